@@ -1,0 +1,33 @@
+import type { ExpoConfig } from 'expo/config';
+
+const config: ExpoConfig = {
+  name: 'Solvane',
+  slug: 'solvane',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  scheme: 'solvane',
+  android: {
+    package: 'ir.solvane.patient',
+    softwareKeyboardLayoutMode: 'resize',
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Solvane',
+    lang: 'fa',
+  },
+  plugins: [
+    'expo-font',
+    'expo-secure-store',
+    ['expo-localization', { supportsRTL: true, forcesRTL: true }],
+    'expo-screen-orientation',
+  ],
+  extra: {
+    // Read by src/config.ts; EXPO_PUBLIC_* are also inlined by Metro at build time.
+    crmBaseUrl: process.env.EXPO_PUBLIC_CRM_BASE_URL,
+    websiteBaseUrl: process.env.EXPO_PUBLIC_WEBSITE_BASE_URL,
+  },
+};
+
+export default config;

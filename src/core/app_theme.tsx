@@ -1,0 +1,277 @@
+import {
+  Hct,
+  hexFromArgb,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+} from '@material/material-color-utilities';
+import { StyleSheet, Text, View } from 'react-native';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Type, MD3Typescale } from 'react-native-paper/lib/typescript/types';
+
+/** The palette, as CSS colours (ARGB 0xAARRGGBB written as #RRGGBBAA). */
+export const palette = {
+  ink: '#102B28',
+  green: '#1E4A43',
+  gold: '#C69B5E',
+  surface: '#FAF8F4',
+  white: '#FFFFFF',
+  cardOutline: '#0B1D1B11',
+  fieldOutline: '#0B1D1B16',
+  brandShadow: '#0B1D1B22',
+  warningTint: '#FFE8E5',
+  neutralTint: '#F2E6DF',
+  splashTop: '#F7F2EC',
+  splashBottom: '#E8F0EC',
+  paleGreen: '#E8F0EC',
+  paleSand: '#F3EBE0',
+  paleBlueGrey: '#E9EEF3',
+  paleRed: '#FFE4E2',
+  sage: '#9DB2A8',
+  paleSage: '#DCE6E1',
+  darkRed: '#9E3F42',
+  ink65: 'rgba(16, 43, 40, 0.65)',
+  ink62: 'rgba(16, 43, 40, 0.62)',
+  ink55: 'rgba(16, 43, 40, 0.55)',
+  white70: '#FFFFFFB3',
+  white62: 'rgba(255, 255, 255, 0.62)',
+  white10: 'rgba(255, 255, 255, 0.10)',
+  black87: '#000000DD',
+} as const;
+
+export const SEED = 0xff1e4a43;
+
+/**
+ * One font family per weight: Android picks a custom font's weight by family name and
+ * ignores fontWeight, and on web a per-weight face avoids synthesised bold. The weights
+ * listed here are the only files the app loads.
+ */
+export const VAZIRMATN_FILES = {
+  400: require('@expo-google-fonts/vazirmatn/400Regular/Vazirmatn_400Regular.ttf'),
+  500: require('@expo-google-fonts/vazirmatn/500Medium/Vazirmatn_500Medium.ttf'),
+  700: require('@expo-google-fonts/vazirmatn/700Bold/Vazirmatn_700Bold.ttf'),
+  800: require('@expo-google-fonts/vazirmatn/800ExtraBold/Vazirmatn_800ExtraBold.ttf'),
+} as const;
+
+export type FontWeight = keyof typeof VAZIRMATN_FILES;
+
+export function vazirmatnFamily(weight: number): string {
+  const supported = Object.keys(VAZIRMATN_FILES).map(Number) as FontWeight[];
+  // Nearest shipped weight; 600 rounds up to bold.
+  const nearest = supported.reduce((best, w) =>
+    Math.abs(w - weight) < Math.abs(best - weight) ||
+    (Math.abs(w - weight) === Math.abs(best - weight) && w > best)
+      ? w
+      : best,
+  );
+  return `Vazirmatn-${nearest}`;
+}
+
+/** Font map for expo-font's loadAsync/useFonts. */
+export const vazirmatnFonts: Record<string, number> = Object.fromEntries(
+  Object.entries(VAZIRMATN_FILES).map(([w, file]) => [vazirmatnFamily(Number(w)), file]),
+);
+
+/** Style props for Vazirmatn at a weight: the weight is carried by the family. */
+export function fontOf(weight: number): { fontFamily: string; fontWeight: 'normal' } {
+  return { fontFamily: vazirmatnFamily(weight), fontWeight: 'normal' };
+}
+
+type TypescaleKey = keyof MD3Typescale;
+const TYPESCALE_KEYS = [
+  'displayLarge',
+  'displayMedium',
+  'displaySmall',
+  'headlineLarge',
+  'headlineMedium',
+  'headlineSmall',
+  'titleLarge',
+  'titleMedium',
+  'titleSmall',
+  'bodyLarge',
+  'bodyMedium',
+  'bodySmall',
+  'labelLarge',
+  'labelMedium',
+  'labelSmall',
+] as const satisfies readonly TypescaleKey[];
+
+/** The five styles that differ from the toolkit's defaults: weight and line height factor. */
+const TEXT_CHANGES: Partial<Record<TypescaleKey, { weight?: number; height?: number }>> = {
+  headlineLarge: { weight: 800, height: 1.3 },
+  headlineMedium: { weight: 700, height: 1.35 },
+  titleLarge: { weight: 700 },
+  bodyLarge: { height: 1.7 },
+  bodyMedium: { height: 1.7 },
+};
+
+export type AppTextStyle = MD3Type & { color: string; weight: number };
+
+function textTheme(): Record<TypescaleKey, AppTextStyle> {
+  const out = {} as Record<TypescaleKey, AppTextStyle>;
+  for (const key of TYPESCALE_KEYS) {
+    const base = MD3LightTheme.fonts[key];
+    const change = TEXT_CHANGES[key] ?? {};
+    const weight = change.weight ?? Number(base.fontWeight === 'normal' ? 400 : base.fontWeight);
+    out[key] = {
+      ...base,
+      ...fontOf(weight),
+      weight,
+      color: palette.ink,
+      lineHeight: change.height ? base.fontSize * change.height : base.lineHeight,
+    };
+  }
+  return out;
+}
+
+function hex(argb: number): string {
+  return hexFromArgb(argb).toUpperCase();
+}
+
+/** The standard Material 3 light scheme (tonal spot) for the seed, with three roles overridden. */
+export function schemeColors(): MD3Theme['colors'] {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
+  const role = (c: { getArgb(s: SchemeTonalSpot): number }) => hex(c.getArgb(scheme));
+  const c = MaterialDynamicColors;
+  const surface = palette.surface;
+  return {
+    ...MD3LightTheme.colors,
+    primary: palette.ink,
+    onPrimary: role(c.onPrimary),
+    primaryContainer: role(c.primaryContainer),
+    onPrimaryContainer: role(c.onPrimaryContainer),
+    secondary: palette.gold,
+    onSecondary: role(c.onSecondary),
+    secondaryContainer: role(c.secondaryContainer),
+    onSecondaryContainer: role(c.onSecondaryContainer),
+    tertiary: role(c.tertiary),
+    onTertiary: role(c.onTertiary),
+    tertiaryContainer: role(c.tertiaryContainer),
+    onTertiaryContainer: role(c.onTertiaryContainer),
+    error: role(c.error),
+    onError: role(c.onError),
+    errorContainer: role(c.errorContainer),
+    onErrorContainer: role(c.onErrorContainer),
+    background: role(c.background),
+    onBackground: role(c.onBackground),
+    surface,
+    onSurface: role(c.onSurface),
+    surfaceVariant: role(c.surfaceVariant),
+    onSurfaceVariant: role(c.onSurfaceVariant),
+    outline: role(c.outline),
+    outlineVariant: role(c.outlineVariant),
+    shadow: role(c.shadow),
+    scrim: role(c.scrim),
+    inverseSurface: role(c.inverseSurface),
+    inverseOnSurface: role(c.inverseOnSurface),
+    inversePrimary: role(c.inversePrimary),
+    // Paper draws raised surfaces with these; the scheme's container tones stand in for them.
+    elevation: {
+      level0: 'transparent',
+      level1: role(c.surfaceContainerLow),
+      level2: role(c.surfaceContainer),
+      level3: role(c.surfaceContainerHigh),
+      level4: role(c.surfaceContainerHigh),
+      level5: role(c.surfaceContainerHighest),
+    },
+  };
+}
+
+/** Shapes of cards, input fields and filled buttons, for the components that draw them. */
+export const shapes = {
+  card: {
+    backgroundColor: palette.white,
+    elevation: 0,
+    borderRadius: 26,
+    borderWidth: 1,
+    borderColor: palette.cardOutline,
+  },
+  input: {
+    fill: palette.white,
+    paddingHorizontal: 18,
+    paddingVertical: 17,
+    radius: 18,
+    enabledOutline: { width: 1, color: palette.fieldOutline },
+    focusedOutline: { width: 1.5, color: palette.green },
+  },
+  filledButton: { radius: 18 },
+} as const;
+
+export type AppThemeData = MD3Theme & {
+  pageBackground: string;
+  text: Record<TypescaleKey, AppTextStyle>;
+  shapes: typeof shapes;
+  filledButtonLabel: AppTextStyle;
+};
+
+export class AppTheme {
+  private constructor() {}
+
+  /** A new theme on each call: there is only this one, and no dark variant. */
+  static get light(): AppThemeData {
+    const text = textTheme();
+    return {
+      ...MD3LightTheme,
+      isV3: true,
+      version: 3,
+      dark: false,
+      colors: schemeColors(),
+      fonts: { ...MD3LightTheme.fonts, ...text, default: { ...MD3LightTheme.fonts.default, ...fontOf(400) } },
+      pageBackground: palette.surface,
+      text,
+      shapes,
+      filledButtonLabel: { ...text.titleMedium, ...fontOf(700), weight: 700 },
+    };
+  }
+}
+
+export function brandMarkMetrics(size: number): { radius: number; letterSize: number } {
+  return { radius: size * 0.32, letterSize: size * 0.48 };
+}
+
+export function BrandMark({ size }: { size: number }) {
+  const { radius, letterSize } = brandMarkMetrics(size);
+  return (
+    <View
+      testID="brand-mark"
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      style={{
+        width: size,
+        height: size,
+        borderRadius: radius,
+        backgroundColor: palette.ink,
+        alignItems: 'center',
+        justifyContent: 'center',
+        boxShadow: [{ offsetX: 0, offsetY: 10, blurRadius: 22, spreadDistance: 0, color: palette.brandShadow }],
+      }}
+    >
+      <Text
+        style={{
+          color: palette.gold,
+          fontSize: letterSize,
+          ...fontOf(800),
+          includeFontPadding: false,
+          textAlign: 'center',
+        }}
+      >
+        S
+      </Text>
+    </View>
+  );
+}
+
+export function Notice({ message, warning }: { message: string; warning: boolean }) {
+  const body = AppTheme.light.text.bodyMedium;
+  return (
+    <View
+      testID={warning ? 'notice-warning' : 'notice'}
+      style={[styles.notice, { backgroundColor: warning ? palette.warningTint : palette.neutralTint }]}
+    >
+      <Text style={{ ...body, lineHeight: body.fontSize * 1.7 }}>{message}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  notice: { borderRadius: 18, padding: 16, alignSelf: 'stretch' },
+});

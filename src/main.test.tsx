@@ -1,0 +1,138 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { PatientProfile } from '@/models/patient_profile';
+import { ProfileStore } from '@/services/profile_store';
+import { MemoryStorage } from '@/test/fake_secure_storage';
+import { render } from '@/test/render';
+
+import { chooseHomePage, SolvaneApp } from './main';
+
+const mockLogout = jest.fn<Promise<void>, []>();
+jest.mock('@/services/patient_auth_api', () => ({
+  PatientAuthApi: { instance: { logout: () => mockLogout() } },
+}));
+
+// Minimal stand-ins that expose the root's callbacks as buttons.
+jest.mock('@/screens/landing_screen', () => {
+  const { Pressable, Text } = jest.requireActual('react-native');
+  return {
+    LandingScreen: ({ onLogin }: { onLogin: () => void }) => (
+      <Pressable onPress={onLogin} accessibilityRole="button">
+        <Text>landing</Text>
+      </Pressable>
+    ),
+  };
+});
+jest.mock('@/screens/onboarding_screen', () => {
+  const { Pressable, Text } = jest.requireActual('react-native');
+  return {
+    OnboardingScreen: ({ onSignedIn }: { onSignedIn: () => void }) => (
+      <Pressable onPress={onSignedIn} accessibilityRole="button">
+        <Text>signin</Text>
+      </Pressable>
+    ),
+  };
+});
+jest.mock('@/screens/home_screen', () => {
+  const { Pressable, Text } = jest.requireActual('react-native');
+  return {
+    HomeScreen: ({ onSignOut }: { onSignOut: () => void }) => (
+      <Pressable onPress={onSignOut} accessibilityRole="button">
+        <Text>home</Text>
+      </Pressable>
+    ),
+  };
+});
+
+const profile = new PatientProfile('Sara', '09120000000', '', '1370-01-01', 'female');
+
+function startWith(entries: Record<string, string>) {
+  const storage = new MemoryStorage();
+  storage.reset(entries);
+  const store = new ProfileStore(storage);
+  mockLogout.mockImplementation(async () => {
+    await store.clear();
+  });
+  render(<SolvaneApp store={store} />);
+  return storage;
+}
+
+const tap = (text: string) => fireEvent.press(screen.getByText(text));
+
+describe('chooseHomePage', () => {
+  test.each([
+    [{ loading: true, patientAreaOpen: true, authenticated: true }, 'splash'],
+    [{ loading: false, patientAreaOpen: false, authenticated: true }, 'landing'],
+    [{ loading: false, patientAreaOpen: true, authenticated: true }, 'home'],
+    [{ loading: false, patientAreaOpen: true, authenticated: false }, 'signin'],
+  ] as const)('%o shows %s', (flags, page) => {
+    expect(chooseHomePage(flags)).toBe(page);
+  });
+});
+
+describe('SolvaneApp', () => {
+  beforeEach(() => mockLogout.mockReset());
+
+  test.each([
+    ['a fresh install', {}, 'signin'],
+    ['a signed-in patient', { patient_auth_token: 't', ...profile.toMap() }, 'home'],
+    ['a token with an empty mobile', { patient_auth_token: 't', ...profile.toMap(), mobile: '' }, 'signin'],
+    ['a profile with an empty token', { patient_auth_token: '', ...profile.toMap() }, 'signin'],
+  ])('%s: splash, then landing, then %s', async (_name, entries, after) => {
+    startWith(entries);
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    await screen.findByText('landing');
+    tap('landing');
+    expect(screen.getByText(after)).toBeTruthy();
+  });
+
+  test('a failing store read falls back to the landing screen, signed out', async () => {
+    const storage = new MemoryStorage();
+    storage.reset({ patient_auth_token: 't', ...profile.toMap() });
+    storage.failOn('readAll');
+    render(<SolvaneApp store={new ProfileStore(storage)} />);
+    await screen.findByText('landing');
+    tap('landing');
+    expect(screen.getByText('signin')).toBeTruthy();
+  });
+
+  test('the start-up read takes the profile first, then the token', async () => {
+    const storage = startWith({ patient_auth_token: 't', ...profile.toMap() });
+    await screen.findByText('landing');
+    expect(storage.log).toEqual(['readAll', 'read patient_auth_token']);
+  });
+
+  test('sign-in, then sign-out back to the landing screen, then sign-in again', async () => {
+    startWith({});
+    await screen.findByText('landing');
+    tap('landing');
+    tap('signin');
+    expect(screen.getByText('home')).toBeTruthy();
+    tap('home');
+    await screen.findByText('landing');
+    expect(mockLogout).toHaveBeenCalledTimes(1);
+    tap('landing');
+    expect(screen.getByText('signin')).toBeTruthy();
+  });
+
+  test('two quick sign-outs both run and end on the landing screen', async () => {
+    const storage = startWith({ patient_auth_token: 't', ...profile.toMap() });
+    await screen.findByText('landing');
+    tap('landing');
+    tap('home');
+    tap('home');
+    await screen.findByText('landing');
+    await waitFor(() => expect(mockLogout).toHaveBeenCalledTimes(2));
+    expect(storage.snapshot()).toEqual({});
+  });
+
+  test('a failed wipe at sign-out keeps the patient at home', async () => {
+    const storage = startWith({ patient_auth_token: 't', ...profile.toMap() });
+    await screen.findByText('landing');
+    tap('landing');
+    storage.failOn('deleteAll');
+    await act(async () => tap('home'));
+    expect(screen.getByText('home')).toBeTruthy();
+    expect(storage.snapshot().patient_auth_token).toBe('t');
+  });
+});

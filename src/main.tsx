@@ -1,0 +1,193 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { LinearGradient } from 'expo-linear-gradient';
+import { setStatusBarStyle, StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppTheme, BrandMark, fontOf, palette, vazirmatnFonts } from '@/core/app_theme';
+import { log } from '@/core/log';
+import { systemUi } from '@/platform/system_ui';
+import { HomeScreen } from '@/screens/home_screen';
+import { LandingScreen } from '@/screens/landing_screen';
+import { OnboardingScreen } from '@/screens/onboarding_screen';
+import { PatientAuthApi } from '@/services/patient_auth_api';
+import { ProfileStore } from '@/services/profile_store';
+import { ProgressRing } from '@/ui/progress_ring';
+
+export type RootPage = 'splash' | 'landing' | 'signin' | 'home';
+
+/** The first matching rule picks the home page. */
+export function chooseHomePage(flags: {
+  loading: boolean;
+  patientAreaOpen: boolean;
+  authenticated: boolean;
+}): RootPage {
+  if (flags.loading) return 'splash';
+  if (!flags.patientAreaOpen) return 'landing';
+  if (flags.authenticated) return 'home';
+  return 'signin';
+}
+
+/** The start-up page. Until Vazirmatn is ready it uses the system font instead of waiting. */
+export function _Splash({ fontsReady = true }: { fontsReady?: boolean }) {
+  return (
+    <LinearGradient
+      colors={[palette.splashTop, palette.splashBottom]}
+      start={{ x: 1, y: 0 }}
+      end={{ x: 0, y: 1 }}
+      style={styles.splash}
+      testID="splash"
+    >
+      <View style={styles.splashColumn}>
+        <BrandMark size={76} />
+        <View style={{ height: 18 }} />
+        <Text style={[styles.splashTitle, fontsReady ? fontOf(700) : { fontWeight: '700' }]}>
+          Solvane
+        </Text>
+        <View style={{ height: 24 }} />
+        <ProgressRing size={36} strokeWidth={2} color={palette.ink} accessibilityLabel="Solvane" />
+      </View>
+    </LinearGradient>
+  );
+}
+
+export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {}) {
+  const store = useRef(givenStore ?? new ProfileStore()).current;
+  const [loading, setLoading] = useState(true);
+  const [authenticated, setAuthenticated] = useState(false);
+  const [patientAreaOpen, setPatientAreaOpen] = useState(false);
+  const [fontsLoaded, fontError] = useFonts(vazirmatnFonts);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    const load = async () => {
+      let signedIn = false;
+      try {
+        // One after the other, never together.
+        const profile = await store.read();
+        const hasToken = await store.isAuthenticated();
+        signedIn = profile !== null && hasToken;
+      } catch (error) {
+        // An unreadable store must not leave the patient on the splash: continue signed out.
+        log.warn('startup.store_read_failed', { error: String(error) });
+      }
+      if (!mounted.current) return;
+      setAuthenticated(signedIn);
+      setLoading(false);
+    };
+    void load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [store]);
+
+  const openPatientArea = useCallback(() => setPatientAreaOpen(true), []);
+  const signedIn = useCallback(() => setAuthenticated(true), []);
+  const signedOut = useCallback(async () => {
+    await PatientAuthApi.instance.logout();
+    if (!mounted.current) return;
+    setAuthenticated(false);
+    setPatientAreaOpen(false);
+  }, []);
+  // The profile tab calls sign-out without waiting; a failed wipe keeps the patient at home.
+  const signOut = useCallback(() => {
+    signedOut().catch((error: unknown) => log.warn('signout.failed', { error: String(error) }));
+  }, [signedOut]);
+
+  const fontsReady = fontsLoaded || fontError !== null;
+  const page = chooseHomePage({ loading: loading || !fontsReady, patientAreaOpen, authenticated });
+  let content: ReactNode;
+  switch (page) {
+    case 'splash':
+      content = <_Splash fontsReady={fontsReady} />;
+      break;
+    case 'landing':
+      content = <LandingScreen onLogin={openPatientArea} />;
+      break;
+    case 'home':
+      content = <HomeScreen onSignOut={signOut} />;
+      break;
+    case 'signin':
+      content = <OnboardingScreen onSignedIn={signedIn} />;
+      break;
+  }
+  return <AppShell>{content}</AppShell>;
+}
+
+/** Theme, providers and the right-to-left wrapper around whatever the root shows. */
+export function AppShell({ children }: { children?: ReactNode }) {
+  const theme = AppTheme.light;
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <NavigationContainer
+            documentTitle={{ formatter: () => 'Solvane' }}
+            theme={{
+              dark: false,
+              colors: {
+                primary: theme.colors.primary,
+                background: theme.pageBackground,
+                card: theme.pageBackground,
+                text: palette.ink,
+                border: palette.cardOutline,
+                notification: palette.gold,
+              },
+              fonts: {
+                regular: fontOf(400),
+                medium: fontOf(500),
+                bold: fontOf(700),
+                heavy: fontOf(800),
+              },
+            }}
+          >
+            <View style={[styles.fill, styles.rtl, { backgroundColor: theme.pageBackground }]}>
+              {children ?? <View style={styles.empty} />}
+            </View>
+          </NavigationContainer>
+        </PaperProvider>
+        <StatusBar style="dark" translucent backgroundColor="transparent" />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/**
+ * Prepares the device, then mounts the root. The native side asks for the registered
+ * component as soon as the bundle runs, so registration happens at once and the root
+ * itself is mounted only after the orientation lock is confirmed.
+ */
+export function main(): Promise<void> {
+  const ready = (async () => {
+    try {
+      await systemUi.lockPortraitUp();
+    } catch (error) {
+      log.warn('startup.orientation_lock_failed', { error: String(error) });
+    }
+    setStatusBarStyle('dark');
+    systemUi.applyRightToLeft();
+  })();
+  registerRootComponent(function Boot() {
+    const [mountRoot, setMountRoot] = useState(false);
+    useEffect(() => {
+      void ready.then(() => setMountRoot(true));
+    }, []);
+    return mountRoot ? <SolvaneApp /> : <View style={[styles.fill, { backgroundColor: palette.splashTop }]} />;
+  });
+  return ready;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  rtl: { direction: 'rtl' },
+  empty: { width: 0, height: 0 },
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  splashColumn: { alignItems: 'center' },
+  splashTitle: { fontSize: 30, color: palette.ink },
+});

@@ -1,0 +1,31 @@
+import * as SecureStore from 'expo-secure-store';
+
+import { KNOWN_KEYS, type SecureStorage } from './secure_storage.types';
+
+// Android Keystore-backed entries. expo-secure-store cannot list or wipe, so reads and
+// deletes walk the app's known keys; no index entry is written.
+const OPTIONS: SecureStore.SecureStoreOptions = {
+  keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
+};
+
+export const secureStorage: SecureStorage = {
+  async read(key) {
+    return SecureStore.getItemAsync(key, OPTIONS);
+  },
+  async readAll() {
+    const all: Record<string, string> = {};
+    for (const key of KNOWN_KEYS) {
+      const value = await SecureStore.getItemAsync(key, OPTIONS);
+      if (value !== null) all[key] = value;
+    }
+    return all;
+  },
+  async write(key, value) {
+    await SecureStore.setItemAsync(key, value, OPTIONS);
+  },
+  async deleteAll() {
+    for (const key of KNOWN_KEYS) {
+      await SecureStore.deleteItemAsync(key, OPTIONS);
+    }
+  },
+};

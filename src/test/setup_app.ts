@@ -1,0 +1,4 @@
+// Safe-area insets and native animation modules are absent under Jest.
+import mockSafeAreaContext from 'react-native-safe-area-context/jest/mock';
+
+jest.mock('react-native-safe-area-context', () => mockSafeAreaContext);
