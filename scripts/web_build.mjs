@@ -1,0 +1,46 @@
+// Builds the web app into a folder when its build is missing or stale. A build is stale
+// when any app source is newer than its stamp, or it was made for other addresses.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const SOURCES = ['src', 'index.ts', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'scripts/postexport.mjs'];
+
+function newestMtime(p) {
+  const full = path.join(ROOT, p);
+  if (!existsSync(full)) return 0;
+  const info = statSync(full);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(full)) newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  return newest;
+}
+
+/** Returns true when it built. `env` holds the two EXPO_PUBLIC_* addresses. */
+export function buildWebIfStale({ outDir, env, log = console.log }) {
+  const stampFile = path.join(outDir, '.build-stamp.json');
+  const wanted = {
+    crm: env.EXPO_PUBLIC_CRM_BASE_URL ?? '',
+    website: env.EXPO_PUBLIC_WEBSITE_BASE_URL ?? '',
+  };
+  if (existsSync(stampFile) && existsSync(path.join(outDir, 'index.html'))) {
+    try {
+      const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+      const fresh = SOURCES.every((s) => newestMtime(s) <= stamp.builtAt);
+      if (fresh && stamp.crm === wanted.crm && stamp.website === wanted.website) return false;
+    } catch {
+      // unreadable stamp: rebuild
+    }
+  }
+  log(`Building the web app into ${path.relative(ROOT, outDir) || outDir} …`);
+  const startedAt = Date.now();
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outDir],
+    { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' } },
+  );
+  if (result.status !== 0) throw new Error('The web build failed (see the output above).');
+  writeFileSync(stampFile, JSON.stringify({ ...wanted, builtAt: startedAt }));
+  return true;
+}
