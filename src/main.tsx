@@ -57,7 +57,7 @@ export function _Splash({ fontsReady = true }: { fontsReady?: boolean }) {
 }
 
 export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {}) {
-  const store = useRef(givenStore ?? new ProfileStore()).current;
+  const [store] = useState(() => givenStore ?? new ProfileStore());
   const [loading, setLoading] = useState(true);
   const [authenticated, setAuthenticated] = useState(false);
   const [patientAreaOpen, setPatientAreaOpen] = useState(false);
@@ -152,7 +152,8 @@ export function AppShell({ children }: { children?: ReactNode }) {
             </View>
           </NavigationContainer>
         </PaperProvider>
-        <StatusBar style="dark" translucent backgroundColor="transparent" />
+        {/* Edge to edge: the status bar is transparent on Android; only its icons are set. */}
+        <StatusBar style="dark" />
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
@@ -178,7 +179,11 @@ export function main(): Promise<void> {
     useEffect(() => {
       void ready.then(() => setMountRoot(true));
     }, []);
-    return mountRoot ? <SolvaneApp /> : <View style={[styles.fill, { backgroundColor: palette.splashTop }]} />;
+    return mountRoot ? (
+      <SolvaneApp />
+    ) : (
+      <View style={[styles.fill, { backgroundColor: palette.splashTop }]} />
+    );
   });
   return ready;
 }

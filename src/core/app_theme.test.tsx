@@ -6,7 +6,14 @@ import {
 } from '@material/material-color-utilities';
 import { render, screen } from '@testing-library/react-native';
 
-import { AppTheme, BrandMark, brandMarkMetrics, Notice, palette, vazirmatnFamily } from './app_theme';
+import {
+  AppTheme,
+  BrandMark,
+  brandMarkMetrics,
+  Notice,
+  palette,
+  vazirmatnFamily,
+} from './app_theme';
 
 describe('AppTheme.light', () => {
   const theme = AppTheme.light;
@@ -54,7 +61,11 @@ describe('AppTheme.light', () => {
     expect(theme.text.bodyMedium.lineHeight).toBeCloseTo(14 * 1.7);
     expect(theme.text.bodySmall).toMatchObject({ weight: 400, lineHeight: 16 });
     expect(theme.text.titleMedium).toMatchObject({ weight: 500, fontFamily: 'Vazirmatn-500' });
-    expect(theme.filledButtonLabel).toMatchObject({ weight: 700, fontSize: 16, color: palette.ink });
+    expect(theme.filledButtonLabel).toMatchObject({
+      weight: 700,
+      fontSize: 16,
+      color: palette.ink,
+    });
   });
 
   test('is built anew on each call', () => {

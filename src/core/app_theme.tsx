@@ -6,7 +6,7 @@ import {
 } from '@material/material-color-utilities';
 import { StyleSheet, Text, View } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
-import type { MD3Type, MD3Typescale } from 'react-native-paper/lib/typescript/types';
+import type { MD3Type } from 'react-native-paper/lib/typescript/types';
 
 /** The palette, as CSS colours (ARGB 0xAARRGGBB written as #RRGGBBAA). */
 export const palette = {
@@ -76,7 +76,6 @@ export function fontOf(weight: number): { fontFamily: string; fontWeight: 'norma
   return { fontFamily: vazirmatnFamily(weight), fontWeight: 'normal' };
 }
 
-type TypescaleKey = keyof MD3Typescale;
 const TYPESCALE_KEYS = [
   'displayLarge',
   'displayMedium',
@@ -93,7 +92,8 @@ const TYPESCALE_KEYS = [
   'labelLarge',
   'labelMedium',
   'labelSmall',
-] as const satisfies readonly TypescaleKey[];
+] as const;
+type TypescaleKey = (typeof TYPESCALE_KEYS)[number];
 
 /** The five styles that differ from the toolkit's defaults: weight and line height factor. */
 const TEXT_CHANGES: Partial<Record<TypescaleKey, { weight?: number; height?: number }>> = {
@@ -109,7 +109,7 @@ export type AppTextStyle = MD3Type & { color: string; weight: number };
 function textTheme(): Record<TypescaleKey, AppTextStyle> {
   const out = {} as Record<TypescaleKey, AppTextStyle>;
   for (const key of TYPESCALE_KEYS) {
-    const base = MD3LightTheme.fonts[key];
+    const base = (MD3LightTheme.fonts as unknown as Record<TypescaleKey, MD3Type>)[key];
     const change = TEXT_CHANGES[key] ?? {};
     const weight = change.weight ?? Number(base.fontWeight === 'normal' ? 400 : base.fontWeight);
     out[key] = {
@@ -215,7 +215,11 @@ export class AppTheme {
       version: 3,
       dark: false,
       colors: schemeColors(),
-      fonts: { ...MD3LightTheme.fonts, ...text, default: { ...MD3LightTheme.fonts.default, ...fontOf(400) } },
+      fonts: {
+        ...MD3LightTheme.fonts,
+        ...text,
+        default: { ...MD3LightTheme.fonts.default, ...fontOf(400) },
+      },
       pageBackground: palette.surface,
       text,
       shapes,
@@ -242,7 +246,15 @@ export function BrandMark({ size }: { size: number }) {
         backgroundColor: palette.ink,
         alignItems: 'center',
         justifyContent: 'center',
-        boxShadow: [{ offsetX: 0, offsetY: 10, blurRadius: 22, spreadDistance: 0, color: palette.brandShadow }],
+        boxShadow: [
+          {
+            offsetX: 0,
+            offsetY: 10,
+            blurRadius: 22,
+            spreadDistance: 0,
+            color: palette.brandShadow,
+          },
+        ],
       }}
     >
       <Text
@@ -265,7 +277,10 @@ export function Notice({ message, warning }: { message: string; warning: boolean
   return (
     <View
       testID={warning ? 'notice-warning' : 'notice'}
-      style={[styles.notice, { backgroundColor: warning ? palette.warningTint : palette.neutralTint }]}
+      style={[
+        styles.notice,
+        { backgroundColor: warning ? palette.warningTint : palette.neutralTint },
+      ]}
     >
       <Text style={{ ...body, lineHeight: body.fontSize * 1.7 }}>{message}</Text>
     </View>

@@ -1,4 +1,3 @@
-/* eslint-disable no-console */
 // The app's only way to the console. Callers pass an event name and plain fields;
 // values under sensitive keys are masked, so a token, code, profile field or photo
 // path never reaches a log line even when a caller passes a whole object.

@@ -7,7 +7,7 @@ const KEYS_STORE = 'keys';
 const VALUES_STORE = 'values';
 const MASTER_KEY_ID = 'master';
 
-type Sealed = { iv: Uint8Array; data: ArrayBuffer };
+type Sealed = { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {

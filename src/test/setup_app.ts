@@ -1,4 +1,5 @@
-// Safe-area insets and native animation modules are absent under Jest.
-import mockSafeAreaContext from 'react-native-safe-area-context/jest/mock';
-
-jest.mock('react-native-safe-area-context', () => mockSafeAreaContext);
+// Safe-area insets come from a native module that is absent under Jest.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);

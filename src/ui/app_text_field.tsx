@@ -9,24 +9,25 @@ import { palette, shapes } from '@/core/app_theme';
  * when focused. The label doubles as the accessibility label, since Paper draws it as
  * text that screen readers (and browser tests) cannot tie to the input on web.
  */
-export const AppTextField = forwardRef<NativeTextInput, Omit<TextInputProps, 'mode'> & { label: string }>(
-  function AppTextField({ label, style, contentStyle, ...rest }, ref) {
-    return (
-      <TextInput
-        ref={ref}
-        mode="outlined"
-        label={label}
-        accessibilityLabel={label}
-        outlineColor={palette.fieldOutline}
-        activeOutlineColor={palette.green}
-        outlineStyle={styles.outline}
-        style={[styles.input, style]}
-        contentStyle={[styles.content, contentStyle]}
-        {...rest}
-      />
-    );
-  },
-);
+export const AppTextField = forwardRef<
+  NativeTextInput,
+  Omit<TextInputProps, 'mode'> & { label: string }
+>(function AppTextField({ label, style, contentStyle, ...rest }, ref) {
+  return (
+    <TextInput
+      ref={ref}
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      outlineColor={palette.fieldOutline}
+      activeOutlineColor={palette.green}
+      outlineStyle={styles.outline}
+      style={[styles.input, style]}
+      contentStyle={[styles.content, contentStyle]}
+      {...rest}
+    />
+  );
+});
 
 const styles = StyleSheet.create({
   input: { backgroundColor: palette.white, textAlign: 'right' },

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
 /** Indeterminate circular progress with an exact stroke width (the platform spinner has none). */
@@ -13,7 +13,7 @@ export function ProgressRing({
   color: string;
   accessibilityLabel?: string;
 }) {
-  const spin = useRef(new Animated.Value(0)).current;
+  const [spin] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(spin, {

@@ -7,8 +7,13 @@ export const SNACKBAR_MS = 4000;
  * Every screen's snackbar: `show(text)` replaces what is showing. Render `element`
  * last inside the screen so it sits at the bottom above the content.
  */
-export function useSnackbar(): { show: (message: string, durationMs?: number) => void; element: ReactNode } {
-  const [state, setState] = useState<{ message: string; duration: number; key: number } | null>(null);
+export function useSnackbar(): {
+  show: (message: string, durationMs?: number) => void;
+  element: ReactNode;
+} {
+  const [state, setState] = useState<{ message: string; duration: number; key: number } | null>(
+    null,
+  );
   const show = useCallback((message: string, durationMs = SNACKBAR_MS) => {
     setState((prev) => ({ message, duration: durationMs, key: (prev?.key ?? 0) + 1 }));
   }, []);
