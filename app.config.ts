@@ -6,10 +6,17 @@ const config: ExpoConfig = {
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
-  scheme: 'solvane',
   android: {
     package: 'ir.solvane.patient',
     softwareKeyboardLayoutMode: 'resize',
+    // Only INTERNET and the gallery read permission (Android 12 and older) are needed.
+    blockedPermissions: [
+      'android.permission.CAMERA',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: {
     bundler: 'metro',
@@ -22,6 +29,8 @@ const config: ExpoConfig = {
     'expo-secure-store',
     ['expo-localization', { supportsRTL: true, forcesRTL: true }],
     'expo-screen-orientation',
+    ['expo-image-picker', { cameraPermission: false, microphonePermission: false }],
+    './plugins/with_network_security',
   ],
   extra: {
     // Read by src/config.ts; EXPO_PUBLIC_* are also inlined by Metro at build time.

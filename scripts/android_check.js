@@ -1,0 +1,151 @@
+#!/usr/bin/env node
+// `npm run android:check`: generates the Android project from the app config into a
+// temporary copy of the repository and checks what the release build will declare.
+const { execFileSync } = require('child_process');
+const fs = require('fs');
+const os = require('os');
+const path = require('path');
+const { AndroidConfig } = require('expo/config-plugins');
+
+const ROOT = path.resolve(__dirname, '..');
+
+const ALLOWED_PERMISSIONS = new Map([
+  ['android.permission.INTERNET', null],
+  // The gallery read permission, which the image picker needs only up to Android 12L.
+  ['android.permission.READ_EXTERNAL_STORAGE', 32],
+]);
+const DEV_HOSTS = ['127.0.0.1', 'localhost', '10.0.2.2'];
+
+/** Copies the tracked and untracked-but-not-ignored files, links node_modules, runs prebuild. */
+function prebuild() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvane-android-'));
+  const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], { cwd: ROOT })
+    .toString()
+    .split('\0')
+    .filter((f) => f && !f.startsWith('server/') && fs.existsSync(path.join(ROOT, f)));
+  for (const f of files) {
+    fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
+    fs.copyFileSync(path.join(ROOT, f), path.join(dir, f));
+  }
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  execFileSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: dir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_GIT_STATUS: '1' },
+  });
+  return { dir, android: path.join(dir, 'android') };
+}
+
+function read(file) {
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
+}
+
+function cleartextRules(xml) {
+  const base = /<base-config[^>]*cleartextTrafficPermitted="(true|false)"/.exec(xml ?? '');
+  const domains = [];
+  for (const m of (xml ?? '').matchAll(/<domain-config[^>]*cleartextTrafficPermitted="true"[^>]*>([\s\S]*?)<\/domain-config>/g)) {
+    for (const d of m[1].matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)) domains.push(d[1].trim());
+  }
+  return { base: base ? base[1] : null, domains };
+}
+
+/** Returns the failed checks, each "what was found — what was expected". */
+async function checkAndroidProject(androidDir, { secureStoreRes } = {}) {
+  const failures = [];
+  const fail = (found, expected) => failures.push(`${found} — expected ${expected}`);
+  const appDir = path.join(androidDir, 'app', 'src');
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(appDir, 'main', 'AndroidManifest.xml'),
+  );
+  const app = manifest.manifest.application?.[0] ?? { $: {} };
+  const attrs = app.$ ?? {};
+
+  // Orientation and direction.
+  const activities = app.activity ?? [];
+  const isLauncher = (a) =>
+    (a['intent-filter'] ?? []).some(
+      (f) =>
+        (f.action ?? []).some((x) => x.$['android:name'] === 'android.intent.action.MAIN') &&
+        (f.category ?? []).some((x) => x.$['android:name'] === 'android.intent.category.LAUNCHER'),
+    );
+  const launcher = activities.find(isLauncher);
+  if (!launcher) fail('no launcher activity', 'one MAIN/LAUNCHER activity');
+  else if (launcher.$['android:screenOrientation'] !== 'portrait')
+    fail(`launcher screenOrientation="${launcher.$['android:screenOrientation']}"`, 'portrait');
+  if (attrs['android:supportsRtl'] !== 'true')
+    fail(`application supportsRtl="${attrs['android:supportsRtl']}"`, 'supportsRtl="true"');
+
+  // Permissions left in the release manifest.
+  for (const p of manifest.manifest['uses-permission'] ?? []) {
+    const name = p.$['android:name'];
+    if (p.$['tools:node'] === 'remove') continue;
+    if (!ALLOWED_PERMISSIONS.has(name)) {
+      fail(`permission ${name}`, `only ${[...ALLOWED_PERMISSIONS.keys()].join(' and ')}`);
+      continue;
+    }
+    const maxSdk = ALLOWED_PERMISSIONS.get(name);
+    const declared = Number(p.$['android:maxSdkVersion']);
+    if (maxSdk !== null && !(declared > 0 && declared <= maxSdk))
+      fail(`permission ${name} with maxSdkVersion="${p.$['android:maxSdkVersion'] ?? ''}"`, `maxSdkVersion at most ${maxSdk}`);
+  }
+
+  // Backups and device transfers leave the encrypted store out.
+  const rules = {
+    'android:fullBackupContent': ['@xml/secure_store_backup_rules', 'secure_store_backup_rules.xml'],
+    'android:dataExtractionRules': ['@xml/secure_store_data_extraction_rules', 'secure_store_data_extraction_rules.xml'],
+  };
+  const resDir = secureStoreRes ?? path.join(ROOT, 'node_modules', 'expo-secure-store', 'android', 'src', 'main', 'res', 'xml');
+  if (attrs['android:allowBackup'] !== 'false') {
+    for (const [attr, [ref, file]] of Object.entries(rules)) {
+      if (attrs[attr] !== ref) fail(`application ${attr}="${attrs[attr] ?? ''}"`, ref);
+      const xml = read(path.join(resDir, file));
+      if (!xml || !/<exclude[^>]*path="SecureStore"/.test(xml))
+        fail(`${file} ${xml ? 'does not exclude SecureStore' : 'missing'}`, 'rules that exclude the SecureStore preferences');
+    }
+  }
+
+  // No cleartext in release; in debug only to the development hosts.
+  if (attrs['android:usesCleartextTraffic'] === 'true') fail('application usesCleartextTraffic="true"', 'false');
+  if (attrs['android:networkSecurityConfig'] !== '@xml/network_security_config')
+    fail(`networkSecurityConfig="${attrs['android:networkSecurityConfig'] ?? ''}"`, '@xml/network_security_config');
+  const release = cleartextRules(read(path.join(appDir, 'main', 'res', 'xml', 'network_security_config.xml')));
+  if (release.base !== 'false' || release.domains.length > 0)
+    fail(`release network config allows cleartext (base=${release.base}, hosts=${release.domains.join(',')})`, 'no cleartext at all');
+  const debug = cleartextRules(read(path.join(appDir, 'debug', 'res', 'xml', 'network_security_config.xml')));
+  const extra = debug.domains.filter((d) => !DEV_HOSTS.includes(d));
+  if (debug.base !== 'false' || extra.length > 0)
+    fail(`debug network config allows cleartext to ${debug.base === 'false' ? extra.join(',') : 'every host'}`, `only ${DEV_HOSTS.join(', ')}`);
+  const debugManifest = read(path.join(appDir, 'debug', 'AndroidManifest.xml')) ?? '';
+  if (/usesCleartextTraffic="true"/.test(debugManifest) && debug.base === null)
+    fail('debug manifest allows cleartext to every host', `only ${DEV_HOSTS.join(', ')}`);
+
+  // Only the launcher is reachable from other apps.
+  for (const kind of ['activity', 'activity-alias', 'service', 'receiver', 'provider']) {
+    for (const c of app[kind] ?? []) {
+      if (c.$['android:exported'] === 'true' && c !== launcher)
+        fail(`${kind} ${c.$['android:name']} is exported`, 'only the launcher activity exported');
+    }
+  }
+  return failures;
+}
+
+async function main() {
+  const { dir, android } = prebuild();
+  try {
+    const failures = await checkAndroidProject(android);
+    for (const f of failures) console.error(`android:check FAILED: ${f}`);
+    if (failures.length > 0) process.exit(1);
+    console.log('android:check: orientation, direction, permissions, backups, cleartext and exports are as expected');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+module.exports = { checkAndroidProject, prebuild };
+
+if (require.main === module) {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,64 @@
+const fs = require('fs');
+const path = require('path');
+
+const { checkAndroidProject, prebuild } = require('./android_check');
+
+let project;
+beforeAll(() => {
+  project = prebuild();
+}, 120_000);
+afterAll(() => fs.rmSync(project.dir, { recursive: true, force: true }));
+
+function mutated(file, edit) {
+  const copy = fs.mkdtempSync(path.join(project.dir, 'copy-'));
+  fs.cpSync(project.android, copy, { recursive: true });
+  const target = path.join(copy, 'app', 'src', file);
+  fs.writeFileSync(target, edit(fs.readFileSync(target, 'utf8')));
+  return copy;
+}
+
+test('the generated project passes every check', async () => {
+  expect(await checkAndroidProject(project.android)).toEqual([]);
+});
+
+test.each([
+  [
+    'a camera permission added back',
+    'main/AndroidManifest.xml',
+    (m) => m.replace('<uses-permission', '<uses-permission android:name="android.permission.CAMERA"/><uses-permission'),
+    /permission android\.permission\.CAMERA — expected only android\.permission\.INTERNET/,
+  ],
+  [
+    'an overlay permission no longer removed',
+    'main/AndroidManifest.xml',
+    (m) => m.replace(/(SYSTEM_ALERT_WINDOW") tools:node="remove"/, '$1'),
+    /permission android\.permission\.SYSTEM_ALERT_WINDOW/,
+  ],
+  [
+    'cleartext allowed in release',
+    'main/res/xml/network_security_config.xml',
+    (x) => x.replace('cleartextTrafficPermitted="false"', 'cleartextTrafficPermitted="true"'),
+    /release network config allows cleartext/,
+  ],
+  [
+    'a debug host beyond the development ones',
+    'debug/res/xml/network_security_config.xml',
+    (x) => x.replace('<domain includeSubdomains="false">localhost</domain>', '<domain>example.com</domain>'),
+    /debug network config allows cleartext to example\.com/,
+  ],
+  [
+    'the backup rules dropped',
+    'main/AndroidManifest.xml',
+    (m) => m.replace(/ android:fullBackupContent="[^"]*"/, ''),
+    /fullBackupContent="" — expected @xml\/secure_store_backup_rules/,
+  ],
+  [
+    'a landscape launcher',
+    'main/AndroidManifest.xml',
+    (m) => m.replace('android:screenOrientation="portrait"', 'android:screenOrientation="unspecified"'),
+    /screenOrientation="unspecified" — expected portrait/,
+  ],
+])('fails with a clear line for %s', async (_name, file, edit, line) => {
+  const failures = await checkAndroidProject(mutated(file, edit));
+  expect(failures).toEqual([expect.stringMatching(line)]);
+});
