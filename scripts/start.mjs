@@ -16,7 +16,9 @@ const clinic = `http://${host}:${serverPort}`;
 
 function portInUse(error, port, setting) {
   if (error && error.code === 'EADDRINUSE') {
-    console.error(`\nPort ${port} on ${host} is already in use. Stop whatever uses it, or pick another port with ${setting}=<port> npm start.`);
+    console.error(
+      `\nPort ${port} on ${host} is already in use. Stop whatever uses it, or pick another port with ${setting}=<port> npm start.`,
+    );
     process.exit(1);
   }
   throw error;
@@ -26,13 +28,18 @@ async function run() {
   buildWebIfStale({
     outDir: path.join(ROOT, 'dist'),
     env: {
-      EXPO_PUBLIC_CRM_BASE_URL: process.env.EXPO_PUBLIC_CRM_BASE_URL || `${clinic}/patient-mobile-api.php`,
+      EXPO_PUBLIC_CRM_BASE_URL:
+        process.env.EXPO_PUBLIC_CRM_BASE_URL || `${clinic}/patient-mobile-api.php`,
       EXPO_PUBLIC_WEBSITE_BASE_URL: process.env.EXPO_PUBLIC_WEBSITE_BASE_URL || clinic,
     },
   });
 
   const { startServer } = require('../server/src/app.js');
-  const appOrigins = [`http://${host}:${webPort}`, `http://localhost:${webPort}`, `http://127.0.0.1:${webPort}`];
+  const appOrigins = [
+    `http://${host}:${webPort}`,
+    `http://localhost:${webPort}`,
+    `http://127.0.0.1:${webPort}`,
+  ];
   const server = await startServer({
     host,
     port: serverPort,
@@ -40,10 +47,12 @@ async function run() {
     dev: process.env.NODE_ENV !== 'production',
     appOrigins,
   }).catch((e) => portInUse(e, serverPort, 'PORT'));
-  const web = await serveStatic({ root: path.join(ROOT, 'dist'), host, port: webPort }).catch(async (e) => {
-    await server.close();
-    return portInUse(e, webPort, 'WEB_PORT');
-  });
+  const web = await serveStatic({ root: path.join(ROOT, 'dist'), host, port: webPort }).catch(
+    async (e) => {
+      await server.close();
+      return portInUse(e, webPort, 'WEB_PORT');
+    },
+  );
 
   console.log(`
   Solvane is running.

@@ -5,7 +5,14 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import path from 'node:path';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const SOURCES = ['src', 'index.ts', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'scripts/postexport.mjs'];
+const SOURCES = [
+  'src',
+  'index.ts',
+  'app.config.ts',
+  'package-lock.json',
+  'babel.config.js',
+  'scripts/postexport.mjs',
+];
 
 function newestMtime(p) {
   const full = path.join(ROOT, p);
@@ -13,7 +20,8 @@ function newestMtime(p) {
   const info = statSync(full);
   if (!info.isDirectory()) return info.mtimeMs;
   let newest = info.mtimeMs;
-  for (const entry of readdirSync(full)) newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  for (const entry of readdirSync(full))
+    newest = Math.max(newest, newestMtime(path.join(p, entry)));
   return newest;
 }
 
@@ -35,11 +43,11 @@ export function buildWebIfStale({ outDir, env, log = console.log }) {
   }
   log(`Building the web app into ${path.relative(ROOT, outDir) || outDir} …`);
   const startedAt = Date.now();
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir],
-    { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' } },
-  );
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: ROOT,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
+  });
   if (result.status !== 0) throw new Error('The web build failed (see the output above).');
   writeFileSync(stampFile, JSON.stringify({ ...wanted, builtAt: startedAt }));
   return true;

@@ -24,7 +24,9 @@ test.each([
   'not a url',
 ])('refuses %s, naming the setting', (value) => {
   expect(() => readConfig({ EXPO_PUBLIC_WEBSITE_BASE_URL: value })).toThrow(ConfigError);
-  expect(() => readConfig({ EXPO_PUBLIC_WEBSITE_BASE_URL: value })).toThrow(/EXPO_PUBLIC_WEBSITE_BASE_URL/);
+  expect(() => readConfig({ EXPO_PUBLIC_WEBSITE_BASE_URL: value })).toThrow(
+    /EXPO_PUBLIC_WEBSITE_BASE_URL/,
+  );
 });
 
 test('the website address loses its trailing slash', () => {

@@ -45,7 +45,11 @@ export function readConfig(env: {
   EXPO_PUBLIC_WEBSITE_BASE_URL?: string;
 }): AppConfig {
   return {
-    crmBaseUrl: setting('EXPO_PUBLIC_CRM_BASE_URL', env.EXPO_PUBLIC_CRM_BASE_URL, DEFAULT_CRM_BASE_URL),
+    crmBaseUrl: setting(
+      'EXPO_PUBLIC_CRM_BASE_URL',
+      env.EXPO_PUBLIC_CRM_BASE_URL,
+      DEFAULT_CRM_BASE_URL,
+    ),
     websiteBaseUrl: setting(
       'EXPO_PUBLIC_WEBSITE_BASE_URL',
       env.EXPO_PUBLIC_WEBSITE_BASE_URL,

@@ -76,7 +76,11 @@ describe('SolvaneApp', () => {
   test.each([
     ['a fresh install', {}, 'signin'],
     ['a signed-in patient', { patient_auth_token: 't', ...profile.toMap() }, 'home'],
-    ['a token with an empty mobile', { patient_auth_token: 't', ...profile.toMap(), mobile: '' }, 'signin'],
+    [
+      'a token with an empty mobile',
+      { patient_auth_token: 't', ...profile.toMap(), mobile: '' },
+      'signin',
+    ],
     ['a profile with an empty token', { patient_auth_token: '', ...profile.toMap() }, 'signin'],
   ])('%s: splash, then landing, then %s', async (_name, entries, after) => {
     startWith(entries);

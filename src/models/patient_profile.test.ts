@@ -38,7 +38,11 @@ describe('age, with the local year 2026', () => {
 
 describe('input forms', () => {
   test('fromMap takes values unchanged and defaults missing keys', () => {
-    const p = PatientProfile.fromMap({ mobile: '09120000000', patient_auth_token: 'x', name: ' Sara ' });
+    const p = PatientProfile.fromMap({
+      mobile: '09120000000',
+      patient_auth_token: 'x',
+      name: ' Sara ',
+    });
     expect(p.toMap()).toEqual({
       name: ' Sara ',
       mobile: '09120000000',
@@ -75,7 +79,9 @@ describe('output form', () => {
 
   test('JSON encoding of the record itself is its map', () => {
     const p = new PatientProfile('a', 'b', 'c', 'd', 'e');
-    expect(JSON.stringify(p)).toBe('{"name":"a","mobile":"b","nationalId":"c","birthDate":"d","gender":"e"}');
+    expect(JSON.stringify(p)).toBe(
+      '{"name":"a","mobile":"b","nationalId":"c","birthDate":"d","gender":"e"}',
+    );
     expect(p.toJson()).toEqual(p.toMap());
   });
 });
