@@ -4,6 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { applyContentPolicy } from './postexport.mjs';
+import { DEFAULTS } from './defaults.mjs';
+
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const SOURCES = [
   'src',
@@ -26,13 +29,13 @@ function newestMtime(p) {
 }
 
 /** Returns true when it built. `env` holds the two EXPO_PUBLIC_* addresses. */
-export function buildWebIfStale({ outDir, env, log = console.log }) {
+export function buildWebIfStale({ outDir, env, log = console.log, force = false }) {
   const stampFile = path.join(outDir, '.build-stamp.json');
   const wanted = {
     crm: env.EXPO_PUBLIC_CRM_BASE_URL ?? '',
     website: env.EXPO_PUBLIC_WEBSITE_BASE_URL ?? '',
   };
-  if (existsSync(stampFile) && existsSync(path.join(outDir, 'index.html'))) {
+  if (!force && existsSync(stampFile) && existsSync(path.join(outDir, 'index.html'))) {
     try {
       const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
       const fresh = SOURCES.every((s) => newestMtime(s) <= stamp.builtAt);
@@ -49,6 +52,16 @@ export function buildWebIfStale({ outDir, env, log = console.log }) {
     env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
   });
   if (result.status !== 0) throw new Error('The web build failed (see the output above).');
+  applyContentPolicy(outDir, {
+    crmBaseUrl: wanted.crm || DEFAULTS.crmBaseUrl,
+    websiteBaseUrl: wanted.website || DEFAULTS.websiteBaseUrl,
+  });
   writeFileSync(stampFile, JSON.stringify({ ...wanted, builtAt: startedAt }));
   return true;
+}
+
+// `node scripts/web_build.mjs [outDir]`: always builds (what `npm run web:build` runs).
+if (process.argv[1] === new URL(import.meta.url).pathname) {
+  const outDir = path.resolve(ROOT, process.argv[2] ?? 'dist');
+  buildWebIfStale({ outDir, env: process.env, force: true });
 }
