@@ -1,0 +1,219 @@
+'use strict';
+
+const path = require('node:path');
+const Fastify = require('fastify');
+const { LogController } = require('fastify');
+
+const { ApiError } = require('./errors');
+const M = require('./messages');
+const { openStore, DEFAULT_DATA_DIR } = require('./db');
+const { loadServerKey } = require('./secrets');
+const { createDevSmsSender } = require('./sms');
+const { registerCrm, routeOf, CRM_PATH } = require('./crm');
+const { registerWebsite } = require('./website');
+
+const DEFAULT_APP_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+const JSON_BODY_LIMIT = 64 * 1024;
+
+/** The web app's origins: the two defaults plus the comma list in APP_ORIGINS. */
+function appOriginsFromEnv(env = process.env) {
+  const extra = (env.APP_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  return [...new Set([...DEFAULT_APP_ORIGINS, ...extra])];
+}
+
+function isLoopback(address) {
+  return address === '::1' || /^(::ffff:)?127\./.test(address ?? '');
+}
+
+// Fastify's own errors, by code, as the patient should read them.
+const FRAMEWORK_ERRORS = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, M.unsupportedMedia],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, M.tooLarge],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, M.badRequest],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, M.badJson],
+};
+
+/**
+ * Logger settings: one line per request, written by the onResponse hook below, made only
+ * of method, path, route, status and time. Headers, bodies and cookies are never logged;
+ * the redaction is a second guard for anything logged by mistake.
+ */
+function loggerOptions(logger) {
+  if (!logger) return false;
+  return {
+    level: 'info',
+    ...(typeof logger === 'object' ? logger : {}),
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'headers.authorization',
+        'headers.cookie',
+        'res.headers["set-cookie"]',
+        'body',
+        'code',
+        'token',
+      ],
+      censor: '[hidden]',
+    },
+  };
+}
+
+/**
+ * Builds the clinic server (not listening).
+ * @param {{
+ *   dataDir?: string,            // SQLite file, server key and uploaded photos
+ *   dev?: boolean,               // development mode: console SMS sender and GET /dev/sms
+ *   appOrigins?: string[],       // browser origins allowed by CORS, with credentials
+ *   logger?: boolean | object,   // false, true, or pino options
+ *   smsSender?: import('./sms').SmsSender,
+ *   clock?: () => number,        // milliseconds since the epoch; tests move time with it
+ * }} [options]
+ * @returns {import('fastify').FastifyInstance}
+ */
+function buildServer(options = {}) {
+  const {
+    dataDir = DEFAULT_DATA_DIR,
+    dev = false,
+    appOrigins = appOriginsFromEnv(),
+    logger = false,
+    clock = Date.now,
+  } = options;
+  const smsSender = options.smsSender ?? (dev ? createDevSmsSender({ clock }) : null);
+
+  const store = openStore({ dataDir: path.resolve(dataDir), clock });
+  let serverKey;
+  try {
+    serverKey = loadServerKey(store.dataDir);
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+
+  const app = Fastify({
+    logger: loggerOptions(logger),
+    logController: new LogController({ disableRequestLogging: true }),
+    forceCloseConnections: true,
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: false,
+  });
+  app.decorate('store', store);
+  app.decorate('smsSender', smsSender);
+  app.addHook('onClose', async () => store.close());
+
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.url.startsWith(CRM_PATH) ? safeRoute(request.url) : undefined;
+    request.log.info(
+      {
+        method: request.method,
+        path: request.url.split('?')[0],
+        route,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  // The app sends "application/json" on every CRM request, bodiless GETs and the logout
+  // POST included: an empty body is no body, not a malformed one.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
+    (req, body, done) => {
+      if (body.trim() === '') done(null, undefined);
+      else parseJson(req, body, done);
+    },
+  );
+
+  app.register(require('@fastify/multipart'));
+  app.register(require('@fastify/cors'), {
+    origin: (origin, cb) => cb(null, appOrigins.includes(origin)),
+    credentials: true,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-CSRF-Token'],
+    maxAge: 600,
+  });
+
+  app.register(async (scope) => {
+    registerCrm(scope, { store, serverKey, smsSender });
+    registerWebsite(scope, { store, serverKey });
+
+    // Development outbox of login codes: development mode and loopback clients only.
+    scope.get('/dev/sms', async (request) => {
+      if (!dev || !isLoopback(request.socket.remoteAddress)) throw new ApiError(404, M.notFound);
+      return Array.isArray(smsSender?.outbox) ? smsSender.outbox.slice() : [];
+    });
+  });
+
+  app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: M.notFound }));
+
+  app.setErrorHandler((err, request, reply) => {
+    if (err instanceof ApiError) {
+      if (err.headers) reply.headers(err.headers);
+      return reply.code(err.statusCode).send({ error: err.message });
+    }
+    const known = FRAMEWORK_ERRORS[err.code];
+    if (known) return reply.code(known[0]).send({ error: known[1] });
+    if (err.statusCode === 413) return reply.code(413).send({ error: M.tooLarge });
+    if (err.statusCode === 415) return reply.code(415).send({ error: M.unsupportedMedia });
+    if (err.statusCode >= 400 && err.statusCode < 500)
+      return reply.code(err.statusCode).send({ error: M.badRequest });
+    request.log.error({ err }, 'request failed');
+    return reply.code(500).send({ error: M.internal });
+  });
+
+  return app;
+}
+
+function safeRoute(url) {
+  try {
+    // The case id is the patient's own case number, not a secret; the route is kept.
+    return routeOf(url).slice(0, 80);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Builds and starts the server; resolves once it listens.
+ * @param {{ port?: number, host?: string, dataDir?: string, dev?: boolean, appOrigins?: string[],
+ *           quiet?: boolean, smsSender?: import('./sms').SmsSender, clock?: () => number }} [options]
+ *   `dev` defaults to true unless NODE_ENV is "production"; `quiet` turns the request log off.
+ * @returns {Promise<{ url: string, port: number, host: string, app: import('fastify').FastifyInstance,
+ *                     close: () => Promise<void> }>}
+ */
+async function startServer(options = {}) {
+  const {
+    port = 8787,
+    host = '127.0.0.1',
+    dev = process.env.NODE_ENV !== 'production',
+    quiet = false,
+    ...rest
+  } = options;
+  const app = buildServer({ ...rest, dev, logger: !quiet });
+  try {
+    await app.listen({ port, host });
+  } catch (err) {
+    await app.close().catch(() => {});
+    throw err;
+  }
+  const address = app.server.address();
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const url = `http://${shownHost}:${address.port}`;
+  return { url, port: address.port, host: address.address, app, close: () => app.close() };
+}
+
+module.exports = {
+  buildServer,
+  startServer,
+  appOriginsFromEnv,
+  isLoopback,
+  DEFAULT_DATA_DIR,
+  DEFAULT_APP_ORIGINS,
+};

@@ -1,0 +1,307 @@
+'use strict';
+/* global __dirname */
+
+const fs = require('node:fs');
+const path = require('node:path');
+const Database = require('better-sqlite3');
+
+const DEFAULT_DATA_DIR = path.join(__dirname, '..', 'data');
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE patients (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL DEFAULT '',
+  national_id TEXT NOT NULL DEFAULT '',
+  birth_date TEXT NOT NULL DEFAULT '',
+  gender TEXT NOT NULL DEFAULT 'unspecified',
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+
+-- Codes are kept only as keyed hashes; times are milliseconds since the epoch.
+CREATE TABLE login_codes (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  name TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  failed_tries INTEGER NOT NULL DEFAULT 0,
+  closed_at INTEGER
+);
+CREATE INDEX login_codes_by_mobile ON login_codes (mobile, created_at);
+
+-- Bearer tokens are kept only as SHA-256 hashes.
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  patient_id INTEGER NOT NULL REFERENCES patients (id),
+  device TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE cases (
+  id INTEGER PRIMARY KEY,
+  public_id TEXT UNIQUE,
+  patient_id INTEGER NOT NULL REFERENCES patients (id),
+  module TEXT NOT NULL,
+  status TEXT NOT NULL,
+  patient_name TEXT NOT NULL,
+  age INTEGER NOT NULL,
+  gender TEXT NOT NULL,
+  pregnancy TEXT NOT NULL,
+  concern TEXT NOT NULL,
+  history TEXT NOT NULL,
+  medications TEXT NOT NULL,
+  allergies TEXT NOT NULL,
+  skin_type TEXT NOT NULL,
+  requires_in_person_visit INTEGER NOT NULL DEFAULT 0,
+  physician_decision TEXT,
+  physician_output TEXT,
+  follow_up TEXT,
+  created_at TEXT NOT NULL,
+  decided_at TEXT
+);
+CREATE INDEX cases_by_patient ON cases (patient_id, id);
+
+CREATE TABLE case_photos (
+  id INTEGER PRIMARY KEY,
+  case_id INTEGER NOT NULL REFERENCES cases (id),
+  position INTEGER NOT NULL,
+  file_name TEXT NOT NULL,
+  media_type TEXT NOT NULL,
+  size INTEGER NOT NULL
+);
+CREATE INDEX case_photos_by_case ON case_photos (case_id, position);
+`;
+
+/**
+ * @typedef {{ name: string, mobile: string, nationalId: string, birthDate: string, gender: string }} Profile
+ * @typedef {'ok' | 'none' | 'expired' | 'locked' | 'wrong'} VerifyOutcome
+ */
+
+/**
+ * Opens (and on first use creates) the SQLite file of a data folder. Every statement
+ * is prepared with parameters; no request text is ever spliced into SQL.
+ * @param {{ dataDir: string, clock?: () => number }} options
+ */
+function openStore({ dataDir, clock = Date.now }) {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const uploadsDir = path.join(dataDir, 'uploads');
+  fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
+
+  const db = new Database(path.join(dataDir, 'solvane.sqlite'));
+  // WAL lets the review command write while the server reads and writes.
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = NORMAL');
+
+  const version = db.pragma('user_version', { simple: true });
+  if (version === 0) {
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    }).immediate();
+  } else if (version !== SCHEMA_VERSION) {
+    db.close();
+    throw new Error(`${dataDir}: database schema ${version} is not the expected ${SCHEMA_VERSION}`);
+  }
+
+  const iso = () => new Date(clock()).toISOString();
+
+  const q = {
+    patientByMobile: db.prepare('SELECT * FROM patients WHERE mobile = ?'),
+    patientById: db.prepare('SELECT * FROM patients WHERE id = ?'),
+    insertPatient: db.prepare(
+      `INSERT INTO patients (mobile, name, gender, created_at, updated_at)
+       VALUES (@mobile, @name, @gender, @now, @now)`,
+    ),
+    fillEmptyName: db.prepare(
+      "UPDATE patients SET name = ?, updated_at = ? WHERE id = ? AND name = ''",
+    ),
+    updateProfile: db.prepare(
+      `UPDATE patients SET name = @name, national_id = @nationalId, birth_date = @birthDate,
+         gender = @gender, updated_at = @now WHERE id = @id`,
+    ),
+
+    latestCode: db.prepare(
+      'SELECT * FROM login_codes WHERE mobile = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+    ),
+    closeOpenCodes: db.prepare(
+      'UPDATE login_codes SET closed_at = ? WHERE mobile = ? AND closed_at IS NULL',
+    ),
+    dropOldCodes: db.prepare('DELETE FROM login_codes WHERE mobile = ? AND expires_at < ?'),
+    insertCode: db.prepare(
+      `INSERT INTO login_codes (mobile, code_hash, name, created_at, expires_at)
+       VALUES (@mobile, @codeHash, @name, @now, @expiresAt)`,
+    ),
+    deleteCode: db.prepare('DELETE FROM login_codes WHERE id = ?'),
+    failTry: db.prepare('UPDATE login_codes SET failed_tries = failed_tries + 1 WHERE id = ?'),
+    closeCode: db.prepare('UPDATE login_codes SET closed_at = ? WHERE id = ?'),
+
+    insertSession: db.prepare(
+      'INSERT INTO sessions (token_hash, patient_id, device, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    sessionPatient: db.prepare(
+      'SELECT p.* FROM sessions s JOIN patients p ON p.id = s.patient_id WHERE s.token_hash = ?',
+    ),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+
+    insertCase: db.prepare(
+      `INSERT INTO cases (patient_id, module, status, patient_name, age, gender, pregnancy, concern,
+         history, medications, allergies, skin_type, created_at)
+       VALUES (@patientId, @module, 'needs_physician', @name, @age, @gender, @pregnancy, @concern,
+         @history, @medications, @allergies, @skinType, @now)`,
+    ),
+    setPublicId: db.prepare('UPDATE cases SET public_id = ? WHERE id = ?'),
+    insertPhoto: db.prepare(
+      'INSERT INTO case_photos (case_id, position, file_name, media_type, size) VALUES (?, ?, ?, ?, ?)',
+    ),
+    casesOfPatient: db.prepare('SELECT * FROM cases WHERE patient_id = ? ORDER BY id DESC'),
+    caseOfPatient: db.prepare('SELECT * FROM cases WHERE patient_id = ? AND public_id = ?'),
+    caseByPublicId: db.prepare('SELECT * FROM cases WHERE public_id = ?'),
+    waitingCases: db.prepare(
+      `SELECT c.*, p.mobile AS patient_mobile FROM cases c JOIN patients p ON p.id = c.patient_id
+       WHERE c.status = 'needs_physician' ORDER BY c.id`,
+    ),
+    photosOfCase: db.prepare('SELECT * FROM case_photos WHERE case_id = ? ORDER BY position'),
+    decide: db.prepare(
+      `UPDATE cases SET status = @status, physician_decision = @decision,
+         requires_in_person_visit = @inPerson, physician_output = @output, follow_up = @followUp,
+         decided_at = @now WHERE id = @id`,
+    ),
+  };
+
+  /** @returns {Profile} */
+  function profileOf(row) {
+    return {
+      name: row.name,
+      mobile: row.mobile,
+      nationalId: row.national_id,
+      birthDate: row.birth_date,
+      gender: row.gender,
+    };
+  }
+
+  function findOrCreatePatient(mobile, name, gender) {
+    const row = q.patientByMobile.get(mobile);
+    if (row) return row;
+    const { lastInsertRowid } = q.insertPatient.run({ mobile, name, gender, now: iso() });
+    return q.patientById.get(lastInsertRowid);
+  }
+
+  return {
+    db,
+    dataDir,
+    uploadsDir,
+    close: () => db.close(),
+    profileOf,
+
+    /**
+     * Records a new login code unless one was issued less than `minGapMs` ago; the new
+     * code replaces every earlier one of that number.
+     * @returns {{ ok: true, id: number } | { ok: false, retryAfterMs: number }}
+     */
+    issueCode: db.transaction(({ mobile, codeHash, name, ttlMs, minGapMs }) => {
+      const now = clock();
+      const last = q.latestCode.get(mobile);
+      if (last && now - last.created_at < minGapMs) {
+        return { ok: false, retryAfterMs: minGapMs - (now - last.created_at) };
+      }
+      q.dropOldCodes.run(mobile, now - 24 * 3600_000);
+      q.closeOpenCodes.run(now, mobile);
+      const { lastInsertRowid } = q.insertCode.run({
+        mobile,
+        codeHash,
+        name,
+        now,
+        expiresAt: now + ttlMs,
+      });
+      return { ok: true, id: Number(lastInsertRowid) };
+    }).immediate,
+
+    /** Forgets a code that could not be sent, so the patient may ask again at once. */
+    deleteCode: (id) => q.deleteCode.run(id),
+
+    /**
+     * Checks a code against the number's latest code and, when it matches, closes the code
+     * and opens a session, all in one transaction.
+     * @returns {{ outcome: VerifyOutcome, patient?: object }}
+     */
+    verifyCode: db.transaction(({ mobile, matches, maxTries, tokenHash, device }) => {
+      const now = clock();
+      const code = q.latestCode.get(mobile);
+      if (!code) return { outcome: 'none' };
+      if (code.failed_tries >= maxTries) return { outcome: 'locked' };
+      if (code.closed_at !== null) return { outcome: 'none' };
+      if (code.expires_at <= now) return { outcome: 'expired' };
+      if (!matches(code.code_hash)) {
+        q.failTry.run(code.id);
+        if (code.failed_tries + 1 >= maxTries) q.closeCode.run(now, code.id);
+        return { outcome: 'wrong' };
+      }
+      q.closeCode.run(now, code.id);
+      const patient = findOrCreatePatient(mobile, code.name, 'unspecified');
+      if (code.name) q.fillEmptyName.run(code.name, iso(), patient.id);
+      q.insertSession.run(tokenHash, patient.id, device, iso());
+      return { outcome: 'ok', patient: q.patientById.get(patient.id) };
+    }).immediate,
+
+    /** The patient of a live session, or undefined. */
+    sessionPatient: (tokenHash) => q.sessionPatient.get(tokenHash),
+    endSession: (tokenHash) => q.deleteSession.run(tokenHash).changes > 0,
+
+    /** @param {number} id @param {Omit<Profile, 'mobile'>} profile */
+    updateProfile(id, profile) {
+      q.updateProfile.run({ ...profile, id, now: iso() });
+      return profileOf(q.patientById.get(id));
+    },
+
+    /**
+     * Opens a case for the patient with that mobile number (made when unknown), with its
+     * photo files already written under the uploads folder.
+     * @returns {string} the public id
+     */
+    createCase: db.transaction((fields, photos) => {
+      const patient = findOrCreatePatient(fields.mobile, fields.name, fields.gender);
+      const now = iso();
+      const { lastInsertRowid } = q.insertCase.run({ ...fields, patientId: patient.id, now });
+      const id = Number(lastInsertRowid);
+      const publicId = `SLV-${now.slice(0, 4)}-${String(id).padStart(6, '0')}`;
+      q.setPublicId.run(publicId, id);
+      photos.forEach((p, i) => q.insertPhoto.run(id, i + 1, p.fileName, p.mediaType, p.size));
+      return publicId;
+    }).immediate,
+
+    casesOfPatient: (patientId) => q.casesOfPatient.all(patientId),
+    caseOfPatient: (patientId, publicId) => q.caseOfPatient.get(patientId, publicId),
+    caseByPublicId: (publicId) => q.caseByPublicId.get(publicId),
+    waitingCases: () => q.waitingCases.all(),
+    photosOfCase: (caseId) =>
+      q.photosOfCase.all(caseId).map((p) => ({ ...p, path: path.join(uploadsDir, p.file_name) })),
+
+    /**
+     * @param {string} publicId
+     * @param {{ decision: 'approve' | 'reject', inPerson: boolean, output: string | null, followUp: string | null }} d
+     * @returns {object | undefined} the updated case, or undefined for an unknown id
+     */
+    decideCase: db.transaction((publicId, d) => {
+      const row = q.caseByPublicId.get(publicId);
+      if (!row) return undefined;
+      q.decide.run({
+        id: row.id,
+        status: d.decision === 'approve' ? 'approved' : 'rejected',
+        decision: d.decision,
+        inPerson: d.inPerson ? 1 : 0,
+        output: d.output,
+        followUp: d.followUp,
+        now: iso(),
+      });
+      return q.caseByPublicId.get(publicId);
+    }).immediate,
+  };
+}
+
+module.exports = { openStore, DEFAULT_DATA_DIR };

@@ -1,0 +1,201 @@
+'use strict';
+/* global __dirname */
+
+const { afterAll, beforeAll, describe, expect, test } = require('@jest/globals');
+const { execFile } = require('node:child_process');
+const path = require('node:path');
+const { promisify } = require('node:util');
+const {
+  startTestServer,
+  crm,
+  websiteSession,
+  postForm,
+  intakeFields,
+  tinyJpeg,
+} = require('./test_support');
+const { runReview } = require('./review');
+const M = require('./messages');
+
+const REVIEW = path.join(__dirname, 'review.js');
+const review = (dataDir, ...args) =>
+  promisify(execFile)(process.execPath, [REVIEW, ...args], {
+    env: { ...process.env, DATA_DIR: dataDir },
+  });
+
+let server;
+let logLines;
+beforeAll(async () => {
+  logLines = [];
+  server = await startTestServer({ logger: { stream: { write: (line) => logLines.push(line) } } });
+});
+afterAll(() => server.close());
+
+/** Signs in through the HTTP outbox, as a developer or the browser tests would. */
+async function signInOverHttp(mobile, name) {
+  expect(
+    (await crm(server.url, 'auth/request', { method: 'POST', body: { mobile, name } })).status,
+  ).toBe(200);
+  const outbox = await (await fetch(`${server.url}/dev/sms`)).json();
+  const { code } = outbox.find((m) => m.mobile === mobile);
+  const res = await crm(server.url, 'auth/verify', {
+    method: 'POST',
+    body: { mobile, code, device: 'Solvane Android' },
+  });
+  expect(res.status).toBe(200);
+  return { token: res.body.token, code };
+}
+
+async function openCase(mobile, concern) {
+  const s = await websiteSession(server.url);
+  const res = await postForm(server.url, '/solvane/api/intake.php', {
+    ...s,
+    fields: intakeFields({ mobile, concern }),
+    files: [{ field: 'images[]', name: 'a.jpg', bytes: await tinyJpeg() }],
+  });
+  expect(res.status).toBe(200);
+  return { caseId: res.body.caseId, csrf: s.csrf, cookie: s.cookie };
+}
+
+test('sign-in, profile, intake, list, details, review and logout', async () => {
+  const maryam = await signInOverHttp('09126666661', 'مریم');
+  const profile = {
+    name: 'مریم رضایی',
+    mobile: '09126666661',
+    nationalId: '',
+    birthDate: '1370-01-15',
+    gender: 'female',
+  };
+  const saved = await crm(server.url, 'profile', {
+    method: 'PUT',
+    token: maryam.token,
+    body: profile,
+  });
+  expect(saved).toMatchObject({ status: 200, body: { profile } });
+
+  const mine = await openCase('09126666661', 'جوش\u200cهای التهابی از دو ماه پیش');
+  const reza = await signInOverHttp('09126666662', 'رضا');
+  const theirs = await openCase('09126666662', 'ریزش مو از پارسال');
+
+  const list = await crm(server.url, 'cases', { token: maryam.token });
+  expect(list.status).toBe(200);
+  expect(list.body.cases).toEqual([
+    {
+      public_id: mine.caseId,
+      module: 'skin_visit',
+      status: 'needs_physician',
+      requires_in_person_visit: false,
+      created_at: expect.any(String),
+    },
+  ]);
+  expect(await crm(server.url, `cases/${mine.caseId}`, { token: maryam.token })).toMatchObject({
+    status: 200,
+    body: {
+      case: {
+        physicianDecision: null,
+        requiresInPersonVisit: false,
+        physicianOutput: null,
+        followUp: null,
+      },
+    },
+  });
+  // Another patient's case is not there for her.
+  expect(await crm(server.url, `cases/${theirs.caseId}`, { token: maryam.token })).toEqual(
+    expect.objectContaining({ status: 404, body: { error: M.caseNotFound } }),
+  );
+
+  const waiting = await review(server.dataDir);
+  for (const part of [
+    mine.caseId,
+    theirs.caseId,
+    'skin_visit',
+    'مریم رضایی',
+    'جوش',
+    path.join(server.dataDir, 'uploads'),
+  ]) {
+    expect(waiting.stdout).toContain(part);
+  }
+
+  await review(
+    server.dataDir,
+    'decide',
+    mine.caseId,
+    'approve',
+    '--in-person',
+    '--output',
+    'کرم آزلائیک شب\u200cها',
+    '--follow-up',
+    'دو هفته دیگر',
+  );
+  await review(server.dataDir, 'decide', theirs.caseId, 'reject');
+
+  expect((await crm(server.url, 'cases', { token: maryam.token })).body.cases[0]).toMatchObject({
+    status: 'approved',
+    requires_in_person_visit: true,
+  });
+  expect(
+    (await crm(server.url, `cases/${mine.caseId}`, { token: maryam.token })).body.case,
+  ).toMatchObject({
+    physicianDecision: 'approve',
+    requiresInPersonVisit: true,
+    physicianOutput: 'کرم آزلائیک شب\u200cها',
+    followUp: 'دو هفته دیگر',
+  });
+  expect(
+    (await crm(server.url, `cases/${theirs.caseId}`, { token: reza.token })).body.case,
+  ).toMatchObject({
+    status: 'rejected',
+    physicianDecision: 'reject',
+    requiresInPersonVisit: false,
+  });
+  expect((await review(server.dataDir)).stdout).toContain('No case is waiting');
+
+  expect(
+    (await crm(server.url, 'auth/logout', { method: 'POST', token: maryam.token })).status,
+  ).toBe(200);
+  expect((await crm(server.url, 'cases', { token: maryam.token })).status).toBe(401);
+
+  // One log line per request, none carrying a token, code, cookie or CSRF token.
+  const log = logLines.join('');
+  for (const secret of [
+    maryam.token,
+    maryam.code,
+    reza.token,
+    reza.code,
+    mine.csrf,
+    mine.cookie.split('=')[1],
+  ]) {
+    expect(log).not.toContain(secret);
+  }
+  const requests = logLines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
+  expect(requests.length).toBeGreaterThanOrEqual(14);
+  expect(requests.find((l) => l.route === 'auth/verify')).toMatchObject({
+    method: 'POST',
+    status: 200,
+  });
+});
+
+describe('review command', () => {
+  test.each([
+    [['decide', 'SLV-2026-999999', 'approve'], 1, /no case "SLV-2026-999999"/],
+    [['decide', 'SLV-2026-000001', 'maybe'], 2, /"approve" or "reject"/],
+    [['decide'], 2, /needs a case id/],
+    [['decide', 'SLV-2026-000001', 'approve', '--output'], 2, /--output needs a text/],
+    [['decide', 'SLV-2026-000001', 'approve', '--urgent'], 2, /unknown option "--urgent"/],
+    [['purge'], 2, /unknown command "purge"/],
+  ])('%j exits %i', (args, status, message) => {
+    const errors = [];
+    expect(
+      runReview(args, { dataDir: server.dataDir, out: () => {}, err: (l) => errors.push(l) }),
+    ).toBe(status);
+    expect(errors.join('\n')).toMatch(message);
+  });
+
+  test('the command as a process reports an unknown id and exits non-zero', async () => {
+    await expect(
+      review(server.dataDir, 'decide', 'SLV-0000-000000', 'approve'),
+    ).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('no case'),
+    });
+  });
+});

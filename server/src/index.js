@@ -1,0 +1,96 @@
+#!/usr/bin/env node
+'use strict';
+
+const path = require('node:path');
+const { buildServer, startServer, appOriginsFromEnv, DEFAULT_DATA_DIR } = require('./app');
+
+const HELP = `Solvane local clinic server: the CRM patient API and the website's form endpoints.
+
+Usage: node server/src/index.js        (npm run server, or npm start with the web app)
+
+Environment:
+  HOST          address to listen on (default 127.0.0.1)
+  PORT          port to listen on (default 8787)
+  DATA_DIR      folder of the SQLite file and the uploaded photos (default server/data)
+  APP_ORIGINS   more web app origins for CORS, comma separated
+                (http://localhost:8081 and http://127.0.0.1:8081 are always allowed)
+  NODE_ENV      "production" turns development mode off: no console SMS sender, no GET /dev/sms
+
+Routes:
+  /patient-mobile-api.php?r=...   CRM patient API (auth/request, auth/verify, profile, cases,
+                                  cases/<id>, auth/logout)
+  /solvane/                       product page with the CSRF token (starts a cookie session)
+  /solvane/api/intake.php         intake form: opens a case for physician review
+  /solvane/api/simulate.php       face design simulation
+  /appointment.html, /consultation.html, /doctor.jpg
+  /dev/sms                        development outbox of login codes (loopback only)
+
+The simulation is a stand-in: the clinic's AI model is not part of this server. A fixed
+image transformation of the chosen area takes its place, so results only show the flow.
+
+Physician review of waiting cases: npm run review (see npm run review -- help).
+`;
+
+async function main() {
+  if (process.argv.includes('--help') || process.argv.includes('-h')) {
+    process.stdout.write(HELP);
+    return;
+  }
+  const host = process.env.HOST || '127.0.0.1';
+  const portText = process.env.PORT || '8787';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) {
+    process.stderr.write(`PORT must be a port number from 0 to 65535, not "${portText}".\n`);
+    process.exitCode = 2;
+    return;
+  }
+  const dataDir = path.resolve(process.env.DATA_DIR || DEFAULT_DATA_DIR);
+  const dev = process.env.NODE_ENV !== 'production';
+
+  let server;
+  try {
+    server = await startServer({ port, host, dataDir, dev, appOrigins: appOriginsFromEnv() });
+  } catch (err) {
+    if (err.code === 'EADDRINUSE') {
+      process.stderr.write(
+        `Port ${port} on ${host} is already in use (another clinic server may be running).\n` +
+          `Stop that program, or choose another port with the PORT setting, for example PORT=${port + 1}.\n`,
+      );
+    } else if (err.code === 'EADDRNOTAVAIL' || err.code === 'ENOTFOUND') {
+      process.stderr.write(`Cannot listen on HOST ${host}: no such local address.\n`);
+    } else {
+      process.stderr.write(`The clinic server could not start: ${err.message}\n`);
+    }
+    process.exitCode = 1;
+    return;
+  }
+
+  const codes = dev
+    ? 'login codes appear here, and at GET /dev/sms'
+    : 'production mode: no SMS gateway is configured, so no login code can be sent';
+  process.stdout.write(
+    `Solvane clinic server on ${server.url} (data in ${dataDir}); ${codes}.\n` +
+      `  CRM API: ${server.url}/patient-mobile-api.php   website: ${server.url}/solvane/\n`,
+  );
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (require.main === module) {
+  main().catch((err) => {
+    process.stderr.write(`${err.stack || err}\n`);
+    process.exitCode = 1;
+  });
+}
+
+module.exports = { buildServer, startServer };

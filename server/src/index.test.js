@@ -1,0 +1,66 @@
+'use strict';
+/* global __dirname */
+
+const { afterEach, beforeEach, expect, test } = require('@jest/globals');
+const { spawn } = require('node:child_process');
+const fs = require('node:fs');
+const net = require('node:net');
+const os = require('node:os');
+const path = require('node:path');
+
+const INDEX = path.join(__dirname, 'index.js');
+
+/** Runs the server's command line; resolves with its first stdout line or its exit. */
+function launch(env) {
+  const child = spawn(process.execPath, [INDEX], { env: { ...process.env, NODE_ENV: '', ...env } });
+  let stdout = '';
+  let stderr = '';
+  child.stderr.on('data', (d) => (stderr += d));
+  const started = new Promise((resolve) => {
+    child.stdout.on('data', (d) => {
+      stdout += d;
+      if (stdout.includes('Solvane clinic server on')) resolve({ stdout });
+    });
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+  return { child, started };
+}
+
+let dataDir;
+beforeEach(() => {
+  dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'solvane-cli-')), 'fresh');
+});
+afterEach(() => fs.rmSync(path.dirname(dataDir), { recursive: true, force: true }));
+
+test('starts on a fresh data folder, prints the address and where login codes appear', async () => {
+  const { child, started } = launch({ PORT: '0', DATA_DIR: dataDir });
+  try {
+    const { stdout } = await started;
+    const url = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout)?.[1];
+    expect(url).toBeDefined();
+    expect(stdout).toContain('login codes appear here, and at GET /dev/sms');
+    expect(fs.existsSync(path.join(dataDir, 'solvane.sqlite'))).toBe(true);
+    const res = await fetch(`${url}/patient-mobile-api.php?r=cases`, {
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(res.status).toBe(401);
+  } finally {
+    child.kill('SIGTERM');
+  }
+  expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(0);
+});
+
+test('a port already in use is named, with the PORT setting, and the exit is non-zero', async () => {
+  const blocker = net.createServer();
+  await new Promise((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+  const { port } = blocker.address();
+  try {
+    const { started } = launch({ PORT: String(port), DATA_DIR: dataDir });
+    const { code, stderr } = await started;
+    expect(code).toBe(1);
+    expect(stderr).toContain(`Port ${port}`);
+    expect(stderr).toContain('PORT');
+  } finally {
+    blocker.close();
+  }
+});

@@ -1,0 +1,130 @@
+#!/usr/bin/env node
+'use strict';
+
+const path = require('node:path');
+const { openStore, DEFAULT_DATA_DIR } = require('./db');
+
+const USAGE = `Physician review of the clinic server's cases (works while the server runs).
+
+Usage:
+  npm run review                      list the cases waiting for a physician
+  npm run review -- decide <public_id> approve|reject [--in-person] [--output TEXT] [--follow-up TEXT]
+  npm run review -- help
+
+  --in-person        the patient must come to the clinic in person
+  --output TEXT      the physician's output shown in the app (prescription, advice)
+  --follow-up TEXT   the follow-up shown in the app
+
+DATA_DIR selects the data folder (default server/data), as for the server.
+`;
+
+class UsageError extends Error {}
+
+/** @param {string[]} args what follows "decide" */
+function parseDecide(args) {
+  const [publicId, decision, ...rest] = args;
+  if (!publicId || publicId.startsWith('--')) throw new UsageError('decide needs a case id.');
+  if (decision !== 'approve' && decision !== 'reject') {
+    throw new UsageError(
+      `decide needs "approve" or "reject" after the case id, not "${decision ?? ''}".`,
+    );
+  }
+  const d = { publicId, decision, inPerson: false, output: null, followUp: null };
+  for (let i = 0; i < rest.length; i++) {
+    const [flag, inline] = rest[i].split(/=(.*)/s, 2);
+    const value = () => {
+      if (inline !== undefined) return inline;
+      if (i + 1 >= rest.length) throw new UsageError(`${flag} needs a text.`);
+      return rest[++i];
+    };
+    if (flag === '--in-person' && inline === undefined) d.inPerson = true;
+    else if (flag === '--output') d.output = value();
+    else if (flag === '--follow-up') d.followUp = value();
+    else throw new UsageError(`unknown option "${rest[i]}".`);
+  }
+  return d;
+}
+
+function listWaiting(store, out) {
+  const cases = store.waitingCases();
+  if (cases.length === 0) {
+    out('No case is waiting for a physician.');
+    return;
+  }
+  out(`${cases.length} case${cases.length === 1 ? '' : 's'} waiting for a physician:`);
+  for (const c of cases) {
+    out('');
+    out(`${c.public_id}  ${c.module}  opened ${c.created_at}`);
+    out(
+      `  patient:  ${c.patient_name || '(no name)'}, ${c.patient_mobile}, age ${c.age}, ${c.gender}`,
+    );
+    out(`  concern:  ${c.concern.trim().replace(/\s*\n\s*/g, ' / ')}`);
+    const photos = store.photosOfCase(c.id);
+    out(
+      `  photos:   ${photos.length ? photos.map((p) => p.path).join('\n            ') : '(none)'}`,
+    );
+  }
+}
+
+/**
+ * Runs one review command.
+ * @param {string[]} argv the arguments after the script name
+ * @param {{ dataDir?: string, out?: (line: string) => void, err?: (line: string) => void }} [io]
+ * @returns {number} the exit status
+ */
+function runReview(argv, io = {}) {
+  const out = io.out ?? ((line) => process.stdout.write(`${line}\n`));
+  const err = io.err ?? ((line) => process.stderr.write(`${line}\n`));
+  const dataDir = path.resolve(io.dataDir ?? (process.env.DATA_DIR || DEFAULT_DATA_DIR));
+  const [command = 'list', ...args] = argv;
+
+  if (['help', '--help', '-h'].includes(command)) {
+    out(USAGE);
+    return 0;
+  }
+  let decision;
+  try {
+    if (command === 'decide') decision = parseDecide(args);
+    else if (command !== 'list' || args.length > 0)
+      throw new UsageError(`unknown command "${argv.join(' ')}".`);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    err(`review: ${e.message}\n`);
+    err(USAGE);
+    return 2;
+  }
+
+  const store = openStore({ dataDir });
+  try {
+    if (!decision) {
+      listWaiting(store, out);
+      return 0;
+    }
+    const before = store.caseByPublicId(decision.publicId);
+    if (!before) {
+      err(`review: no case "${decision.publicId}" in ${dataDir}.`);
+      return 1;
+    }
+    const after = store.decideCase(decision.publicId, decision);
+    const earlier = before.physician_decision
+      ? ` (replaces the earlier "${before.physician_decision}")`
+      : '';
+    out(
+      `${after.public_id}: ${after.status}${after.requires_in_person_visit ? ', in-person visit required' : ''}${earlier}.`,
+    );
+    return 0;
+  } finally {
+    store.close();
+  }
+}
+
+if (require.main === module) {
+  try {
+    process.exitCode = runReview(process.argv.slice(2));
+  } catch (e) {
+    process.stderr.write(`review: ${e.message}\n`);
+    process.exitCode = 1;
+  }
+}
+
+module.exports = { runReview, parseDecide };
