@@ -1,0 +1,162 @@
+import { config } from '@/config';
+import { log } from '@/core/log';
+import { jsonText, PatientProfile } from '@/models/patient_profile';
+import type { SecureStorage } from '@/platform/secure_storage.types';
+
+import { HttpClient, HttpFailure, type HttpReply } from './http/http_client';
+import { replyErrorText } from './http/reply_error';
+import { ProfileStore } from './profile_store';
+
+export type JsonObject = Record<string, unknown>;
+
+const SECURE_CONNECTION_FAILED = 'ارتباط امن با CRM برقرار نشد.';
+const NO_LOGIN_TOKEN = 'توکن ورود دریافت نشد.';
+const DEVICE = 'Solvane Android';
+
+/** A CRM failure with a finished display text; its text form is that text alone. */
+export class PatientApiException extends Error {
+  static readonly secureConnectionFailed = SECURE_CONNECTION_FAILED;
+  static readonly noLoginToken = NO_LOGIN_TOKEN;
+
+  constructor(message: string) {
+    super(message);
+    this.name = 'PatientApiException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface PatientAuthApiOptions {
+  readonly baseUrl: string;
+  readonly connectTimeoutMs: number;
+  readonly receiveTimeoutMs: number;
+  /** The storage the session lives in; the platform's encrypted storage when left out. */
+  readonly storage?: SecureStorage;
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function requireObject(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError(`The CRM reply's ${what} is not a JSON object.`);
+  return { ...value };
+}
+
+/** The clinic CRM's patient API. */
+export class PatientAuthApi {
+  private static _instance: PatientAuthApi | undefined;
+
+  static get instance(): PatientAuthApi {
+    PatientAuthApi._instance ??= new PatientAuthApi({
+      baseUrl: config.crmBaseUrl,
+      connectTimeoutMs: 25_000,
+      receiveTimeoutMs: 40_000,
+    });
+    return PatientAuthApi._instance;
+  }
+
+  private readonly _client: HttpClient;
+  private readonly _baseUrl: string;
+  private readonly _storage: SecureStorage | undefined;
+
+  private constructor(options: PatientAuthApiOptions) {
+    this._baseUrl = options.baseUrl;
+    this._storage = options.storage;
+    this._client = new HttpClient({
+      connectTimeoutMs: options.connectTimeoutMs,
+      receiveTimeoutMs: options.receiveTimeoutMs,
+      headers: { Accept: 'application/json' },
+    });
+  }
+
+  /** Test seam: a separate client with its own address, timeouts and storage. */
+  static _forTesting(options: PatientAuthApiOptions): PatientAuthApi {
+    return new PatientAuthApi(options);
+  }
+
+  private _store(): ProfileStore {
+    return new ProfileStore(this._storage);
+  }
+
+  requestCode(mobile: string, name: string): Promise<JsonObject> {
+    return this._request('auth/request', 'POST', { mobile, name }, false);
+  }
+
+  async verifyCode(mobile: string, code: string): Promise<PatientProfile> {
+    const reply = await this._request(
+      'auth/verify',
+      'POST',
+      { mobile, code, device: DEVICE },
+      false,
+    );
+    const token = reply.token === undefined || reply.token === null ? '' : jsonText(reply.token);
+    const profile = PatientProfile.fromJson(requireObject(reply.profile, '"profile"'));
+    if (token === '') throw new PatientApiException(NO_LOGIN_TOKEN);
+    await this._store().saveSession(token, profile);
+    return profile;
+  }
+
+  async updateProfile(profile: PatientProfile): Promise<PatientProfile> {
+    const reply = await this._request('profile', 'PUT', profile.toMap());
+    const saved = PatientProfile.fromJson(requireObject(reply.profile, '"profile"'));
+    await this._store().save(saved);
+    return saved;
+  }
+
+  async cases(): Promise<JsonObject[]> {
+    const reply = await this._request('cases', 'GET');
+    const cases = reply.cases ?? [];
+    if (!Array.isArray(cases)) throw new TypeError('The CRM reply\'s "cases" is not a list.');
+    return cases.map((item) => requireObject(item, 'case'));
+  }
+
+  caseDetails(id: string): Promise<JsonObject> {
+    // The id is percent-encoded so that "&", "#", "?" or "=" in it cannot change the
+    // address; the CRM decodes the parameter and sees the id unchanged.
+    return this._request(`cases/${encodeURIComponent(id)}`, 'GET');
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this._request('auth/logout', 'POST');
+    } catch (error) {
+      // The device signs out whatever the CRM knows.
+      log.info('crm.logout_failed', { error: error instanceof Error ? error.name : 'unknown' });
+    }
+    await this._store().clear();
+  }
+
+  private async _request(
+    route: string,
+    method: string,
+    data?: JsonObject,
+    auth = true,
+  ): Promise<JsonObject> {
+    const token = auth ? await this._store().readToken() : null;
+    const headers: Record<string, string> = {};
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
+    let reply: HttpReply;
+    try {
+      reply = await this._client.send({
+        method,
+        url: `${this._baseUrl}?r=${route}`,
+        headers,
+        contentType: 'application/json',
+        body: data === undefined ? undefined : { json: data },
+      });
+    } catch (error) {
+      if (!(error instanceof HttpFailure)) throw error;
+      log.warn('crm.request_failed', {
+        route: route.split('/')[0],
+        kind: error.kind,
+        status: error.reply?.status,
+      });
+      throw new PatientApiException(replyErrorText(error.reply) ?? SECURE_CONNECTION_FAILED);
+    }
+    const body: unknown = reply.json ? reply.body : JSON.parse(reply.text);
+    return requireObject(body, 'body');
+  }
+}

@@ -1,0 +1,191 @@
+import { config } from '@/config';
+import { log } from '@/core/log';
+import { jsonText } from '@/models/patient_profile';
+import type { PhotoFile } from '@/platform/photo_file';
+import { loadPhotoPart } from '@/platform/photo_part';
+
+import { CookieManager } from './http/cookie_manager';
+import { HttpClient, HttpFailure, type HttpReply } from './http/http_client';
+import type { FilePart } from './http/multipart';
+import { replyErrorText } from './http/reply_error';
+
+export type JsonObject = Record<string, unknown>;
+
+/** Intake fields in the order they are sent; a plain object keeps its insertion order too. */
+export type FormFields =
+  | ReadonlyMap<string, string | number | boolean | null | undefined>
+  | Readonly<Record<string, string | number | boolean | null | undefined>>;
+
+const CSRF_MISSING = 'توکن امنیتی سرور دریافت نشد.';
+const CONNECTION_FAILED = 'ارتباط با سرور برقرار نشد. اینترنت را بررسی کنید.';
+const PROFILE_MISSING = 'پروفایل بیمار پیدا نشد.';
+
+const CSRF_META = /<meta\s+name=['"]csrf-token['"]\s+content=['"]([^'"]+)/i;
+
+// Statuses servers answer a rejected CSRF token with (Laravel uses 419).
+const CSRF_REJECTED = new Set([403, 419]);
+
+/** A website failure with a finished display text; its text form is that text alone. */
+export class ApiException extends Error {
+  static readonly csrfMissing = CSRF_MISSING;
+  static readonly connectionFailed = CONNECTION_FAILED;
+  static readonly profileMissing = PROFILE_MISSING;
+
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface SolvaneApiOptions {
+  readonly baseUrl: string;
+  readonly connectTimeoutMs: number;
+  readonly receiveTimeoutMs: number;
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The clinic website's two AI form endpoints, used like a browser filling in a form. */
+export class SolvaneApi {
+  private static _instance: SolvaneApi | undefined;
+
+  static get instance(): SolvaneApi {
+    SolvaneApi._instance ??= new SolvaneApi({
+      baseUrl: config.websiteBaseUrl,
+      connectTimeoutMs: 25_000,
+      receiveTimeoutMs: 180_000,
+    });
+    return SolvaneApi._instance;
+  }
+
+  private readonly _cookies = new CookieManager();
+  private readonly _client: HttpClient;
+  private _csrf: string | undefined;
+  private readonly _pageUrl: string;
+  private readonly _simulateUrl: string;
+  private readonly _intakeUrl: string;
+
+  private constructor(options: SolvaneApiOptions) {
+    this._pageUrl = `${options.baseUrl}/solvane/`;
+    this._simulateUrl = `${options.baseUrl}/solvane/api/simulate.php`;
+    this._intakeUrl = `${options.baseUrl}/solvane/api/intake.php`;
+    this._client = new HttpClient({
+      connectTimeoutMs: options.connectTimeoutMs,
+      receiveTimeoutMs: options.receiveTimeoutMs,
+      headers: {},
+      cookies: this._cookies,
+    });
+  }
+
+  /** Test seam: a separate client (own jar and token) with its own address and timeouts. */
+  static _forTesting(options: SolvaneApiOptions): SolvaneApi {
+    return new SolvaneApi(options);
+  }
+
+  async simulate(
+    photo: PhotoFile,
+    treatment: string,
+    intensity: string,
+    goal: string,
+  ): Promise<JsonObject> {
+    return this._converted(async () => {
+      const token = await this._token();
+      const image = await loadPhotoPart('image', photo);
+      const fields: [string, string][] = [
+        ['csrf', token],
+        ['consent', '1'],
+        ['treatment', treatment],
+        ['intensity', intensity],
+        ['goal', goal],
+      ];
+      return this._post(this._simulateUrl, token, fields, [image]);
+    });
+  }
+
+  async submitIntake(fields: FormFields, photos: readonly PhotoFile[]): Promise<JsonObject> {
+    return this._converted(async () => {
+      const token = await this._token();
+      const entries = new Map<string, string>();
+      const source = fields instanceof Map ? fields.entries() : Object.entries(fields);
+      for (const [name, value] of source) {
+        entries.set(name, value === null || value === undefined ? '' : jsonText(value));
+      }
+      // An existing "csrf" keeps its place; otherwise it goes last.
+      entries.set('csrf', token);
+      const parts: FilePart[] = [];
+      const count = photos.length;
+      for (let i = 0; i < count; i++) {
+        parts.push(await loadPhotoPart('images[]', photos[i]));
+        if (photos.length !== count)
+          throw new Error('The photo list changed while the form was being built.');
+      }
+      return this._post(this._intakeUrl, token, [...entries], parts);
+    });
+  }
+
+  /** Turns transport failures into ApiException; everything else passes unchanged. */
+  private async _converted(work: () => Promise<JsonObject>): Promise<JsonObject> {
+    try {
+      return await work();
+    } catch (error) {
+      if (!(error instanceof HttpFailure)) throw error;
+      log.warn('website.request_failed', { kind: error.kind, status: error.reply?.status });
+      throw new ApiException(this._message(error));
+    }
+  }
+
+  private async _post(
+    url: string,
+    token: string,
+    fields: readonly (readonly [string, string])[],
+    files: readonly FilePart[],
+  ): Promise<JsonObject> {
+    let reply: HttpReply;
+    try {
+      reply = await this._client.send({
+        method: 'POST',
+        url,
+        headers: { 'X-CSRF-Token': token },
+        body: { form: { fields, files } },
+      });
+    } catch (error) {
+      // A rejected token (the website's session expired) is read again on the next call;
+      // nothing is retried by itself.
+      if (
+        error instanceof HttpFailure &&
+        error.reply !== undefined &&
+        CSRF_REJECTED.has(error.reply.status) &&
+        this._csrf === token
+      ) {
+        this._csrf = undefined;
+      }
+      throw error;
+    }
+    return this._map(reply);
+  }
+
+  private async _token(): Promise<string> {
+    if (this._csrf !== undefined) return this._csrf;
+    const reply = await this._client.send({ method: 'GET', url: this._pageUrl });
+    const match = CSRF_META.exec(reply.text ?? '');
+    if (!match) throw new ApiException(CSRF_MISSING);
+    this._csrf = match[1];
+    return this._csrf;
+  }
+
+  private _map(reply: HttpReply): JsonObject {
+    const body: unknown = reply.json ? reply.body : JSON.parse(reply.text);
+    if (!isJsonObject(body)) throw new TypeError('The website reply is not a JSON object.');
+    return body;
+  }
+
+  private _message(failure: HttpFailure): string {
+    return replyErrorText(failure.reply) ?? CONNECTION_FAILED;
+  }
+}
