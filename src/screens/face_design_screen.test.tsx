@@ -1,0 +1,287 @@
+import { Dimensions } from 'react-native';
+
+import type { PickOptions } from '@/platform/image_picker.types';
+import type { PhotoFile } from '@/platform/photo_file';
+import { ApiException } from '@/services/solvane_api';
+import { act, fireEvent, screen, setup, waitFor } from '@/test/render';
+
+import { FaceDesignScreen } from './face_design_screen';
+
+// The harness's root imports the home shell, which this screen does not need.
+jest.mock('@/screens/home_screen', () => ({ HomeScreen: () => null }));
+
+const mockPick = jest.fn<Promise<PhotoFile[]>, [PickOptions]>();
+jest.mock('@/platform/image_picker', () => ({
+  imagePicker: { pickImages: (o: PickOptions) => mockPick(o) },
+}));
+
+const mockSimulate = jest.fn<
+  Promise<Record<string, unknown>>,
+  [PhotoFile, string, string, string]
+>();
+jest.mock('@/services/solvane_api', () => ({
+  ...jest.requireActual('@/services/solvane_api'),
+  SolvaneApi: {
+    instance: {
+      simulate: (p: PhotoFile, t: string, i: string, g: string) => mockSimulate(p, t, i, g),
+    },
+  },
+}));
+
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => ({ goBack: jest.fn() }),
+}));
+
+const RUN = 'ساخت AI Simulation';
+const UPLOAD = 'آپلود عکس Front';
+const CONSENT = 'رضایت می\u200cدهم تصویرم برای ساخت شبیه\u200cسازی AI پردازش شود.';
+const PHOTO_SHOWN = 'عکس انتخاب\u200cشده';
+const RESULT = 'نتیجه تقریبی AI';
+const FALLBACK = 'تصویر نتیجه قابل نمایش نیست.';
+const MSG = {
+  noPhoto: 'عکس روبه\u200cرو را انتخاب کنید.',
+  noConsent: 'رضایت پردازش تصویر الزامی است.',
+};
+
+const FRONT: PhotoFile = { uri: 'file:///cache/front.jpg', name: 'front.jpg' };
+const OTHER: PhotoFile = { uri: 'file:///cache/other.jpg', name: 'other.jpg' };
+
+const b64 = (bytes: number[]) => Buffer.from(bytes).toString('base64');
+const be32 = (n: number) => [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
+/** Headers are all the screen reads to size a picture; the bodies are never decoded here. */
+const PICTURES = {
+  png: (w: number, h: number) =>
+    b64([
+      0x89,
+      0x50,
+      0x4e,
+      0x47,
+      13,
+      10,
+      26,
+      10,
+      0,
+      0,
+      0,
+      13,
+      0x49,
+      0x48,
+      0x44,
+      0x52,
+      ...be32(w),
+      ...be32(h),
+      8,
+      6,
+      0,
+      0,
+      0,
+    ]),
+  jpeg: (w: number, h: number) =>
+    b64([
+      0xff,
+      0xd8,
+      0xff,
+      0xe0,
+      0,
+      6,
+      0x4a,
+      0x46,
+      0x49,
+      0x46,
+      0xff,
+      0xc0,
+      0,
+      17,
+      8,
+      h >> 8,
+      h & 255,
+      w >> 8,
+      w & 255,
+      3,
+      0,
+      0,
+    ]),
+  gif: (w: number, h: number) =>
+    b64([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, w & 255, w >> 8, h & 255, h >> 8, 0, 0, 0]),
+};
+const COLUMN = Dimensions.get('window').width - 40;
+
+function renderScreen() {
+  const s = setup(<FaceDesignScreen />);
+  const press = (name: string) => s.user.press(screen.getByRole('button', { name }));
+  const pick = async (chosen: PhotoFile[]) => {
+    mockPick.mockResolvedValueOnce(chosen);
+    await press(UPLOAD);
+  };
+  const consent = () => s.user.press(screen.getByRole('checkbox', { name: CONSENT }));
+  const run = async () => {
+    const calls = mockSimulate.mock.calls.length;
+    await press(RUN);
+    await waitFor(() => expect(mockSimulate).toHaveBeenCalledTimes(calls + 1));
+    await waitFor(() => expect(screen.getByRole('button', { name: RUN })).not.toBeDisabled());
+  };
+  const ready = async () => {
+    await pick([FRONT]);
+    await consent();
+  };
+  return { ...s, press, pick, consent, run, ready };
+}
+
+beforeEach(() => {
+  mockPick.mockReset();
+  mockSimulate.mockReset();
+  mockSimulate.mockResolvedValue({ image: PICTURES.png(800, 600) });
+});
+
+test('opens on "cheek" and "subtle" and sends them with an empty goal', async () => {
+  const s = renderScreen();
+  expect(screen.getByRole('radio', { name: 'فیلر گونه', selected: true })).toBeTruthy();
+  expect(screen.getAllByRole('radio', { selected: true })).toHaveLength(1);
+  expect(screen.getByRole('combobox', { name: 'شدت بصری' })).toHaveAccessibilityValue({
+    text: 'ملایم',
+  });
+  await s.ready();
+  expect(mockPick).toHaveBeenCalledWith({ multiple: false, maxWidth: 2200, quality: 90 });
+  await s.run();
+  expect(mockSimulate).toHaveBeenCalledWith(FRONT, 'cheek', 'subtle', '');
+});
+
+test('sends the chosen area, intensity and the goal exactly as typed', async () => {
+  const s = renderScreen();
+  await s.ready();
+  await s.user.press(screen.getByRole('radio', { name: 'فیلر گونه' }));
+  expect(screen.getByRole('radio', { name: 'فیلر گونه', selected: true })).toBeTruthy();
+  await s.user.press(screen.getByRole('radio', { name: 'لب' }));
+  expect(screen.getAllByRole('radio', { selected: true })).toEqual([
+    screen.getByRole('radio', { name: 'لب' }),
+  ]);
+  await s.user.press(screen.getByRole('combobox', { name: 'شدت بصری' }));
+  await s.user.press(await screen.findByLabelText('مشخص'));
+  await act(async () =>
+    fireEvent.changeText(screen.getByLabelText('هدف شما'), '  لب پرتر\nبا حفظ فرم '),
+  );
+  await s.run();
+  expect(mockSimulate).toHaveBeenCalledWith(FRONT, 'lip', 'defined', '  لب پرتر\nبا حفظ فرم ');
+});
+
+test.each([
+  { what: 'neither photo nor consent', photo: false, consent: false, shows: MSG.noPhoto },
+  { what: 'consent without a photo', photo: false, consent: true, shows: MSG.noPhoto },
+  { what: 'a photo without consent', photo: true, consent: false, shows: MSG.noConsent },
+])('checks in order: $what shows "$shows"', async ({ photo, consent, shows }) => {
+  const s = renderScreen();
+  if (photo) await s.pick([FRONT]);
+  if (consent) await s.consent();
+  await s.press(RUN);
+  expect(screen.getByText(shows)).toBeTruthy();
+  expect(screen.queryByText(shows === MSG.noPhoto ? MSG.noConsent : MSG.noPhoto)).toBeNull();
+  expect(mockSimulate).not.toHaveBeenCalled();
+});
+
+test('a cancelled or failed pick keeps the earlier photo; a new pick replaces it', async () => {
+  const s = renderScreen();
+  await s.ready();
+  await s.pick([]);
+  mockPick.mockRejectedValueOnce(new Error('no gallery'));
+  await s.press(UPLOAD);
+  expect(screen.getByLabelText(PHOTO_SHOWN)).toBeTruthy();
+  await s.run();
+  expect(mockSimulate).toHaveBeenLastCalledWith(FRONT, 'cheek', 'subtle', '');
+  await s.pick([OTHER]);
+  await s.run();
+  expect(mockSimulate).toHaveBeenLastCalledWith(OTHER, 'cheek', 'subtle', '');
+});
+
+test.each([
+  { what: 'no "image"', second: async () => ({ ok: true }), result: false, message: null },
+  { what: 'a null "image"', second: async () => ({ image: null }), result: false, message: null },
+  {
+    what: 'a failure',
+    second: async () => {
+      throw new ApiException('سرور پاسخ نداد');
+    },
+    result: true,
+    message: 'سرور پاسخ نداد',
+  },
+  {
+    what: 'a numeric "image"',
+    second: async () => ({ image: 42 }),
+    result: true,
+    message: /not a text/,
+  },
+])('a second run with $what', async ({ second, result, message }) => {
+  const s = renderScreen();
+  await s.ready();
+  await s.run();
+  expect(screen.getByLabelText(RESULT)).toBeTruthy();
+  mockSimulate.mockImplementationOnce(second);
+  await s.run();
+  expect(screen.queryByText('نتیجه تقریبی') !== null).toBe(result);
+  expect(screen.queryByLabelText(RESULT) !== null).toBe(result);
+  if (message) expect(screen.getByText(message)).toBeTruthy();
+});
+
+test.each([
+  {
+    what: 'a wide PNG',
+    image: PICTURES.png(2000, 1000),
+    size: { width: COLUMN, height: COLUMN / 2 },
+  },
+  { what: 'a small JPEG', image: PICTURES.jpeg(120, 90), size: { width: 120, height: 90 } },
+  {
+    what: 'an unpadded GIF',
+    image: PICTURES.gif(64, 32).replace(/=+$/, ''),
+    size: { width: 64, height: 32 },
+  },
+  { what: 'text that is not Base64', image: 'not base64!', size: null },
+  {
+    what: 'Base64 of something not a picture',
+    image: Buffer.from('<html>oops</html>').toString('base64'),
+    size: null,
+  },
+  { what: 'an empty text', image: '', size: null },
+])('the result for $what', async ({ image, size }) => {
+  mockSimulate.mockResolvedValueOnce({ image });
+  const s = renderScreen();
+  await s.ready();
+  await s.run();
+  expect(screen.getByText('نتیجه تقریبی')).toBeTruthy();
+  if (size) {
+    expect(screen.getByLabelText(RESULT)).toHaveStyle(size);
+    expect(screen.getByText('AI SIMULATION')).toBeTruthy();
+    expect(screen.getByTestId('ai-badge')).toHaveStyle({ position: 'absolute', top: 12, left: 12 });
+    expect(screen.queryByText(FALLBACK)).toBeNull();
+  } else {
+    expect(screen.getByText(FALLBACK)).toBeTruthy();
+    expect(screen.queryByLabelText(RESULT)).toBeNull();
+  }
+});
+
+test('a picture that fails to load shows the fallback', async () => {
+  const s = renderScreen();
+  await s.ready();
+  await s.run();
+  await act(async () =>
+    fireEvent(screen.getByLabelText(RESULT), 'error', { nativeEvent: { error: 'corrupt' } }),
+  );
+  expect(screen.getByText(FALLBACK)).toBeTruthy();
+});
+
+test('while a simulation runs, only the run button is disabled', async () => {
+  let finish!: (reply: Record<string, unknown>) => void;
+  mockSimulate.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+  const s = renderScreen();
+  await s.ready();
+  await s.press(RUN);
+  expect(screen.getByRole('button', { name: RUN })).toBeDisabled();
+  await s.user.press(screen.getByRole('radio', { name: 'شقیقه' }));
+  expect(screen.getByRole('radio', { name: 'شقیقه', selected: true })).toBeTruthy();
+  await s.consent();
+  expect(screen.getByRole('checkbox', { name: CONSENT })).not.toBeChecked();
+  await s.pick([OTHER]);
+  await act(async () => finish({ image: PICTURES.png(10, 10) }));
+  // The request took its values when it started.
+  expect(mockSimulate).toHaveBeenCalledWith(FRONT, 'cheek', 'subtle', '');
+  expect(screen.getByRole('button', { name: RUN })).not.toBeDisabled();
+});

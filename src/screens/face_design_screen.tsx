@@ -1,0 +1,503 @@
+import { useNavigation } from '@react-navigation/native';
+import { useMemo, useState, type ComponentProps } from 'react';
+import {
+  I18nManager,
+  Image,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { Appbar, Chip, Text as PaperText, TouchableRipple } from 'react-native-paper';
+import Svg, { Path } from 'react-native-svg';
+
+import { AppTheme, fontOf, palette } from '@/core/app_theme';
+import { log } from '@/core/log';
+import { imagePicker } from '@/platform/image_picker';
+import type { PhotoFile } from '@/platform/photo_file';
+import { SolvaneApi } from '@/services/solvane_api';
+import { AppTextField } from '@/ui/app_text_field';
+import { BusyButton } from '@/ui/busy_button';
+import { DropdownField } from '@/ui/dropdown_field';
+import { useSnackbar } from '@/ui/snackbar_host';
+import { useMounted } from '@/ui/use_mounted';
+
+const AREAS = [
+  { key: 'cheek', label: 'فیلر گونه' },
+  { key: 'jawline', label: 'کانتور فک' },
+  { key: 'lip', label: 'لب' },
+  { key: 'temple', label: 'شقیقه' },
+  { key: 'cheek_cut', label: 'کات گونه' },
+] as const;
+
+const INTENSITIES = [
+  { value: 'subtle', label: 'ملایم' },
+  { value: 'moderate', label: 'متوسط' },
+  { value: 'defined', label: 'مشخص' },
+];
+
+const PICK = { multiple: false, maxWidth: 2200, quality: 90 } as const;
+const PAGE_MARGIN = 20;
+
+const MSG = {
+  noPhoto: 'عکس روبه\u200cرو را انتخاب کنید.',
+  noConsent: 'رضایت پردازش تصویر الزامی است.',
+  unreadable: 'تصویر نتیجه قابل نمایش نیست.',
+} as const;
+
+/** Width, height and media type of a PNG, JPEG, GIF or WebP picture; null for anything else. */
+export function pictureInfo(
+  bytes: Uint8Array,
+): { mime: string; width: number; height: number } | null {
+  const at = (i: number) => bytes[i] ?? 0;
+  const be16 = (i: number) => (at(i) << 8) | at(i + 1);
+  const le16 = (i: number) => at(i) | (at(i + 1) << 8);
+  const ascii = (i: number, n: number) => String.fromCharCode(...bytes.subarray(i, i + n));
+  const sized = (mime: string, width: number, height: number) =>
+    width > 0 && height > 0 ? { mime, width, height } : null;
+
+  if (ascii(1, 3) === 'PNG' && at(0) === 0x89 && ascii(12, 4) === 'IHDR') {
+    return sized('image/png', be16(16) * 65536 + be16(18), be16(20) * 65536 + be16(22));
+  }
+  if (ascii(0, 4) === 'GIF8') return sized('image/gif', le16(6), le16(8));
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 4) === 'WEBP') {
+    const chunk = ascii(12, 4);
+    if (chunk === 'VP8X')
+      return sized(
+        'image/webp',
+        1 + at(24) + (at(25) << 8) + (at(26) << 16),
+        1 + at(27) + (at(28) << 8) + (at(29) << 16),
+      );
+    if (chunk === 'VP8 ') return sized('image/webp', le16(26) & 0x3fff, le16(28) & 0x3fff);
+    if (chunk === 'VP8L' && at(20) === 0x2f) {
+      const bits = at(21) | (at(22) << 8) | (at(23) << 16) | (at(24) << 24);
+      return sized('image/webp', (bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1);
+    }
+    return null;
+  }
+  if (at(0) === 0xff && at(1) === 0xd8) {
+    // Walk the segments to the first frame header, which holds the size.
+    let i = 2;
+    while (i + 9 < bytes.length) {
+      if (at(i) !== 0xff) return null;
+      const marker = at(i + 1);
+      if (marker === 0xff) {
+        i += 1;
+        continue;
+      }
+      const isFrame =
+        marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+      if (isFrame) return sized('image/jpeg', be16(i + 7), be16(i + 5));
+      if (marker === 0xd9 || marker === 0xda) return null;
+      i += 2 + be16(i + 2);
+    }
+  }
+  return null;
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_INDEX = new Map([...B64].map((c, i) => [c, i]));
+
+/**
+ * The bytes of Base64 text (standard alphabet, padding optional, RFC 4648), or null when
+ * the text is not Base64. Only the first `limit` bytes are decoded: enough for a header.
+ */
+export function base64Prefix(text: string, limit: number): Uint8Array | null {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 === 1) return null;
+  const body = text.replace(/=+$/, '');
+  if (text.length % 4 !== 0 && text.length !== body.length) return null;
+  const count = Math.min(limit, Math.floor((body.length * 3) / 4));
+  const out = new Uint8Array(count);
+  for (let o = 0, i = 0; o < count; i += 4) {
+    const n =
+      (B64_INDEX.get(body[i])! << 18) |
+      ((B64_INDEX.get(body[i + 1]) ?? 0) << 12) |
+      ((B64_INDEX.get(body[i + 2]) ?? 0) << 6) |
+      (B64_INDEX.get(body[i + 3]) ?? 0);
+    for (let k = 16; k >= 0 && o < count; k -= 8) out[o++] = (n >> k) & 0xff;
+  }
+  return out;
+}
+
+/** What the result area shows for a reply's Base64 text: a picture, or nothing it can show. */
+function decodeResult(base64: string): { uri: string; width: number; height: number } | null {
+  // A JPEG's frame header can sit behind large metadata blocks; 256 KiB covers them.
+  const head = base64Prefix(base64, 256 * 1024);
+  const info = head && pictureInfo(head);
+  if (!info) return null;
+  const padded = base64.length % 4 === 0 ? base64 : base64 + '='.repeat(4 - (base64.length % 4));
+  return { uri: `data:${info.mime};base64,${padded}`, width: info.width, height: info.height };
+}
+
+/** Left and right are read as start and end in a native right-to-left app; the badge needs the physical left. */
+const BADGE_SIDE =
+  Platform.OS !== 'web' && I18nManager.isRTL && I18nManager.getConstants().doLeftAndRightSwapInRTL
+    ? { right: 12 }
+    : { left: 12 };
+
+/** Previews a treatment on one frontal photo with the clinic's AI simulation. */
+export function FaceDesignScreen() {
+  const navigation = useNavigation();
+  const isMounted = useMounted();
+  const snackbar = useSnackbar();
+  const screen = useWindowDimensions();
+
+  const [goal, setGoal] = useState('');
+  const [photo, setPhoto] = useState<PhotoFile | null>(null);
+  const [area, setArea] = useState<string>('cheek');
+  const [intensity, setIntensity] = useState('subtle');
+  const [consent, setConsent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [result, setResult] = useState<string | null>(null);
+
+  const _pick = async () => {
+    let chosen: PhotoFile[];
+    try {
+      chosen = await imagePicker.pickImages(PICK);
+    } catch (error) {
+      log.warn('face_design.pick_failed', { error: String(error) });
+      return;
+    }
+    if (chosen.length === 0) return;
+    if (!isMounted()) return;
+    setPhoto(chosen[0]);
+  };
+
+  const _run = async () => {
+    if (photo === null) {
+      snackbar.show(MSG.noPhoto);
+      return;
+    }
+    if (!consent) {
+      snackbar.show(MSG.noConsent);
+      return;
+    }
+    setBusy(true);
+    try {
+      const reply = await SolvaneApi.instance.simulate(photo, area, intensity, goal);
+      if (!isMounted()) return;
+      const image = Object.prototype.hasOwnProperty.call(reply, 'image') ? reply.image : undefined;
+      if (image !== undefined && image !== null && typeof image !== 'string') {
+        throw new TypeError(
+          `The reply's "image" is a ${Array.isArray(image) ? 'list' : typeof image}, not a text.`,
+        );
+      }
+      setResult(image ?? null);
+    } catch (error) {
+      if (isMounted()) snackbar.show(String(error));
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.Action
+          icon={backIcon}
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="بازگشت"
+        />
+        <Appbar.Content
+          title={'طراحی سه\u200cبعدی چهره'}
+          titleStyle={[text.titleLarge, RTL_TEXT]}
+        />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <View style={styles.info}>
+          <_Icon path={SPARKLES} size={24} color={palette.gold} />
+          <Text variant="bodyMedium" style={styles.infoText}>
+            {'AI Simulation یک پیش\u200cنمایش تقریبی است؛ تضمین نتیجه یا تعیین حجم تزریق نیست.'}
+          </Text>
+        </View>
+        <View style={{ height: 18 }} />
+        <View style={styles.photoArea}>
+          <TouchableRipple
+            onPress={() => void _pick()}
+            borderless
+            accessibilityRole="button"
+            accessibilityLabel="آپلود عکس Front"
+            style={styles.photoTouch}
+          >
+            {photo ? (
+              <View style={styles.photoClip}>
+                <Image
+                  source={{ uri: photo.uri }}
+                  resizeMode="contain"
+                  style={styles.photo}
+                  accessibilityLabel={'عکس انتخاب\u200cشده'}
+                />
+              </View>
+            ) : (
+              <View style={styles.photoEmpty}>
+                <_Icon path={ADD_PHOTO} size={42} color={palette.ink} />
+                <View style={{ height: 12 }} />
+                <Text variant="bodyMedium">آپلود عکس Front</Text>
+                <Text variant="bodyMedium">بدون فیلتر و با نور یکنواخت</Text>
+              </View>
+            )}
+          </TouchableRipple>
+        </View>
+        <View style={{ height: 18 }} />
+        <Text style={[text.titleMedium, fontOf(800)]}>{'ناحیه شبیه\u200cسازی'}</Text>
+        <View style={{ height: 10 }} />
+        <View style={styles.chips}>
+          {AREAS.map((a) => {
+            const selected = a.key === area;
+            return (
+              <Chip
+                key={a.key}
+                mode="outlined"
+                selected={selected}
+                showSelectedCheck={false}
+                icon={selected ? checkIcon : undefined}
+                onPress={() => setArea(a.key)}
+                accessibilityRole="radio"
+                accessibilityState={{ selected, checked: selected }}
+                hitSlop={{ top: 8, bottom: 8 }}
+                style={selected ? styles.chipSelected : styles.chip}
+                textStyle={styles.chipText}
+              >
+                {a.label}
+              </Chip>
+            );
+          })}
+        </View>
+        <View style={{ height: 16 }} />
+        <DropdownField
+          label="شدت بصری"
+          value={intensity}
+          options={INTENSITIES}
+          onChange={setIntensity}
+        />
+        <View style={{ height: 12 }} />
+        <AppTextField
+          label="هدف شما"
+          placeholder="حفظ هویت چهره با تغییر بسیار طبیعی"
+          value={goal}
+          onChangeText={setGoal}
+          multiline
+          style={styles.twoLines}
+        />
+        <_CheckRow
+          checked={consent}
+          onChange={setConsent}
+          label={'رضایت می\u200cدهم تصویرم برای ساخت شبیه\u200cسازی AI پردازش شود.'}
+        />
+        <BusyButton busy={busy} onPress={() => void _run()}>
+          ساخت AI Simulation
+        </BusyButton>
+        {result !== null ? (
+          <>
+            <View style={{ height: 24 }} />
+            <Text variant="titleLarge">نتیجه تقریبی</Text>
+            <View style={{ height: 12 }} />
+            <ResultArea base64={result} initialWidth={screen.width - PAGE_MARGIN * 2} />
+          </>
+        ) : null}
+      </ScrollView>
+      {snackbar.element}
+    </View>
+  );
+}
+
+/** The simulated picture at its own size, never wider than the column, with its badge. */
+function ResultArea({ base64, initialWidth }: { base64: string; initialWidth: number }) {
+  const [columnWidth, setColumnWidth] = useState(initialWidth);
+  const [failed, setFailed] = useState<string | null>(null);
+  // The text can be megabytes long: decode its header once, not on every keystroke elsewhere.
+  const picture = useMemo(() => decodeResult(base64), [base64]);
+  const onLayout = (e: LayoutChangeEvent) => setColumnWidth(e.nativeEvent.layout.width);
+
+  if (!picture || failed === base64) {
+    return (
+      <View style={styles.resultFallback} onLayout={onLayout}>
+        <_Icon path={BROKEN_IMAGE} size={40} color={palette.sage} />
+        <Text variant="bodyMedium" style={styles.muted}>
+          {MSG.unreadable}
+        </Text>
+      </View>
+    );
+  }
+  const width = Math.min(picture.width, columnWidth);
+  const height = (width * picture.height) / picture.width;
+  return (
+    <View style={styles.resultArea} onLayout={onLayout}>
+      <View style={[styles.resultClip, { width, height }]}>
+        <Image
+          source={{ uri: picture.uri, width: picture.width, height: picture.height }}
+          style={{ width, height }}
+          accessibilityLabel="نتیجه تقریبی AI"
+          onError={() => setFailed(base64)}
+        />
+      </View>
+      <View style={[styles.badge, BADGE_SIDE]} testID="ai-badge">
+        <Text style={styles.badgeText}>AI SIMULATION</Text>
+      </View>
+    </View>
+  );
+}
+
+function _CheckRow({
+  checked,
+  onChange,
+  label,
+}: {
+  checked: boolean;
+  onChange: (v: boolean) => void;
+  label: string;
+}) {
+  return (
+    <TouchableRipple
+      onPress={() => onChange(!checked)}
+      accessibilityRole="checkbox"
+      accessibilityLabel={label}
+      accessibilityState={{ checked }}
+      style={styles.checkRow}
+    >
+      <View style={styles.checkRowInner}>
+        <View style={styles.checkBoxTarget}>
+          <Svg width={18} height={18} viewBox="0 0 18 18">
+            {checked ? (
+              <>
+                <Path
+                  d="M2 0h14a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H2a2 2 0 0 1-2-2V2a2 2 0 0 1 2-2z"
+                  fill={palette.ink}
+                />
+                <Path
+                  d="M4 9.2l3.2 3.2L14 5.6"
+                  stroke={palette.white}
+                  strokeWidth={2}
+                  fill="none"
+                />
+              </>
+            ) : (
+              <Path
+                d="M2 1h14a1 1 0 0 1 1 1v14a1 1 0 0 1-1 1H2a1 1 0 0 1-1-1V2a1 1 0 0 1 1-1z"
+                stroke={palette.ink65}
+                strokeWidth={2}
+                fill="none"
+              />
+            )}
+          </Svg>
+        </View>
+        <Text variant="bodyMedium" style={styles.checkLabel}>
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+// Paper's Text writes left to right and aligns left unless the platform reports a
+// right-to-left layout, which a browser never does; the page's direction is set here.
+const RTL_TEXT =
+  Platform.OS === 'web' ? ({ writingDirection: 'rtl', textAlign: 'right' } as const) : {};
+
+function Text({ style, ...rest }: ComponentProps<typeof PaperText>) {
+  return <PaperText {...rest} style={[RTL_TEXT, style]} />;
+}
+
+// Icons drawn here: the app ships no icon font.
+const SPARKLES =
+  'M19 9l1.25-2.75L23 5l-2.75-1.25L19 1l-1.25 2.75L15 5l2.75 1.25L19 9zm-7.5.5L9 4 6.5 9.5 1 12l5.5 2.5L9 20l2.5-5.5L17 12l-5.5-2.5zM19 15l-1.25 2.75L15 19l2.75 1.25L19 23l1.25-2.75L23 19l-2.75-1.25L19 15z';
+const ADD_PHOTO =
+  'M3 4V1h2v3h3v2H5v3H3V6H0V4h3zm3 6V7h3V4h7l1.83 2H21c1.1 0 2 .9 2 2v12c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2V10h3zm7 9c2.76 0 5-2.24 5-5s-2.24-5-5-5-5 2.24-5 5 2.24 5 5 5zm-3.2-5c0 1.77 1.43 3.2 3.2 3.2s3.2-1.43 3.2-3.2-1.43-3.2-3.2-3.2-3.2 1.43-3.2 3.2z';
+const BROKEN_IMAGE =
+  'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42l3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z';
+const CHECK = 'M9 16.17L4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
+// Points right: "back" in a right-to-left layout.
+const BACK = 'M4 11v2h12l-5.5 5.5 1.42 1.42L19.84 12l-7.92-7.92L10.5 5.5 16 11H4z';
+
+function _Icon({ path, size, color }: { path: string; size: number; color: string }) {
+  return (
+    <Svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      accessibilityElementsHidden
+      importantForAccessibility="no"
+    >
+      <Path d={path} fill={color} />
+    </Svg>
+  );
+}
+
+const backIcon = ({ size, color }: { size: number; color: string }) => (
+  <_Icon path={BACK} size={size} color={color} />
+);
+const checkIcon = ({ size, color }: { size: number; color: string }) => (
+  <_Icon path={CHECK} size={size} color={color} />
+);
+
+const text = AppTheme.light.text;
+const LINE = text.bodyLarge.fontSize * 1.5;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.surface },
+  appBar: { backgroundColor: palette.surface },
+  column: { padding: PAGE_MARGIN },
+  info: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 12,
+    padding: 16,
+    borderRadius: 20,
+    backgroundColor: palette.neutralTint,
+  },
+  infoText: { flex: 1, lineHeight: text.bodyMedium.fontSize * 1.7 },
+  photoArea: {
+    height: 280,
+    borderRadius: 26,
+    borderWidth: 1,
+    borderColor: palette.brandShadow,
+    backgroundColor: palette.white,
+    overflow: 'hidden',
+  },
+  photoTouch: { flex: 1, borderRadius: 26 },
+  photoClip: { flex: 1, borderRadius: 25, overflow: 'hidden' },
+  photo: { width: '100%', height: '100%' },
+  photoEmpty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  muted: { color: palette.ink65 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  // Material 3 choice chips: an outline when idle, the secondary container when chosen.
+  chip: { backgroundColor: 'transparent' },
+  chipSelected: {
+    backgroundColor: AppTheme.light.colors.secondaryContainer,
+    borderColor: 'transparent',
+  },
+  chipText: { ...fontOf(500) },
+  twoLines: { maxHeight: LINE * 2 + 34 },
+  checkRow: { borderRadius: 12, marginVertical: 4 },
+  checkRowInner: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  checkBoxTarget: { width: 40, height: 48, alignItems: 'flex-start', justifyContent: 'center' },
+  checkLabel: { flex: 1 },
+  resultArea: { width: '100%', alignItems: 'flex-start' },
+  resultClip: { borderRadius: 26, overflow: 'hidden' },
+  resultFallback: {
+    width: '100%',
+    height: 160,
+    borderRadius: 26,
+    backgroundColor: palette.paleSage,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+  },
+  badge: {
+    position: 'absolute',
+    top: 12,
+    borderRadius: 20,
+    backgroundColor: palette.black87,
+    paddingHorizontal: 12,
+    paddingVertical: 7,
+  },
+  badgeText: {
+    color: palette.white,
+    fontSize: 11,
+    letterSpacing: 1,
+    lineHeight: 11 * 1.7,
+    ...fontOf(400),
+  },
+});

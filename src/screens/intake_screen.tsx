@@ -1,0 +1,460 @@
+import { useNavigation } from '@react-navigation/native';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
+import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Appbar,
+  Button,
+  Card,
+  Dialog,
+  HelperText,
+  Portal,
+  Text as PaperText,
+  TouchableRipple,
+} from 'react-native-paper';
+import Svg, { Path } from 'react-native-svg';
+
+import { AppTheme, fontOf, palette, shapes } from '@/core/app_theme';
+import { log } from '@/core/log';
+import { jsonText } from '@/models/patient_profile';
+import { imagePicker } from '@/platform/image_picker';
+import type { PhotoFile } from '@/platform/photo_file';
+import { ProfileStore } from '@/services/profile_store';
+import { ApiException, SolvaneApi } from '@/services/solvane_api';
+import { AppTextField } from '@/ui/app_text_field';
+import { BusyButton } from '@/ui/busy_button';
+import { DropdownField } from '@/ui/dropdown_field';
+import { useSnackbar } from '@/ui/snackbar_host';
+import { useMounted } from '@/ui/use_mounted';
+
+const SKIN_TYPES = ['نرمال', 'چرب', 'خشک', 'مختلط', 'حساس'].map((t) => ({ value: t, label: t }));
+
+const PREGNANCY = [
+  { value: '', label: 'خیر / نامرتبط' },
+  { value: 'pregnant', label: 'باردار هستم' },
+  { value: 'breastfeeding', label: 'در دوران شیردهی هستم' },
+];
+
+const MAX_PHOTOS = 3;
+const PICK = { multiple: true, maxWidth: 2200, quality: 88 } as const;
+const MIN_CONCERN = 6;
+
+const MSG = {
+  shortConcern: 'شرح کوتاهی وارد کنید',
+  noPhoto: 'حداقل یک تصویر واضح انتخاب کنید.',
+  noConsent: 'رضایت آگاهانه برای پردازش پزشکی الزامی است.',
+} as const;
+
+const DIALOG_TAIL = '\n\nخروجی AI برای پزشک ارسال شد. نسخه تنها پس از تأیید پزشک قابل مشاهده است.';
+
+/** White space at both ends as the form's rule counts it (NEL included, as in most runtimes' trim). */
+function trimmed(text: string): string {
+  return text.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '');
+}
+
+/** The case code of an intake reply as shown: its text form, or "-" when missing or null. */
+function caseCodeOf(reply: Record<string, unknown>): string {
+  const value = Object.prototype.hasOwnProperty.call(reply, 'caseId') ? reply.caseId : undefined;
+  return value === undefined || value === null ? '-' : jsonText(value);
+}
+
+/** The questionnaire of one service ("skin_visit", "hair_loss", "skin_routine"). */
+export function IntakeScreen({ module, title }: { module: string; title: string }) {
+  const navigation = useNavigation();
+  const isMounted = useMounted();
+  const snackbar = useSnackbar();
+  const hairLoss = module === 'hair_loss';
+
+  const [concern, setConcern] = useState('');
+  const [history, setHistory] = useState('');
+  const [medications, setMedications] = useState('');
+  const [allergies, setAllergies] = useState('');
+  const [skinType, setSkinType] = useState('نرمال');
+  const [pregnancy, setPregnancy] = useState('');
+  const [photos, setPhotos] = useState<PhotoFile[]>([]);
+  const [consent, setConsent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [concernError, setConcernError] = useState(false);
+  const [caseCode, setCaseCode] = useState<string | null>(null);
+  // The list the submission sends is read when it is sent, so a pick made meanwhile counts.
+  const photosRef = useRef<PhotoFile[]>([]);
+  const dialogClosed = useRef<(() => void) | null>(null);
+
+  // A dialog still open when the page goes lets the pending submission finish.
+  useEffect(() => () => dialogClosed.current?.(), []);
+
+  const closeDialog = useCallback(() => {
+    setCaseCode(null);
+    const resolve = dialogClosed.current;
+    dialogClosed.current = null;
+    resolve?.();
+  }, []);
+
+  const _pick = async () => {
+    let chosen: PhotoFile[];
+    try {
+      chosen = await imagePicker.pickImages(PICK);
+    } catch (error) {
+      log.warn('intake.pick_failed', { error: String(error) });
+      return;
+    }
+    if (!isMounted()) return;
+    photosRef.current = chosen.slice(0, MAX_PHOTOS);
+    setPhotos(photosRef.current);
+  };
+
+  const _submit = async () => {
+    const concernOk = trimmed(concern).length >= MIN_CONCERN;
+    setConcernError(!concernOk);
+    if (!concernOk) return;
+    if (photos.length === 0) {
+      snackbar.show(MSG.noPhoto);
+      return;
+    }
+    if (!consent) {
+      snackbar.show(MSG.noConsent);
+      return;
+    }
+    setBusy(true);
+    try {
+      const profile = await new ProfileStore().read();
+      if (!isMounted()) return;
+      if (profile === null) throw new ApiException(ApiException.profileMissing);
+      // Exactly this order on the wire; the answers go as typed, untrimmed.
+      const fields: Record<string, string> = {
+        module,
+        name: profile.name,
+        mobile: profile.mobile,
+        age: String(profile.age),
+        gender: profile.gender,
+        pregnancy,
+        concern,
+        history,
+        medications,
+        allergies,
+        skin_type: skinType,
+        consent: '1',
+      };
+      const reply = await SolvaneApi.instance.submitIntake(fields, photosRef.current);
+      if (!isMounted()) return;
+      await new Promise<void>((resolve) => {
+        dialogClosed.current = resolve;
+        setCaseCode(caseCodeOf(reply));
+      });
+      if (!isMounted()) return;
+      navigation.goBack();
+    } catch (error) {
+      if (isMounted()) snackbar.show(String(error));
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appBar}>
+        <Appbar.Action
+          icon={backIcon}
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="بازگشت"
+        />
+        <Appbar.Content title={title} titleStyle={[text.titleLarge, RTL_TEXT]} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <_Step number="01" title="شرح حال">
+          <View style={styles.fields}>
+            <View>
+              <AppTextField
+                label={hairLoss ? 'الگوی ریزش و زمان شروع' : 'مشکل اصلی و زمان شروع'}
+                value={concern}
+                onChangeText={setConcern}
+                multiline
+                error={concernError}
+                style={styles.threeLines}
+              />
+              {concernError ? (
+                <HelperText type="error" visible style={[RTL_TEXT, styles.error]}>
+                  {MSG.shortConcern}
+                </HelperText>
+              ) : null}
+            </View>
+            <AppTextField
+              label={'سوابق بیماری و درمان\u200cهای قبلی'}
+              value={history}
+              onChangeText={setHistory}
+              multiline
+              style={styles.threeLines}
+            />
+            <AppTextField label="داروهای فعلی" value={medications} onChangeText={setMedications} />
+            <AppTextField label="حساسیت دارویی" value={allergies} onChangeText={setAllergies} />
+            <DropdownField
+              label="نوع پوست"
+              value={skinType}
+              options={SKIN_TYPES}
+              onChange={setSkinType}
+            />
+            <DropdownField
+              label="بارداری / شیردهی"
+              value={pregnancy}
+              options={PREGNANCY}
+              onChange={setPregnancy}
+            />
+          </View>
+        </_Step>
+        <_Step
+          number="02"
+          title={hairLoss ? 'تصاویر Frontal / Temporal / Vertex' : 'تصاویر واضح ضایعه'}
+        >
+          <View>
+            {photos.length > 0 ? (
+              <ScrollView
+                horizontal
+                style={styles.strip}
+                contentContainerStyle={styles.stripContent}
+              >
+                {photos.map((photo, index) => (
+                  <View key={`${index}:${photo.uri}`} style={styles.thumb}>
+                    <Image
+                      source={{ uri: photo.uri }}
+                      style={styles.thumbImage}
+                      resizeMode="contain"
+                      accessibilityLabel={`تصویر ${index + 1}`}
+                    />
+                  </View>
+                ))}
+              </ScrollView>
+            ) : null}
+            <View style={{ height: 10 }} />
+            <Button
+              mode="outlined"
+              icon={addPhotoIcon}
+              onPress={() => void _pick()}
+              style={styles.photoButton}
+              contentStyle={styles.photoButtonContent}
+              labelStyle={styles.photoButtonLabel}
+            >
+              {photos.length > 0 ? 'تغییر تصاویر' : 'انتخاب تصاویر'}
+            </Button>
+            <Text variant="bodySmall" style={styles.hint}>
+              حداکثر ۳ عکس، بدون فیلتر، با نور طبیعی.
+            </Text>
+          </View>
+        </_Step>
+        <_CheckRow
+          checked={consent}
+          onChange={setConsent}
+          label={
+            'رضایت می\u200cدهم تصاویر و اطلاعات پزشکی برای تحلیل AI و بازبینی پزشک پردازش شود.'
+          }
+        />
+        <View style={{ height: 12 }} />
+        <BusyButton busy={busy} onPress={() => void _submit()}>
+          ثبت و ارسال برای پزشک
+        </BusyButton>
+        <View style={{ height: 12 }} />
+        <Text variant="bodyMedium" style={styles.disclaimer}>
+          این سرویس جایگزین اورژانس یا معاینه حضوری نیست. در علائم شدید یا Red Flag مراجعه حضوری
+          لازم است.
+        </Text>
+      </ScrollView>
+      <Portal>
+        <Dialog visible={caseCode !== null} onDismiss={closeDialog} style={styles.dialog}>
+          <Dialog.Icon icon={verifiedIcon} size={44} color={palette.green} />
+          <Dialog.Title style={[RTL_TEXT, styles.dialogTitle]}>پرونده ثبت شد</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">{`کد پرونده: ${caseCode ?? ''}${DIALOG_TAIL}`}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              mode="contained"
+              onPress={closeDialog}
+              style={styles.dialogButton}
+              labelStyle={styles.dialogButtonLabel}
+            >
+              متوجه شدم
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      {snackbar.element}
+    </View>
+  );
+}
+
+/** A numbered step card of the questionnaire. */
+function _Step({
+  number,
+  title,
+  children,
+}: {
+  number: string;
+  title: string;
+  children: ReactNode;
+}) {
+  return (
+    <Card mode="contained" style={[shapes.card, styles.step]} contentStyle={styles.stepContent}>
+      <View style={styles.stepHeading}>
+        <Text style={[text.titleMedium, styles.stepNumber]}>{number}</Text>
+        <Text style={[text.titleMedium, styles.stepTitle]}>{title}</Text>
+      </View>
+      <View style={{ height: 18 }} />
+      {children}
+    </Card>
+  );
+}
+
+/** A checkbox with its text, the box at the start of the line; the whole row toggles. */
+function _CheckRow({
+  checked,
+  onChange,
+  label,
+}: {
+  checked: boolean;
+  onChange: (v: boolean) => void;
+  label: string;
+}) {
+  return (
+    <TouchableRipple
+      onPress={() => onChange(!checked)}
+      accessibilityRole="checkbox"
+      accessibilityLabel={label}
+      accessibilityState={{ checked }}
+      style={styles.checkRow}
+    >
+      <View style={styles.checkRowInner}>
+        <View style={styles.checkBoxTarget}>
+          <Svg width={18} height={18} viewBox="0 0 18 18">
+            {checked ? (
+              <>
+                <Path
+                  d="M2 0h14a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H2a2 2 0 0 1-2-2V2a2 2 0 0 1 2-2z"
+                  fill={palette.ink}
+                />
+                <Path
+                  d="M4 9.2l3.2 3.2L14 5.6"
+                  stroke={palette.white}
+                  strokeWidth={2}
+                  fill="none"
+                />
+              </>
+            ) : (
+              <Path
+                d="M2 1h14a1 1 0 0 1 1 1v14a1 1 0 0 1-1 1H2a1 1 0 0 1-1-1V2a1 1 0 0 1 1-1z"
+                stroke={palette.ink65}
+                strokeWidth={2}
+                fill="none"
+              />
+            )}
+          </Svg>
+        </View>
+        <Text variant="bodyMedium" style={styles.checkLabel}>
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+// Paper's Text writes left to right and aligns left unless the platform reports a
+// right-to-left layout, which a browser never does; the page's direction is set here.
+const RTL_TEXT =
+  Platform.OS === 'web' ? ({ writingDirection: 'rtl', textAlign: 'right' } as const) : {};
+
+function Text({ style, ...rest }: ComponentProps<typeof PaperText>) {
+  return <PaperText {...rest} style={[RTL_TEXT, style]} />;
+}
+
+// Line icons drawn here: the app ships no icon font.
+function backIcon({ size, color }: { size: number; color: string }) {
+  // Points right: "back" in a right-to-left layout.
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Path d="M4 11v2h12l-5.5 5.5 1.42 1.42L19.84 12l-7.92-7.92L10.5 5.5 16 11H4z" fill={color} />
+    </Svg>
+  );
+}
+
+function addPhotoIcon({ size, color }: { size: number; color: string }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Path
+        d="M3 4V1h2v3h3v2H5v3H3V6H0V4h3zm3 6V7h3V4h7l1.83 2H21c1.1 0 2 .9 2 2v12c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2V10h3zm7 9c2.76 0 5-2.24 5-5s-2.24-5-5-5-5 2.24-5 5 2.24 5 5 5zm-3.2-5c0 1.77 1.43 3.2 3.2 3.2s3.2-1.43 3.2-3.2-1.43-3.2-3.2-3.2-3.2 1.43-3.2 3.2z"
+        fill={color}
+      />
+    </Svg>
+  );
+}
+
+/** A twelve-point rosette outline with a check: the "verified" badge. */
+const ROSETTE = Array.from({ length: 24 }, (_, i) => {
+  const angle = (Math.PI * 2 * i) / 24 - Math.PI / 2;
+  const r = i % 2 === 0 ? 10.2 : 8.4;
+  return `${i === 0 ? 'M' : 'L'}${(12 + r * Math.cos(angle)).toFixed(2)} ${(12 + r * Math.sin(angle)).toFixed(2)}`;
+}).join(' ');
+
+function verifiedIcon({ size, color }: { size: number; color: string }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24">
+      <Path
+        d={`${ROSETTE} Z`}
+        stroke={color}
+        strokeWidth={1.6}
+        strokeLinejoin="round"
+        fill="none"
+      />
+      <Path
+        d="M8.3 12.2l2.5 2.5 5-5"
+        stroke={color}
+        strokeWidth={1.8}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        fill="none"
+      />
+    </Svg>
+  );
+}
+
+const text = AppTheme.light.text;
+const LINE = text.bodyLarge.fontSize * 1.5;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.surface },
+  appBar: { backgroundColor: palette.surface },
+  column: { padding: 20 },
+  step: { marginBottom: 16 },
+  stepContent: { padding: 18, alignItems: 'stretch' },
+  stepHeading: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  stepNumber: { color: palette.gold, ...fontOf(800) },
+  stepTitle: { flexShrink: 1, ...fontOf(800) },
+  fields: { gap: 12 },
+  // Starts as one line and grows up to three, then scrolls.
+  threeLines: { maxHeight: LINE * 3 + 34 },
+  error: { paddingHorizontal: 18 },
+  strip: { height: 112 },
+  stripContent: { gap: 8 },
+  thumb: { width: 105, height: 112, borderRadius: 16, overflow: 'hidden' },
+  thumbImage: { width: 105, height: 112 },
+  photoButton: { borderRadius: shapes.filledButton.radius, borderColor: palette.fieldOutline },
+  photoButtonContent: { minHeight: 48 },
+  photoButtonLabel: { ...fontOf(700) },
+  hint: { marginTop: 8 },
+  checkRow: { borderRadius: 12 },
+  checkRowInner: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
+  checkBoxTarget: { width: 40, height: 48, alignItems: 'flex-start', justifyContent: 'center' },
+  checkLabel: { flex: 1 },
+  disclaimer: {
+    color: palette.darkRed,
+    textAlign: 'center',
+    lineHeight: text.bodyMedium.fontSize * 1.6,
+  },
+  dialog: { backgroundColor: palette.white, direction: 'rtl' },
+  dialogTitle: { textAlign: 'center' },
+  dialogButton: { borderRadius: shapes.filledButton.radius },
+  dialogButtonLabel: { ...AppTheme.light.filledButtonLabel, color: palette.white },
+});
