@@ -1,7 +1,8 @@
 // Builds the web app into a folder when its build is missing or stale. A build is stale
 // when any app source is newer than its stamp, or it was made for other addresses.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { applyContentPolicy } from './postexport.mjs';
@@ -28,6 +29,18 @@ function newestMtime(p) {
   return newest;
 }
 
+// Metro keeps its transform cache under TMPDIR and does not key it on the inlined
+// EXPO_PUBLIC_* addresses: one cache per address pair keeps a build from reusing another's.
+function cacheDir(wanted) {
+  const hash = createHash('sha256')
+    .update(`${wanted.crm}\n${wanted.website}`)
+    .digest('hex')
+    .slice(0, 12);
+  const dir = path.join(ROOT, 'node_modules', '.cache', `web-build-${hash}`);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
 /** Returns true when it built. `env` holds the two EXPO_PUBLIC_* addresses. */
 export function buildWebIfStale({ outDir, env, log = console.log, force = false }) {
   const stampFile = path.join(outDir, '.build-stamp.json');
@@ -49,7 +62,7 @@ export function buildWebIfStale({ outDir, env, log = console.log, force = false 
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: ROOT,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir(wanted) },
   });
   if (result.status !== 0) throw new Error('The web build failed (see the output above).');
   applyContentPolicy(outDir, {

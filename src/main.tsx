@@ -1,15 +1,12 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { LinearGradient } from 'expo-linear-gradient';
-import { setStatusBarStyle, StatusBar } from 'expo-status-bar';
+import { setStatusBarStyle } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppTheme, BrandMark, fontOf, palette, vazirmatnFonts } from '@/core/app_theme';
+import { AppShell } from '@/core/app_shell';
+import { BrandMark, fontOf, palette, vazirmatnFonts } from '@/core/app_theme';
 import { log } from '@/core/log';
 import { systemUi } from '@/platform/system_ui';
 import { HomeScreen } from '@/screens/home_screen';
@@ -120,45 +117,6 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
   return <AppShell>{content}</AppShell>;
 }
 
-/** Theme, providers and the right-to-left wrapper around whatever the root shows. */
-export function AppShell({ children }: { children?: ReactNode }) {
-  const theme = AppTheme.light;
-  return (
-    <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
-        <PaperProvider theme={theme}>
-          <NavigationContainer
-            documentTitle={{ formatter: () => 'Solvane' }}
-            theme={{
-              dark: false,
-              colors: {
-                primary: theme.colors.primary,
-                background: theme.pageBackground,
-                card: theme.pageBackground,
-                text: palette.ink,
-                border: palette.cardOutline,
-                notification: palette.gold,
-              },
-              fonts: {
-                regular: fontOf(400),
-                medium: fontOf(500),
-                bold: fontOf(700),
-                heavy: fontOf(800),
-              },
-            }}
-          >
-            <View style={[styles.fill, styles.rtl, { backgroundColor: theme.pageBackground }]}>
-              {children ?? <View style={styles.empty} />}
-            </View>
-          </NavigationContainer>
-        </PaperProvider>
-        {/* Edge to edge: the status bar is transparent on Android; only its icons are set. */}
-        <StatusBar style="dark" />
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
-  );
-}
-
 /**
  * Prepares the device, then mounts the root. The native side asks for the registered
  * component as soon as the bundle runs, so registration happens at once and the root
@@ -190,8 +148,6 @@ export function main(): Promise<void> {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  rtl: { direction: 'rtl' },
-  empty: { width: 0, height: 0 },
   splash: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   splashColumn: { alignItems: 'center' },
   splashTitle: { fontSize: 30, color: palette.ink },

@@ -1,6 +1,16 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
+import { I18nManager } from 'react-native';
 
 import type { SystemUi } from './system_ui.types';
+
+const LABEL =
+  '[dir="rtl"] [data-testid$="-label-active"], [dir="rtl"] [data-testid$="-label-inactive"]';
+const LABEL_GAP = '[dir="rtl"] [data-testid$="-label-background"]';
+const PAPER_LABELS_RTL = `
+${LABEL} { left: auto !important; right: 0 !important; }
+${LABEL_GAP} { left: auto !important; right: 8px !important; }
+[dir="rtl"] div:has(+ [data-testid$="-label-background"]) { left: auto !important; right: 10px !important; }
+`;
 
 export const systemUi: SystemUi = {
   async lockPortraitUp() {
@@ -17,6 +27,18 @@ export const systemUi: SystemUi = {
     if (typeof document !== 'undefined') {
       document.documentElement.dir = 'rtl';
       document.documentElement.lang = 'fa';
+      // Paper takes the direction from I18nManager, which the browser build always reports as
+      // left to right; without this its texts are set LTR and its field labels sit on the left.
+      const constants = I18nManager.getConstants();
+      Object.assign(I18nManager, {
+        isRTL: true,
+        getConstants: () => ({ ...constants, isRTL: true }),
+      });
+      // Paper anchors field labels with a physical `left`, which Android swaps in RTL and
+      // browsers do not: anchor them on the right instead.
+      const style = document.createElement('style');
+      style.textContent = PAPER_LABELS_RTL;
+      document.head.appendChild(style);
     }
   },
 };

@@ -1,7 +1,7 @@
 import { render, userEvent, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { AppShell } from '@/main';
+import { AppShell } from '@/core/app_shell';
 
 /** Renders inside the app's own providers (Paper theme, safe area, navigation, RTL). */
 export function renderWithApp(ui: ReactElement, options?: RenderOptions) {

@@ -1,7 +1,13 @@
 import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
+import { AppTheme } from '@/core/app_theme';
+
 export const SNACKBAR_MS = 4000;
+
+const theme = AppTheme.light;
+const messageStyle = [theme.text.bodyMedium, { color: theme.colors.inverseOnSurface }];
 
 /**
  * Every screen's snackbar: `show(text)` replaces what is showing. Render `element`
@@ -27,7 +33,8 @@ export function useSnackbar(): {
         duration={state?.duration ?? SNACKBAR_MS}
         style={{ direction: 'rtl' }}
       >
-        {state?.message ?? ''}
+        {/* A plain Text: Paper's own is pinned to the left edge, which the browser does not mirror. */}
+        <Text style={messageStyle}>{state?.message ?? ''}</Text>
       </Snackbar>
     ),
     [state, dismiss],

@@ -1,0 +1,293 @@
+import { useRef, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AppTheme, BrandMark, fontOf, Notice, palette } from '@/core/app_theme';
+import { PatientProfile } from '@/models/patient_profile';
+import { PatientAuthApi } from '@/services/patient_auth_api';
+import { AppTextField } from '@/ui/app_text_field';
+import { BusyButton } from '@/ui/busy_button';
+import { DropdownField } from '@/ui/dropdown_field';
+import { useSnackbar } from '@/ui/snackbar_host';
+import { useMounted } from '@/ui/use_mounted';
+
+const text = AppTheme.light.text;
+
+const STEPS = [
+  {
+    title: 'ورود امن به Solvane',
+    subtitle: 'شماره همراه با بانک بیماران زاروین تطبیق داده می\u200cشود.',
+  },
+  { title: 'کد پیامک\u200cشده', subtitle: 'کد شش\u200cرقمی ارسال\u200cشده را وارد کنید.' },
+  { title: 'تکمیل پرونده بیمار', subtitle: 'این اطلاعات در CRM ذخیره می\u200cشود.' },
+] as const;
+
+const GENDERS = [
+  { value: 'unspecified', label: 'انتخاب نشده' },
+  { value: 'female', label: 'زن' },
+  { value: 'male', label: 'مرد' },
+  { value: 'other', label: 'سایر' },
+] as const;
+
+const NOTICE =
+  'کد ورود یکبارمصرف و دارای اعتبار ۵ دقیقه است. کلید OpenAI داخل اپ ذخیره نمی\u200cشود.';
+
+const MESSAGES = {
+  mobile: 'شماره را به شکل 09123456789 وارد کنید.',
+  code: 'کد شش\u200cرقمی را وارد کنید.',
+  name: 'نام کامل را وارد کنید.',
+  nationalId: 'کد ملی باید ۱۰ رقم باشد.',
+  birthDate: 'تاریخ تولد را به شکل 1365-07-20 وارد کنید.',
+} as const;
+
+// Whole-text patterns; JavaScript's \d is ASCII 0-9 only, so Persian digits never match.
+const MOBILE = /^09\d{9}$/;
+const CODE = /^\d{6}$/;
+const NATIONAL_ID = /^\d{10}$/;
+const BIRTH_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+const CODE_LENGTH = 6;
+const NATIONAL_ID_LENGTH = 10;
+
+// Android takes the code from the SMS; browsers know the standard token.
+const ONE_TIME_CODE = Platform.select({ web: 'one-time-code', default: 'sms-otp' } as const);
+// There is no date keyboard in React Native; these are the nearest with digits and '-'.
+const DATE_KEYBOARD = Platform.select({
+  ios: 'numbers-and-punctuation',
+  default: 'phone-pad',
+} as const);
+
+/** The "n/max" counter under a length-limited field, at its end like the platform's own. */
+function _Counter({ length, max }: { length: number; max: number }) {
+  return <Text style={styles.counter}>{`${length}/${max}`}</Text>;
+}
+
+export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
+  const [name, setName] = useState('');
+  const [mobile, setMobile] = useState('');
+  const [code, setCode] = useState('');
+  const [nationalId, setNationalId] = useState('');
+  const [birthDate, setBirthDate] = useState('');
+  const [step, setStep] = useState<0 | 1 | 2>(0);
+  const [busy, setBusyState] = useState(false);
+  const [gender, setGender] = useState('unspecified');
+  // Mirrors `busy` so a second press in the same frame cannot start a second request.
+  const busyRef = useRef(false);
+  const isMounted = useMounted();
+  const snackbar = useSnackbar();
+
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+  const msg = (message: unknown) => snackbar.show(String(message));
+
+  const request = async () => {
+    if (busyRef.current) return;
+    const phone = mobile.trim();
+    if (!MOBILE.test(phone)) {
+      msg(MESSAGES.mobile);
+      return;
+    }
+    setBusy(true);
+    try {
+      await PatientAuthApi.instance.requestCode(phone, name.trim());
+      if (isMounted()) setStep(1);
+    } catch (error) {
+      if (isMounted()) msg(error);
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  const verify = async () => {
+    if (busyRef.current) return;
+    const typed = code.trim();
+    if (!CODE.test(typed)) {
+      msg(MESSAGES.code);
+      return;
+    }
+    setBusy(true);
+    try {
+      const profile = await PatientAuthApi.instance.verifyCode(mobile.trim(), typed);
+      if (isMounted()) {
+        // The CRM's record replaces whatever was typed in step 0, an empty name included.
+        setName(profile.name);
+        setNationalId(profile.nationalId);
+        setBirthDate(profile.birthDate);
+        setGender(profile.gender);
+        setStep(2);
+      }
+    } catch (error) {
+      if (isMounted()) msg(error);
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  const save = async () => {
+    if (busyRef.current) return;
+    if (!(name.trim().length > 2)) {
+      msg(MESSAGES.name);
+      return;
+    }
+    // Checked as typed: a field of spaces is not an empty national ID.
+    if (!(nationalId === '' || NATIONAL_ID.test(nationalId))) {
+      msg(MESSAGES.nationalId);
+      return;
+    }
+    if (!BIRTH_DATE.test(birthDate.trim())) {
+      msg(MESSAGES.birthDate);
+      return;
+    }
+    setBusy(true);
+    try {
+      const profile = new PatientProfile(
+        name.trim(),
+        mobile.trim(),
+        nationalId.trim(),
+        birthDate.trim(),
+        gender,
+      );
+      await PatientAuthApi.instance.updateProfile(profile);
+      onSignedIn();
+    } catch (error) {
+      if (isMounted()) msg(error);
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  const { title, subtitle } = STEPS[step];
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+        <View style={styles.mark}>
+          <BrandMark size={54} />
+        </View>
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
+        <Text style={styles.subtitle}>{subtitle}</Text>
+
+        <View style={styles.controls}>
+          {step === 0 ? (
+            <>
+              <AppTextField
+                label="نام و نام خانوادگی (برای بیمار جدید)"
+                value={name}
+                onChangeText={setName}
+                keyboardType="default"
+                autoComplete="name"
+              />
+              <AppTextField
+                label="شماره موبایل"
+                placeholder="09123456789"
+                value={mobile}
+                onChangeText={setMobile}
+                keyboardType="phone-pad"
+                autoComplete="tel"
+              />
+              <BusyButton busy={busy} onPress={() => void request()}>
+                ارسال کد ورود
+              </BusyButton>
+            </>
+          ) : null}
+
+          {step === 1 ? (
+            <>
+              <View>
+                <AppTextField
+                  label="کد ورود"
+                  value={code}
+                  onChangeText={setCode}
+                  maxLength={CODE_LENGTH}
+                  keyboardType="number-pad"
+                  textContentType="oneTimeCode"
+                  autoComplete={ONE_TIME_CODE}
+                  style={styles.centred}
+                />
+                <_Counter length={code.length} max={CODE_LENGTH} />
+              </View>
+              <BusyButton busy={busy} onPress={() => void verify()}>
+                تأیید و ورود
+              </BusyButton>
+              <Button
+                mode="text"
+                onPress={() => setStep(0)}
+                textColor={palette.ink}
+                labelStyle={styles.textButtonLabel}
+                contentStyle={styles.textButton}
+              >
+                تغییر شماره
+              </Button>
+            </>
+          ) : null}
+
+          {step === 2 ? (
+            <>
+              <AppTextField
+                label="نام و نام خانوادگی"
+                value={name}
+                onChangeText={setName}
+                keyboardType="default"
+                autoComplete="name"
+              />
+              <View>
+                <AppTextField
+                  label="کد ملی"
+                  value={nationalId}
+                  onChangeText={setNationalId}
+                  maxLength={NATIONAL_ID_LENGTH}
+                  keyboardType="number-pad"
+                />
+                <_Counter length={nationalId.length} max={NATIONAL_ID_LENGTH} />
+              </View>
+              <AppTextField
+                label="تاریخ تولد"
+                placeholder="1365-07-20"
+                value={birthDate}
+                onChangeText={setBirthDate}
+                keyboardType={DATE_KEYBOARD}
+              />
+              <DropdownField
+                label="جنسیت"
+                value={gender}
+                options={GENDERS}
+                onChange={setGender}
+                // A code the CRM knows but this list does not: shown as unchosen, sent unchanged.
+                fallbackLabel={GENDERS[0].label}
+              />
+              <BusyButton busy={busy} onPress={() => void save()}>
+                ذخیره در CRM و ادامه
+              </BusyButton>
+            </>
+          ) : null}
+        </View>
+
+        <Notice message={NOTICE} warning={false} />
+      </ScrollView>
+      {snackbar.element}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.surface },
+  list: { padding: 22, paddingTop: 28, gap: 0 },
+  mark: { alignItems: 'flex-start', marginBottom: 22 },
+  title: { ...text.headlineMedium, marginBottom: 8 },
+  subtitle: { ...text.bodyMedium, marginBottom: 24 },
+  controls: { gap: 14, marginBottom: 22 },
+  centred: { textAlign: 'center' },
+  counter: {
+    ...text.bodySmall,
+    color: palette.ink55,
+    alignSelf: 'flex-end',
+    marginTop: 4,
+    marginEnd: 12,
+  },
+  textButton: { minHeight: 48 },
+  textButtonLabel: { ...text.labelLarge, ...fontOf(700), fontSize: 15 },
+});
