@@ -6,6 +6,19 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'dist-*/*', 'server/data/*', 'bench/reference/*', 'e2e/screenshots/*', 'android/*'],
+    // Everything in the app logs through src/core/log.ts, which keeps secrets out.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/core/log.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
+    ignores: [
+      'dist/*',
+      'dist-*/*',
+      'server/data/*',
+      'bench/reference/*',
+      'e2e/screenshots/*',
+      'android/*',
+    ],
   },
 ]);

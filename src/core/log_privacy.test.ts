@@ -1,0 +1,109 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { PatientProfile } from '@/models/patient_profile';
+import { PatientAuthApi } from '@/services/patient_auth_api';
+import { SolvaneApi } from '@/services/solvane_api';
+import { MemoryStorage } from '@/test/fake_secure_storage';
+
+import { log } from './log';
+
+// The real clinic server on loopback, so every request and failure path logs as in use.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { startServer } = require('../../server/src/app.js');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const sharp = require('sharp');
+
+const MOBILE = '09127654321';
+const NAME = 'مریم رضایی';
+const NATIONAL_ID = '0012345679';
+const BIRTH = '1368-04-12';
+
+let server: { url: string; close(): Promise<void> };
+let dir: string;
+const printed: string[] = [];
+const spies: jest.SpyInstance[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'solvane-log-'));
+  server = await startServer({ port: 0, dataDir: dir, dev: true, quiet: true });
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    spies.push(
+      jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+        printed.push(args.map(String).join(' '));
+      }),
+    );
+  }
+});
+
+afterAll(async () => {
+  spies.forEach((s) => s.mockRestore());
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('a whole sign-in and an intake submission log no secret or personal value', async () => {
+  const storage = new MemoryStorage();
+  const crm = PatientAuthApi._forTesting({
+    baseUrl: `${server.url}/patient-mobile-api.php`,
+    connectTimeoutMs: 5000,
+    receiveTimeoutMs: 5000,
+    storage,
+  });
+  const website = SolvaneApi._forTesting({
+    baseUrl: server.url,
+    connectTimeoutMs: 5000,
+    receiveTimeoutMs: 5000,
+  });
+
+  await crm.requestCode(MOBILE, NAME);
+  const outbox = (await (await fetch(`${server.url}/dev/sms`)).json()) as {
+    mobile: string;
+    code: string;
+  }[];
+  const code = outbox.find((m) => m.mobile === MOBILE)!.code;
+  const wrong = code === '000000' ? '111111' : '000000';
+  await expect(crm.verifyCode(MOBILE, wrong)).rejects.toThrow();
+  await crm.verifyCode(MOBILE, code);
+  const token = storage.snapshot().patient_auth_token;
+  expect(token).toBeTruthy();
+  await crm.updateProfile(new PatientProfile(NAME, MOBILE, NATIONAL_ID, BIRTH, 'female'));
+  await expect(crm.caseDetails('SLV-none')).rejects.toThrow();
+
+  const photo = path.join(dir, 'private-lesion-photo.jpg');
+  await sharp({ create: { width: 64, height: 48, channels: 3, background: '#a07060' } })
+    .jpeg()
+    .toFile(photo);
+  const fields = {
+    module: 'skin_visit',
+    name: NAME,
+    mobile: MOBILE,
+    age: '36',
+    gender: 'female',
+    pregnancy: '',
+    concern: 'لکه قهوه‌ای روی گونه',
+    history: '',
+    medications: '',
+    allergies: '',
+    skin_type: 'چرب',
+    consent: '1',
+  };
+  await website.submitIntake(fields, [{ uri: photo }]);
+  // A rejected upload goes through the failure path, which logs too.
+  const notAPicture = path.join(dir, 'private-note.jpg');
+  writeFileSync(notAPicture, 'not a picture');
+  await expect(website.submitIntake(fields, [{ uri: notAPicture }])).rejects.toThrow();
+
+  await crm.cases();
+  // Callers that hand over whole objects still get masked fields.
+  log.warn('caller.passed_everything', { token, code, mobile: MOBILE, photoUri: photo });
+  await crm.logout();
+
+  const all = printed.join('\n');
+  expect(printed.length).toBeGreaterThan(0);
+  for (const secret of [token, code, MOBILE, NAME, NATIONAL_ID, BIRTH, photo, 'private-']) {
+    expect(all).not.toContain(secret);
+  }
+  expect(all).not.toMatch(/Bearer\s/);
+});
