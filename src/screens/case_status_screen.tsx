@@ -1,0 +1,413 @@
+import {
+  BottomSheetBackdrop,
+  BottomSheetModal,
+  BottomSheetScrollView,
+  type BottomSheetBackdropProps,
+} from '@gorhom/bottom-sheet';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
+import { BackHandler, FlatList, Platform, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Avatar,
+  Card,
+  IconButton,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Path } from 'react-native-svg';
+
+import { AppTheme, Notice, palette, shapes } from '@/core/app_theme';
+import { jsonText } from '@/models/patient_profile';
+import { PatientAuthApi } from '@/services/patient_auth_api';
+import { useMounted } from '@/ui/use_mounted';
+import { useSnackbar } from '@/ui/snackbar_host';
+
+type JsonObject = Record<string, unknown>;
+
+const STATUS_LABELS = new Map<string, string>([
+  ['new', 'جدید'],
+  ['needs_physician', 'در انتظار پزشک'],
+  ['approved', 'تأیید شده'],
+  ['rejected', 'رد شده'],
+]);
+
+/** The Persian label of a known review status; any other status is shown as it came. */
+export function statusLabel(status: string): string {
+  return STATUS_LABELS.get(status) ?? status;
+}
+
+/** An own key's value, so keys like "constructor" never reach the prototype. */
+function valueOf(record: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
+/** Text form of a reply value, with `fallback` for a missing or null one. */
+function textOf(record: JsonObject, key: string, fallback = 'null'): string {
+  const value = valueOf(record, key);
+  return value === undefined || value === null ? fallback : jsonText(value);
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Icons on a 24-unit grid; the app ships no icon font.
+type IconSource = ComponentProps<typeof Avatar.Icon>['icon'];
+type IconDraw = (color: string) => ReactNode;
+
+const line = (d: string, color: string, width = 1.8) => (
+  <Path
+    d={d}
+    stroke={color}
+    strokeWidth={width}
+    strokeLinecap="round"
+    strokeLinejoin="round"
+    fill="none"
+  />
+);
+
+const icons = {
+  folder: (c) =>
+    line(
+      'M3.5 6.5a1 1 0 0 1 1-1h4.6l2 2h8.4a1 1 0 0 1 1 1v9.5a1 1 0 0 1-1 1h-15a1 1 0 0 1-1-1z',
+      c,
+    ),
+  warning: (c) => (
+    <>
+      {line('M12 3.8l9 15.7H3z', c)}
+      {line('M12 10v4.2', c)}
+      {line('M12 17v.01', c, 2.4)}
+    </>
+  ),
+  // Points left: the reading direction of this right-to-left app.
+  chevron: (c) => line('M14.5 6l-6 6 6 6', c, 2),
+  refresh: (c) => (
+    <>
+      {line('M19 12a7 7 0 1 1-2.05-4.95', c)}
+      {line('M19.5 4.5V8.5h-4', c)}
+    </>
+  ),
+} satisfies Record<string, IconDraw>;
+
+function glyph(draw: IconDraw, size: number, color: string) {
+  return (
+    <Svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      {draw(color)}
+    </Svg>
+  );
+}
+
+/** A drawn icon in the form Paper's components take. */
+function source(draw: IconDraw): IconSource {
+  return ({ size, color }: { size: number; color: string }) => glyph(draw, size, color);
+}
+
+const BAD_DETAILS = 'جزئیات این پرونده قابل نمایش نیست.';
+
+type OpenSheet = { key: number; id: string; details: JsonObject; closed: () => void };
+
+/** The patient's cases, with pull-to-refresh and a details sheet per case. */
+export function CaseStatusScreen() {
+  const [cases, setCases] = useState<JsonObject[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [pulling, setPulling] = useState(false);
+  const [sheets, setSheets] = useState<OpenSheet[]>([]);
+  const isMounted = useMounted();
+  const { show, element: snackbarElement } = useSnackbar();
+  const latestLoad = useRef(0);
+  const sheetKey = useRef(0);
+
+  // Only the most recent load may write the list: a slow earlier answer arriving after a
+  // newer one would otherwise bring back stale cases or a stale error.
+  const fetchCases = useCallback(
+    async (ticket: number) => {
+      const current = () => ticket === latestLoad.current && isMounted();
+      try {
+        const answer = await PatientAuthApi.instance.cases();
+        if (current()) setCases(answer);
+      } catch (e) {
+        if (current()) setError(String(e));
+      } finally {
+        if (current()) {
+          setLoading(false);
+          setPulling(false);
+        }
+      }
+    },
+    [isMounted],
+  );
+
+  const load = useCallback(() => {
+    setLoading(true);
+    setError(null);
+    return fetchCases(++latestLoad.current);
+  }, [fetchCases]);
+
+  // The state starts as a running load, so the first one only has to send its request.
+  useEffect(() => {
+    void fetchCases(++latestLoad.current);
+  }, [fetchCases]);
+
+  const refresh = useCallback(() => {
+    setPulling(true);
+    void load();
+  }, [load]);
+
+  const openCase = useCallback(
+    async (id: string) => {
+      try {
+        const reply = await PatientAuthApi.instance.caseDetails(id);
+        if (!isMounted()) return;
+        const raw = valueOf(reply, 'case');
+        if (!isJsonObject(raw)) {
+          show(BAD_DETAILS);
+          return;
+        }
+        const details: JsonObject = { ...raw };
+        await new Promise<void>((closed) => {
+          const key = ++sheetKey.current;
+          setSheets((open) => [...open, { key, id, details, closed }]);
+        });
+      } catch (e) {
+        if (isMounted()) show(String(e));
+      }
+    },
+    [isMounted, show],
+  );
+
+  const sheetClosed = useCallback((sheet: OpenSheet) => {
+    setSheets((open) => open.filter((s) => s.key !== sheet.key));
+    sheet.closed();
+  }, []);
+
+  const header = (
+    <View style={styles.header}>
+      <View style={styles.titleRow}>
+        <Text variant="headlineMedium" style={[styles.fill, styles.start]}>
+          {'پرونده\u200cهای من'}
+        </Text>
+        {Platform.OS === 'web' ? (
+          // Browsers have no pull-to-refresh here, so the same load gets a button.
+          <IconButton
+            icon={source(icons.refresh)}
+            iconColor={palette.ink}
+            onPress={() => void load()}
+            accessibilityLabel={'به\u200cروزرسانی'}
+            style={styles.refreshButton}
+          />
+        ) : null}
+      </View>
+      <Text variant="bodyMedium" style={styles.start}>
+        {'نسخه فقط پس از تأیید پزشک نمایش داده می\u200cشود.'}
+      </Text>
+      {loading ? <ActivityIndicator color={palette.ink} style={styles.progress} /> : null}
+      {error !== null ? <Notice message={error} warning /> : null}
+      {!loading && cases.length === 0 ? (
+        <Notice message={'هنوز پرونده\u200cای ثبت نشده است.'} warning={false} />
+      ) : null}
+    </View>
+  );
+
+  return (
+    <SafeAreaView edges={['top', 'left', 'right']} style={styles.fill}>
+      <FlatList
+        data={cases}
+        keyExtractor={(_, index) => String(index)}
+        renderItem={({ item }) => <_CaseCard record={item} onOpen={openCase} />}
+        ListHeaderComponent={header}
+        ItemSeparatorComponent={_Gap}
+        contentContainerStyle={styles.content}
+        refreshing={pulling}
+        onRefresh={refresh}
+        testID="case-list"
+      />
+      {sheets.map((sheet) => (
+        <DetailsSheet key={sheet.key} sheet={sheet} onClosed={sheetClosed} />
+      ))}
+      {snackbarElement}
+    </SafeAreaView>
+  );
+}
+
+function _Gap() {
+  return <View style={styles.gap} />;
+}
+
+function _CaseCard({
+  record,
+  onOpen,
+}: {
+  record: JsonObject;
+  onOpen: (id: string) => Promise<void>;
+}) {
+  const inPerson = valueOf(record, 'requires_in_person_visit') === true;
+  const title = textOf(record, 'module', 'ویزیت');
+  const publicId = textOf(record, 'public_id', '');
+  const status = statusLabel(textOf(record, 'status', ''));
+  return (
+    <Card mode="contained" style={shapes.card}>
+      <TouchableRipple
+        onPress={() => void onOpen(textOf(record, 'public_id'))}
+        accessibilityRole="button"
+        rippleColor={RIPPLE}
+        style={styles.caseTouch}
+      >
+        <View style={styles.caseRow}>
+          <View
+            testID={inPerson ? 'case-in-person' : 'case-plain'}
+            style={[
+              styles.avatar,
+              { backgroundColor: inPerson ? palette.paleRed : palette.neutralTint },
+            ]}
+          >
+            {glyph(inPerson ? icons.warning : icons.folder, 24, palette.ink)}
+          </View>
+          <View style={styles.caseTexts}>
+            <Text variant="titleMedium" style={styles.caseTitle}>
+              {title}
+            </Text>
+            <Text variant="bodyMedium" style={styles.caseDescription}>
+              {`${publicId}\n${status}`}
+            </Text>
+          </View>
+          {glyph(icons.chevron, 24, palette.ink)}
+        </View>
+      </TouchableRipple>
+    </Card>
+  );
+}
+
+const SNAP_POINTS = ['75%', '95%'];
+
+function _Backdrop(props: BottomSheetBackdropProps) {
+  return (
+    <BottomSheetBackdrop
+      {...props}
+      appearsOnIndex={0}
+      disappearsOnIndex={-1}
+      pressBehavior="close"
+    />
+  );
+}
+
+/** One case's details in a modal sheet; it reports when it has been closed. */
+function DetailsSheet({
+  sheet,
+  onClosed,
+}: {
+  sheet: OpenSheet;
+  onClosed: (sheet: OpenSheet) => void;
+}) {
+  const ref = useRef<BottomSheetModal>(null);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    ref.current?.present();
+    // The back action closes the sheet rather than the page beneath it.
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      ref.current?.dismiss();
+      return true;
+    });
+    return () => back.remove();
+  }, []);
+
+  const { id, details } = sheet;
+  const approved = valueOf(details, 'physicianDecision') === 'approve';
+  const inPerson = valueOf(details, 'requiresInPersonVisit') === true;
+  const output = valueOf(details, 'physicianOutput');
+  const followUp = valueOf(details, 'followUp');
+  return (
+    <BottomSheetModal
+      ref={ref}
+      snapPoints={SNAP_POINTS}
+      enableDynamicSizing={false}
+      enablePanDownToClose
+      stackBehavior="push"
+      backdropComponent={_Backdrop}
+      onDismiss={() => onClosed(sheet)}
+      backgroundStyle={styles.sheetBackground}
+      accessibilityLabel={id}
+    >
+      <BottomSheetScrollView
+        contentContainerStyle={[styles.sheetContent, { paddingBottom: insets.bottom + 24 }]}
+      >
+        <Text variant="titleLarge" style={styles.start}>
+          {id}
+        </Text>
+        <Notice
+          message={
+            approved
+              ? 'نسخه و توصیه نهایی پزشک آماده است.'
+              : 'خروجی AI هنوز پیش\u200cنویس است و نسخه محسوب نمی\u200cشود.'
+          }
+          warning={inPerson}
+        />
+        {output !== undefined && output !== null ? (
+          <Text variant="bodyLarge" selectable style={styles.output}>
+            {jsonText(output)}
+          </Text>
+        ) : null}
+        {followUp !== undefined && followUp !== null ? (
+          <Text variant="bodyMedium" style={styles.start}>{`پیگیری: ${jsonText(followUp)}`}</Text>
+        ) : null}
+      </BottomSheetScrollView>
+    </BottomSheetModal>
+  );
+}
+
+const text = AppTheme.light.text;
+
+// Paper's Text is aligned left, which native right-to-left layout mirrors and the browser does not.
+const RIPPLE = 'rgba(16, 43, 40, 0.12)';
+const START = Platform.OS === 'web' ? ({ textAlign: 'right' } as const) : null;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { paddingTop: 16, paddingHorizontal: 20, paddingBottom: 24 },
+  header: { gap: 12, marginBottom: 16, alignItems: 'stretch' },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  refreshButton: { margin: 0, width: 48, height: 48 },
+  progress: { alignSelf: 'center', marginVertical: 8 },
+  gap: { height: 12 },
+  caseTouch: { borderRadius: 26, overflow: 'hidden' },
+  caseRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+  },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  caseTexts: { flex: 1, alignItems: 'stretch' },
+  caseTitle: { ...text.titleMedium, ...START },
+  caseDescription: { ...text.bodyMedium, color: palette.ink65, ...START },
+  sheetBackground: {
+    backgroundColor: palette.surface,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+  },
+  sheetContent: { paddingHorizontal: 20, paddingTop: 8, gap: 16 },
+  output: { lineHeight: text.bodyLarge.fontSize * 1.7, ...START },
+  start: { ...START },
+});
