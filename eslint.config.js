@@ -1,10 +1,19 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-plugin-prettier/recommended');
+const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
   prettier,
+  {
+    files: ['scripts/**', 'server/**', 'bench/**', 'e2e/**', 'plugins/**', '*.config.js'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['**/*.test.{js,mjs,cjs,ts,tsx}', 'src/test/**'],
+    languageOptions: { globals: { ...globals.jest, ...globals.node } },
+  },
   {
     // Everything in the app logs through src/core/log.ts, which keeps secrets out.
     files: ['src/**/*.{ts,tsx}'],
@@ -19,6 +28,8 @@ module.exports = defineConfig([
       'bench/reference/*',
       'e2e/screenshots/*',
       'android/*',
+      'bench/.build/*',
+      'e2e/.build/*',
     ],
   },
 ]);

@@ -43,7 +43,9 @@ function read(file) {
 function cleartextRules(xml) {
   const base = /<base-config[^>]*cleartextTrafficPermitted="(true|false)"/.exec(xml ?? '');
   const domains = [];
-  for (const m of (xml ?? '').matchAll(/<domain-config[^>]*cleartextTrafficPermitted="true"[^>]*>([\s\S]*?)<\/domain-config>/g)) {
+  for (const m of (xml ?? '').matchAll(
+    /<domain-config[^>]*cleartextTrafficPermitted="true"[^>]*>([\s\S]*?)<\/domain-config>/g,
+  )) {
     for (const d of m[1].matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)) domains.push(d[1].trim());
   }
   return { base: base ? base[1] : null, domains };
@@ -86,35 +88,63 @@ async function checkAndroidProject(androidDir, { secureStoreRes } = {}) {
     const maxSdk = ALLOWED_PERMISSIONS.get(name);
     const declared = Number(p.$['android:maxSdkVersion']);
     if (maxSdk !== null && !(declared > 0 && declared <= maxSdk))
-      fail(`permission ${name} with maxSdkVersion="${p.$['android:maxSdkVersion'] ?? ''}"`, `maxSdkVersion at most ${maxSdk}`);
+      fail(
+        `permission ${name} with maxSdkVersion="${p.$['android:maxSdkVersion'] ?? ''}"`,
+        `maxSdkVersion at most ${maxSdk}`,
+      );
   }
 
   // Backups and device transfers leave the encrypted store out.
   const rules = {
-    'android:fullBackupContent': ['@xml/secure_store_backup_rules', 'secure_store_backup_rules.xml'],
-    'android:dataExtractionRules': ['@xml/secure_store_data_extraction_rules', 'secure_store_data_extraction_rules.xml'],
+    'android:fullBackupContent': [
+      '@xml/secure_store_backup_rules',
+      'secure_store_backup_rules.xml',
+    ],
+    'android:dataExtractionRules': [
+      '@xml/secure_store_data_extraction_rules',
+      'secure_store_data_extraction_rules.xml',
+    ],
   };
-  const resDir = secureStoreRes ?? path.join(ROOT, 'node_modules', 'expo-secure-store', 'android', 'src', 'main', 'res', 'xml');
+  const resDir =
+    secureStoreRes ??
+    path.join(ROOT, 'node_modules', 'expo-secure-store', 'android', 'src', 'main', 'res', 'xml');
   if (attrs['android:allowBackup'] !== 'false') {
     for (const [attr, [ref, file]] of Object.entries(rules)) {
       if (attrs[attr] !== ref) fail(`application ${attr}="${attrs[attr] ?? ''}"`, ref);
       const xml = read(path.join(resDir, file));
       if (!xml || !/<exclude[^>]*path="SecureStore"/.test(xml))
-        fail(`${file} ${xml ? 'does not exclude SecureStore' : 'missing'}`, 'rules that exclude the SecureStore preferences');
+        fail(
+          `${file} ${xml ? 'does not exclude SecureStore' : 'missing'}`,
+          'rules that exclude the SecureStore preferences',
+        );
     }
   }
 
   // No cleartext in release; in debug only to the development hosts.
-  if (attrs['android:usesCleartextTraffic'] === 'true') fail('application usesCleartextTraffic="true"', 'false');
+  if (attrs['android:usesCleartextTraffic'] === 'true')
+    fail('application usesCleartextTraffic="true"', 'false');
   if (attrs['android:networkSecurityConfig'] !== '@xml/network_security_config')
-    fail(`networkSecurityConfig="${attrs['android:networkSecurityConfig'] ?? ''}"`, '@xml/network_security_config');
-  const release = cleartextRules(read(path.join(appDir, 'main', 'res', 'xml', 'network_security_config.xml')));
+    fail(
+      `networkSecurityConfig="${attrs['android:networkSecurityConfig'] ?? ''}"`,
+      '@xml/network_security_config',
+    );
+  const release = cleartextRules(
+    read(path.join(appDir, 'main', 'res', 'xml', 'network_security_config.xml')),
+  );
   if (release.base !== 'false' || release.domains.length > 0)
-    fail(`release network config allows cleartext (base=${release.base}, hosts=${release.domains.join(',')})`, 'no cleartext at all');
-  const debug = cleartextRules(read(path.join(appDir, 'debug', 'res', 'xml', 'network_security_config.xml')));
+    fail(
+      `release network config allows cleartext (base=${release.base}, hosts=${release.domains.join(',')})`,
+      'no cleartext at all',
+    );
+  const debug = cleartextRules(
+    read(path.join(appDir, 'debug', 'res', 'xml', 'network_security_config.xml')),
+  );
   const extra = debug.domains.filter((d) => !DEV_HOSTS.includes(d));
   if (debug.base !== 'false' || extra.length > 0)
-    fail(`debug network config allows cleartext to ${debug.base === 'false' ? extra.join(',') : 'every host'}`, `only ${DEV_HOSTS.join(', ')}`);
+    fail(
+      `debug network config allows cleartext to ${debug.base === 'false' ? extra.join(',') : 'every host'}`,
+      `only ${DEV_HOSTS.join(', ')}`,
+    );
   const debugManifest = read(path.join(appDir, 'debug', 'AndroidManifest.xml')) ?? '';
   if (/usesCleartextTraffic="true"/.test(debugManifest) && debug.base === null)
     fail('debug manifest allows cleartext to every host', `only ${DEV_HOSTS.join(', ')}`);
@@ -135,7 +165,9 @@ async function main() {
     const failures = await checkAndroidProject(android);
     for (const f of failures) console.error(`android:check FAILED: ${f}`);
     if (failures.length > 0) process.exit(1);
-    console.log('android:check: orientation, direction, permissions, backups, cleartext and exports are as expected');
+    console.log(
+      'android:check: orientation, direction, permissions, backups, cleartext and exports are as expected',
+    );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

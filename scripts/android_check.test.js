@@ -25,7 +25,11 @@ test.each([
   [
     'a camera permission added back',
     'main/AndroidManifest.xml',
-    (m) => m.replace('<uses-permission', '<uses-permission android:name="android.permission.CAMERA"/><uses-permission'),
+    (m) =>
+      m.replace(
+        '<uses-permission',
+        '<uses-permission android:name="android.permission.CAMERA"/><uses-permission',
+      ),
     /permission android\.permission\.CAMERA — expected only android\.permission\.INTERNET/,
   ],
   [
@@ -43,7 +47,11 @@ test.each([
   [
     'a debug host beyond the development ones',
     'debug/res/xml/network_security_config.xml',
-    (x) => x.replace('<domain includeSubdomains="false">localhost</domain>', '<domain>example.com</domain>'),
+    (x) =>
+      x.replace(
+        '<domain includeSubdomains="false">localhost</domain>',
+        '<domain>example.com</domain>',
+      ),
     /debug network config allows cleartext to example\.com/,
   ],
   [
@@ -55,7 +63,8 @@ test.each([
   [
     'a landscape launcher',
     'main/AndroidManifest.xml',
-    (m) => m.replace('android:screenOrientation="portrait"', 'android:screenOrientation="unspecified"'),
+    (m) =>
+      m.replace('android:screenOrientation="portrait"', 'android:screenOrientation="unspecified"'),
     /screenOrientation="unspecified" — expected portrait/,
   ],
 ])('fails with a clear line for %s', async (_name, file, edit, line) => {

@@ -7,7 +7,9 @@ import path from 'node:path';
 function source(address) {
   const url = new URL(address);
   // A path ending in "/" matches everything below it; the CRM address is one script.
-  return url.pathname === '/' || url.pathname === '' ? `${url.origin}/` : `${url.origin}${url.pathname}`;
+  return url.pathname === '/' || url.pathname === ''
+    ? `${url.origin}/`
+    : `${url.origin}${url.pathname}`;
 }
 
 export function contentPolicy({ crmBaseUrl, websiteBaseUrl }) {
@@ -34,7 +36,9 @@ export function applyContentPolicy(outDir, addresses) {
   );
   const meta = `<meta http-equiv="Content-Security-Policy" content="${contentPolicy(addresses)}">`;
   if (/<script(?![^>]*\bsrc=)[^>]*>/i.test(html)) {
-    throw new Error('The exported page has an inline script, which the content policy would block.');
+    throw new Error(
+      'The exported page has an inline script, which the content policy would block.',
+    );
   }
   writeFileSync(file, html.replace(/<head>/i, `<head>${meta}`));
 }

@@ -1,0 +1,106 @@
+// The builds the benchmarks measure: the reference app for web and Android, and the app
+// for Android. Each is kept under an ignored folder and rebuilt only when a source is newer
+// than its stamp. (The app's web build is made by e2e/harness.mjs for the clinic address.)
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
+export const BUILD = path.join(ROOT, 'bench', '.build');
+export const REFERENCE = path.join(ROOT, 'bench', 'reference');
+
+const APP_SOURCES = ['src', 'index.ts', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
+const REFERENCE_SOURCES = [
+  'bench/reference/App.js',
+  'bench/reference/index.js',
+  'bench/reference/app.json',
+  'bench/reference/babel.config.js',
+  'bench/reference/metro.config.js',
+  'bench/reference/package.json',
+  'package-lock.json',
+];
+
+function newestMtime(p) {
+  const full = path.join(ROOT, p);
+  if (!existsSync(full)) return 0;
+  const info = statSync(full);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(full))
+    newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  return newest;
+}
+
+function isFresh(outDir, sources) {
+  try {
+    const stamp = JSON.parse(readFileSync(path.join(outDir, '.bench-stamp.json'), 'utf8'));
+    return sources.every((s) => newestMtime(s) <= stamp.builtAt);
+  } catch {
+    return false;
+  }
+}
+
+function exportOnce({ projectRoot, platform, outDir, sources }) {
+  if (isFresh(outDir, sources)) return Promise.resolve({ outDir, built: false, seconds: 0 });
+  const startedAt = Date.now();
+  rmSync(outDir, { recursive: true, force: true });
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir], {
+      cwd: projectRoot,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    });
+    let output = '';
+    const keep = (chunk) => {
+      output = (output + chunk).slice(-4000);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) {
+        reject(
+          new Error(
+            `expo export -p ${platform} in ${path.relative(ROOT, projectRoot) || '.'} failed:\n${output}`,
+          ),
+        );
+        return;
+      }
+      writeFileSync(path.join(outDir, '.bench-stamp.json'), JSON.stringify({ builtAt: startedAt }));
+      resolve({ outDir, built: true, seconds: (Date.now() - startedAt) / 1000 });
+    });
+  });
+}
+
+export const buildReferenceWeb = () =>
+  exportOnce({
+    projectRoot: REFERENCE,
+    platform: 'web',
+    outDir: path.join(REFERENCE, 'dist', 'web'),
+    sources: REFERENCE_SOURCES,
+  });
+
+export const buildReferenceAndroid = () =>
+  exportOnce({
+    projectRoot: REFERENCE,
+    platform: 'android',
+    outDir: path.join(REFERENCE, 'dist', 'android'),
+    sources: REFERENCE_SOURCES,
+  });
+
+export const buildAppAndroid = () =>
+  exportOnce({
+    projectRoot: ROOT,
+    platform: 'android',
+    outDir: path.join(BUILD, 'android'),
+    sources: APP_SOURCES,
+  });
+
+/** The Hermes bytecode files of an Android export, with their sizes. */
+export function hermesBundles(outDir) {
+  const dir = path.join(outDir, '_expo', 'static', 'js', 'android');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.hbc'))
+    .map((f) => ({ file: path.join(dir, f), bytes: statSync(path.join(dir, f)).size }));
+}
