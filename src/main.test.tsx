@@ -87,7 +87,7 @@ describe('SolvaneApp', () => {
     expect(screen.getByTestId('splash')).toBeTruthy();
     await screen.findByText('landing');
     tap('landing');
-    expect(screen.getByText(after)).toBeTruthy();
+    expect(await screen.findByText(after)).toBeTruthy();
   });
 
   test('a failing store read falls back to the landing screen, signed out', async () => {
@@ -111,7 +111,7 @@ describe('SolvaneApp', () => {
     await screen.findByText('landing');
     tap('landing');
     tap('signin');
-    expect(screen.getByText('home')).toBeTruthy();
+    expect(await screen.findByText('home')).toBeTruthy();
     tap('home');
     await screen.findByText('landing');
     expect(mockLogout).toHaveBeenCalledTimes(1);
@@ -123,6 +123,7 @@ describe('SolvaneApp', () => {
     const storage = startWith({ patient_auth_token: 't', ...profile.toMap() });
     await screen.findByText('landing');
     tap('landing');
+    await screen.findByText('home');
     tap('home');
     tap('home');
     await screen.findByText('landing');
@@ -134,6 +135,7 @@ describe('SolvaneApp', () => {
     const storage = startWith({ patient_auth_token: 't', ...profile.toMap() });
     await screen.findByText('landing');
     tap('landing');
+    await screen.findByText('home');
     storage.failOn('deleteAll');
     await act(async () => tap('home'));
     expect(screen.getByText('home')).toBeTruthy();

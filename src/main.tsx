@@ -2,19 +2,24 @@ import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { LinearGradient } from 'expo-linear-gradient';
 import { setStatusBarStyle } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppShell } from '@/core/app_shell';
 import { BrandMark, fontOf, palette, vazirmatnFonts } from '@/core/app_theme';
 import { log } from '@/core/log';
 import { systemUi } from '@/platform/system_ui';
-import { HomeScreen } from '@/screens/home_screen';
+import { loadHome } from '@/screens/home_loader';
 import { LandingScreen } from '@/screens/landing_screen';
 import { OnboardingScreen } from '@/screens/onboarding_screen';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import { ProfileStore } from '@/services/profile_store';
 import { ProgressRing } from '@/ui/progress_ring';
+
+// The signed-in part (tabs, case list, bottom sheet and its animation library, the AI
+// screens and the website client) loads as its own chunk on web, so the landing page does
+// not wait for it; it is fetched once the landing page is up.
+const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
 
 export type RootPage = 'splash' | 'landing' | 'signin' | 'home';
 
@@ -99,6 +104,11 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
 
   const fontsReady = fontsLoaded || fontError !== null;
   const page = chooseHomePage({ loading: loading || !fontsReady, patientAreaOpen, authenticated });
+  useEffect(() => {
+    // Warm the signed-in chunk while the patient reads the landing page; a failure here
+    // is retried when the home page is actually shown.
+    if (page === 'landing') loadHome().catch(() => undefined);
+  }, [page]);
   let content: ReactNode;
   switch (page) {
     case 'splash':
@@ -108,7 +118,11 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
       content = <LandingScreen onLogin={openPatientArea} />;
       break;
     case 'home':
-      content = <HomeScreen onSignOut={signOut} />;
+      content = (
+        <Suspense fallback={<_Splash />}>
+          <HomeScreen onSignOut={signOut} />
+        </Suspense>
+      );
       break;
     case 'signin':
       content = <OnboardingScreen onSignedIn={signedIn} />;

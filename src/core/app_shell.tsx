@@ -2,7 +2,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -12,7 +11,7 @@ import { AppTheme, fontOf, palette } from './app_theme';
 export function AppShell({ children }: { children?: ReactNode }) {
   const theme = AppTheme.light;
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <View style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <NavigationContainer
@@ -43,7 +42,7 @@ export function AppShell({ children }: { children?: ReactNode }) {
         {/* Edge to edge: the status bar is transparent on Android; only its icons are set. */}
         <StatusBar style="dark" />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </View>
   );
 }
 

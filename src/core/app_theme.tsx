@@ -1,12 +1,8 @@
-import {
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
 import { StyleSheet, Text, View } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { MD3Type } from 'react-native-paper/lib/typescript/types';
+
+import { SEED_SCHEME } from './seed_scheme.generated';
 
 /** The palette, as CSS colours (ARGB 0xAARRGGBB written as #RRGGBBAA). */
 export const palette = {
@@ -123,55 +119,48 @@ function textTheme(): Record<TypescaleKey, AppTextStyle> {
   return out;
 }
 
-function hex(argb: number): string {
-  return hexFromArgb(argb).toUpperCase();
-}
-
 /** The standard Material 3 light scheme (tonal spot) for the seed, with three roles overridden. */
 export function schemeColors(): MD3Theme['colors'] {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
-  const role = (c: { getArgb(s: SchemeTonalSpot): number }) => hex(c.getArgb(scheme));
-  const c = MaterialDynamicColors;
-  const surface = palette.surface;
+  const r = SEED_SCHEME;
   return {
     ...MD3LightTheme.colors,
     primary: palette.ink,
-    onPrimary: role(c.onPrimary),
-    primaryContainer: role(c.primaryContainer),
-    onPrimaryContainer: role(c.onPrimaryContainer),
+    onPrimary: r.onPrimary,
+    primaryContainer: r.primaryContainer,
+    onPrimaryContainer: r.onPrimaryContainer,
     secondary: palette.gold,
-    onSecondary: role(c.onSecondary),
-    secondaryContainer: role(c.secondaryContainer),
-    onSecondaryContainer: role(c.onSecondaryContainer),
-    tertiary: role(c.tertiary),
-    onTertiary: role(c.onTertiary),
-    tertiaryContainer: role(c.tertiaryContainer),
-    onTertiaryContainer: role(c.onTertiaryContainer),
-    error: role(c.error),
-    onError: role(c.onError),
-    errorContainer: role(c.errorContainer),
-    onErrorContainer: role(c.onErrorContainer),
-    background: role(c.background),
-    onBackground: role(c.onBackground),
-    surface,
-    onSurface: role(c.onSurface),
-    surfaceVariant: role(c.surfaceVariant),
-    onSurfaceVariant: role(c.onSurfaceVariant),
-    outline: role(c.outline),
-    outlineVariant: role(c.outlineVariant),
-    shadow: role(c.shadow),
-    scrim: role(c.scrim),
-    inverseSurface: role(c.inverseSurface),
-    inverseOnSurface: role(c.inverseOnSurface),
-    inversePrimary: role(c.inversePrimary),
+    onSecondary: r.onSecondary,
+    secondaryContainer: r.secondaryContainer,
+    onSecondaryContainer: r.onSecondaryContainer,
+    tertiary: r.tertiary,
+    onTertiary: r.onTertiary,
+    tertiaryContainer: r.tertiaryContainer,
+    onTertiaryContainer: r.onTertiaryContainer,
+    error: r.error,
+    onError: r.onError,
+    errorContainer: r.errorContainer,
+    onErrorContainer: r.onErrorContainer,
+    background: r.background,
+    onBackground: r.onBackground,
+    surface: palette.surface,
+    onSurface: r.onSurface,
+    surfaceVariant: r.surfaceVariant,
+    onSurfaceVariant: r.onSurfaceVariant,
+    outline: r.outline,
+    outlineVariant: r.outlineVariant,
+    shadow: r.shadow,
+    scrim: r.scrim,
+    inverseSurface: r.inverseSurface,
+    inverseOnSurface: r.inverseOnSurface,
+    inversePrimary: r.inversePrimary,
     // Paper draws raised surfaces with these; the scheme's container tones stand in for them.
     elevation: {
       level0: 'transparent',
-      level1: role(c.surfaceContainerLow),
-      level2: role(c.surfaceContainer),
-      level3: role(c.surfaceContainerHigh),
-      level4: role(c.surfaceContainerHigh),
-      level5: role(c.surfaceContainerHighest),
+      level1: r.surfaceContainerLow,
+      level2: r.surfaceContainer,
+      level3: r.surfaceContainerHigh,
+      level4: r.surfaceContainerHigh,
+      level5: r.surfaceContainerHighest,
     },
   };
 }

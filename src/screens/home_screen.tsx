@@ -6,6 +6,7 @@ import {
 } from '@react-navigation/native-stack';
 import { useCallback, useState, type ComponentProps, type ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import {
   Avatar,
   BottomNavigation,
@@ -37,18 +38,22 @@ const Stack = createNativeStackNavigator<HomeStackParams>();
 /** The signed-in patient's home: the tab shell, with service pages pushed above it. */
 export function HomeScreen({ onSignOut }: { onSignOut: () => void }) {
   return (
-    // Above the stack, so a case's details sheet covers the navigation bar too.
-    <BottomSheetModalProvider>
-      <Stack.Navigator
-        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.surface } }}
-      >
-        <Stack.Screen name="shell">
-          {({ navigation }) => <HomeShell navigation={navigation} onSignOut={onSignOut} />}
-        </Stack.Screen>
-        <Stack.Screen name="intake" component={IntakePage} />
-        <Stack.Screen name="faceDesign" component={FaceDesignScreen} />
-      </Stack.Navigator>
-    </BottomSheetModalProvider>
+    // The details sheet is the app's only gesture user, so its gesture root lives here and
+    // the gesture and animation libraries load with the signed-in part, not at start-up.
+    <GestureHandlerRootView style={styles.gestureRoot}>
+      {/* Above the stack, so a case's details sheet covers the navigation bar too. */}
+      <BottomSheetModalProvider>
+        <Stack.Navigator
+          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.surface } }}
+        >
+          <Stack.Screen name="shell">
+            {({ navigation }) => <HomeShell navigation={navigation} onSignOut={onSignOut} />}
+          </Stack.Screen>
+          <Stack.Screen name="intake" component={IntakePage} />
+          <Stack.Screen name="faceDesign" component={FaceDesignScreen} />
+        </Stack.Navigator>
+      </BottomSheetModalProvider>
+    </GestureHandlerRootView>
   );
 }
 
@@ -455,6 +460,7 @@ const RIPPLE = 'rgba(16, 43, 40, 0.12)';
 const PRESSED = 'rgba(16, 43, 40, 0.06)';
 
 const styles = StyleSheet.create({
+  gestureRoot: { flex: 1 },
   fill: { flex: 1 },
   navigationBar: {
     backgroundColor: palette.white,
