@@ -30,6 +30,7 @@ module.exports = defineConfig([
       'android/*',
       'bench/.build/*',
       'e2e/.build/*',
+      '.tmp/*',
     ],
   },
 ]);

@@ -19,10 +19,17 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.[jt]s', '<rootDir>/scripts/**/*.test.js', '<rootDir>/bench/**/*.test.[jt]s'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/server/**/*.test.[jt]s',
+        '<rootDir>/scripts/**/*.test.js',
+        '<rootDir>/bench/**/*.test.[jt]s',
+      ],
       moduleNameMapper,
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['node_modules/(?!(tough-cookie|mime|@material/material-color-utilities|expo/virtual)/)'],
+      transformIgnorePatterns: [
+        'node_modules/(?!(tough-cookie|mime|@material/material-color-utilities|expo/virtual)/)',
+      ],
     },
   ],
 };

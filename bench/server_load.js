@@ -1,5 +1,4 @@
 'use strict';
-/* global __dirname */
 
 // Load on the local clinic server over loopback: the CRM "cases" route of a signed-in
 // patient, and an intake post with three 2 MB photos. Prints requests per second and the

@@ -46,7 +46,10 @@ function withNetworkSecurity(config) {
       if (fs.existsSync(debugManifest)) {
         const text = fs
           .readFileSync(debugManifest, 'utf8')
-          .replace(/\s*<uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW"\s*\/>/, '')
+          .replace(
+            /\s*<uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW"\s*\/>/,
+            '',
+          )
           .replace('android:usesCleartextTraffic="true"', 'android:usesCleartextTraffic="false"');
         fs.writeFileSync(debugManifest, text);
       }

@@ -10,7 +10,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const seed = process.env.FUZZ_SEED?.trim() || String(randomInt(1, 2 ** 31 - 1));
 const runs = process.env.FUZZ_RUNS?.trim() || '2000';
 
-console.log(`fuzz: seed ${seed}, ${runs} runs per property (replay: FUZZ_SEED=${seed} npm run test:fuzz)`);
+console.log(
+  `fuzz: seed ${seed}, ${runs} runs per property (replay: FUZZ_SEED=${seed} npm run test:fuzz)`,
+);
 
 const jest = join(root, 'node_modules', 'jest', 'bin', 'jest.js');
 const args = process.argv.slice(2);

@@ -1,5 +1,4 @@
 'use strict';
-/* global __dirname */
 
 // Lets a plain Node process require the app's TypeScript sources (src/**/*.ts) the way the
 // Jest "node" project runs them: Babel with the repository's babel.config.js (the "@/"

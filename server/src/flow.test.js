@@ -1,5 +1,4 @@
 'use strict';
-/* global __dirname */
 
 const { afterAll, beforeAll, describe, expect, test } = require('@jest/globals');
 const { execFile } = require('node:child_process');

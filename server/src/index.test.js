@@ -1,5 +1,4 @@
 'use strict';
-/* global __dirname */
 
 const { afterEach, beforeEach, expect, test } = require('@jest/globals');
 const { spawn } = require('node:child_process');
