@@ -2,7 +2,7 @@ import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { LinearGradient } from 'expo-linear-gradient';
 import { setStatusBarStyle } from 'expo-status-bar';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppShell } from '@/core/app_shell';
@@ -19,7 +19,48 @@ import { ProgressRing } from '@/ui/progress_ring';
 // The signed-in part (tabs, case list, bottom sheet and its animation library, the AI
 // screens and the website client) loads as its own chunk on web, so the landing page does
 // not wait for it; it is fetched once the landing page is up.
-const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
+type HomeModule = Awaited<ReturnType<typeof loadHome>>;
+let homeModule: HomeModule | null = null;
+function fetchHome(): Promise<HomeModule> {
+  return loadHome().then((m) => (homeModule = m));
+}
+
+/** The home shell once its code is there; an already-fetched chunk shows at once. */
+function HomePage({ onSignOut }: { onSignOut: () => void }) {
+  const [home, setHome] = useState(homeModule);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (home) return;
+    let live = true;
+    fetchHome().then(
+      (m) => live && setHome(m),
+      (error: unknown) => {
+        log.warn('home.load_failed', { error: String(error) });
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [home, attempt]);
+  const retry = useCallback(() => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  }, []);
+  if (home) return <home.HomeScreen onSignOut={onSignOut} />;
+  return (
+    <View style={styles.homeWait}>
+      {failed ? (
+        <Text style={styles.retry} onPress={retry} accessibilityRole="button">
+          ↻
+        </Text>
+      ) : (
+        <ProgressRing size={36} strokeWidth={2} color={palette.ink} />
+      )}
+    </View>
+  );
+}
 
 export type RootPage = 'splash' | 'landing' | 'signin' | 'home';
 
@@ -107,7 +148,7 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
   useEffect(() => {
     // Warm the signed-in chunk while the patient reads the landing page; a failure here
     // is retried when the home page is actually shown.
-    if (page === 'landing') loadHome().catch(() => undefined);
+    if (page === 'landing' && !homeModule) fetchHome().catch(() => undefined);
   }, [page]);
   let content: ReactNode;
   switch (page) {
@@ -118,11 +159,7 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
       content = <LandingScreen onLogin={openPatientArea} />;
       break;
     case 'home':
-      content = (
-        <Suspense fallback={<_Splash />}>
-          <HomeScreen onSignOut={signOut} />
-        </Suspense>
-      );
+      content = <HomePage onSignOut={signOut} />;
       break;
     case 'signin':
       content = <OnboardingScreen onSignedIn={signedIn} />;
@@ -165,4 +202,6 @@ const styles = StyleSheet.create({
   splash: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   splashColumn: { alignItems: 'center' },
   splashTitle: { fontSize: 30, color: palette.ink },
+  homeWait: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  retry: { fontSize: 32, color: palette.ink, padding: 16 },
 });
