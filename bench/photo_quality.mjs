@@ -7,6 +7,8 @@
 // run here, so sharp does its part: decode the whole photo (as Android's bitmap decoder
 // does), scale it down in the halving steps the adapter asks for, JPEG at 0.9 in Base64.
 // Then the app's own code: Base64 to bytes, jpeg-js, the measurement.
+// photo_quality_picked: the same on the photo as the picker hands it over (2200 px wide),
+// which is what the app measures in fact.
 // photo_quality_web: the browser adapter itself (src/platform/photo_quality.ts) in Chromium
 // with the 4× CPU slow-down, loaded as ES modules compiled from the source.
 //
@@ -27,6 +29,7 @@ import { INPUT_HEIGHT, INPUT_WIDTH, sharp, testPhoto } from './lib/test_photo.mj
 
 const require = createRequire(import.meta.url);
 const GOAL_MS = 150;
+const PICKED_WIDTH = 2200;
 
 function appModules() {
   require('./lib/ts_require.cjs');
@@ -176,11 +179,21 @@ export async function photoQualityFigures({ stack, runs = 5 } = {}) {
   const results = [];
   const failed = [];
   const notes = [];
-  const node = await nodeRuns(input, runs);
+  const node = await nodeRuns(readFileSync(input), runs);
   results.push(line('photo_quality', median(node.times)));
   notes.push(
     `photo_quality: ${INPUT_WIDTH} × ${INPUT_HEIGHT}; sharp in Node for expo-image-manipulator, then jpeg-js and the measure; ` +
       `median of ${node.times.length}; sharpness ${node.quality.sharpness.toFixed(0)}, brightness ${node.quality.brightness.toFixed(0)}`,
+  );
+  // What the app measures in fact: the picker hands over photos at most 2200 px wide.
+  const picked = await sharp(input)
+    .resize({ width: PICKED_WIDTH })
+    .jpeg({ quality: 88 })
+    .toBuffer();
+  const nodePicked = await nodeRuns(picked, runs);
+  results.push(line('photo_quality_picked', median(nodePicked.times)));
+  notes.push(
+    `photo_quality_picked: the same photo as the picker hands it over (${PICKED_WIDTH} px wide), same path`,
   );
   let own;
   try {

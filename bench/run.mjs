@@ -21,14 +21,16 @@ import {
 } from './lib/builds.mjs';
 import { figure, notMeasured } from './lib/figures.mjs';
 import { photoFigures } from './photo.mjs';
+import { photoQualityFigures } from './photo_quality.mjs';
 import { startupFigures } from './startup.mjs';
 import { uploadFigures } from './upload.mjs';
 
-const ALL = ['startup', 'bundle', 'photo', 'upload', 'case_list', 'server_load'];
+const ALL = ['startup', 'bundle', 'photo', 'photo_quality', 'upload', 'case_list', 'server_load'];
 const FIGURES = {
   startup: ['cold_start', 'cold_start_bytes'],
   bundle: ['android_hermes_bundle'],
   photo: ['photo_web_time', 'photo_android_standin_time'],
+  photo_quality: ['photo_quality', 'photo_quality_picked', 'photo_quality_web'],
   upload: ['upload_time', 'upload_heap_growth'],
   case_list: ['case_list_first_cards_20', 'case_list_first_cards_2000'],
   server_load: ['server_load'],
@@ -142,7 +144,9 @@ function updateReadme() {
 async function main() {
   const started = Date.now();
   console.log(`Solvane benchmarks on ${machine()}`);
-  const needBrowser = ['startup', 'photo', 'case_list'].some((n) => selected.has(n));
+  const needBrowser = ['startup', 'photo', 'photo_quality', 'case_list'].some((n) =>
+    selected.has(n),
+  );
   // Builds first, side by side; nothing is timed while they run.
   const builds = {
     referenceWeb: selected.has('startup') ? background('reference-web', buildReferenceWeb) : null,
@@ -195,6 +199,7 @@ async function main() {
     });
     // Without a browser, the sharp stand-in is still measured.
     await measure('photo', () => photoFigures({ stack, runs: runs(5), browserError: stackError }));
+    await measure('photo_quality', () => photoQualityFigures({ stack, runs: runs(5) }));
     await measure('upload', () => uploadFigures({ runs: 3 * runs(5) }));
     await measure('case_list', async () =>
       caseListFigures({ stack: await needStack(), runs: runs(5) }),

@@ -21,8 +21,11 @@ import { SolvaneApi } from '@/services/solvane_api';
 import { AppTextField } from '@/ui/app_text_field';
 import { BusyButton } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
+import { PhotoGuideButton } from '@/ui/photo_guide';
+import { QualityBadge, QualityNotice } from '@/ui/photo_quality_warning';
 import { useSnackbar } from '@/ui/snackbar_host';
 import { useMounted } from '@/ui/use_mounted';
+import { usePhotoQuality } from '@/ui/use_photo_quality';
 
 const AREAS = [
   { key: 'cheek', label: 'فیلر گونه' },
@@ -151,6 +154,8 @@ export function FaceDesignScreen() {
   const [consent, setConsent] = useState(false);
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<string | null>(null);
+  // Advice only: it never holds up or changes what is sent.
+  const quality = usePhotoQuality(useMemo(() => (photo ? [photo] : []), [photo]));
 
   const _pick = async () => {
     let chosen: PhotoFile[];
@@ -239,6 +244,15 @@ export function FaceDesignScreen() {
               </View>
             )}
           </TouchableRipple>
+          {photo && quality.flagged(photo) ? <QualityBadge inset={12} /> : null}
+        </View>
+        {quality.anyFlagged ? (
+          <View style={styles.warning}>
+            <QualityNotice />
+          </View>
+        ) : null}
+        <View style={styles.guide}>
+          <PhotoGuideButton purpose="face" />
         </View>
         <View style={{ height: 18 }} />
         <Text style={[text.titleMedium, fontOf(800)]}>{'ناحیه شبیه\u200cسازی'}</Text>
@@ -460,6 +474,8 @@ const styles = StyleSheet.create({
   photoClip: { flex: 1, borderRadius: 25, overflow: 'hidden' },
   photo: { width: '100%', height: '100%' },
   photoEmpty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  warning: { marginTop: 12 },
+  guide: { marginTop: 4, alignItems: 'flex-start' },
   muted: { color: palette.ink65 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   // Material 3 choice chips: an outline when idle, the secondary container when chosen.

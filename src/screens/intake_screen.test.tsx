@@ -8,6 +8,8 @@ import { IntakeScreen } from './intake_screen';
 
 // The harness's root imports the home shell, which this screen does not need.
 jest.mock('@/screens/home_screen', () => ({ HomeScreen: () => null }));
+jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@gorhom/bottom-sheet/mock'));
+jest.mock('@/platform/photo_quality', () => ({ photoQuality: { analyse: async () => ({}) } }));
 
 const mockPick = jest.fn<Promise<PhotoFile[]>, [PickOptions]>();
 jest.mock('@/platform/image_picker', () => ({

@@ -30,8 +30,11 @@ import { ApiException, SolvaneApi } from '@/services/solvane_api';
 import { AppTextField } from '@/ui/app_text_field';
 import { BusyButton } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
+import { PhotoGuideButton } from '@/ui/photo_guide';
+import { QualityBadge, QualityNotice } from '@/ui/photo_quality_warning';
 import { useSnackbar } from '@/ui/snackbar_host';
 import { useMounted } from '@/ui/use_mounted';
+import { usePhotoQuality } from '@/ui/use_photo_quality';
 
 const SKIN_TYPES = ['نرمال', 'چرب', 'خشک', 'مختلط', 'حساس'].map((t) => ({ value: t, label: t }));
 
@@ -85,6 +88,8 @@ export function IntakeScreen({ module, title }: { module: string; title: string 
   // The list the submission sends is read when it is sent, so a pick made meanwhile counts.
   const photosRef = useRef<PhotoFile[]>([]);
   const dialogClosed = useRef<(() => void) | null>(null);
+  // Advice only: it never holds up or changes what is sent.
+  const quality = usePhotoQuality(photos);
 
   // A dialog still open when the page goes lets the pending submission finish.
   useEffect(() => () => dialogClosed.current?.(), []);
@@ -226,21 +231,30 @@ export function IntakeScreen({ module, title }: { module: string; title: string 
                       resizeMode="contain"
                       accessibilityLabel={`تصویر ${index + 1}`}
                     />
+                    {quality.flagged(photo) ? <QualityBadge /> : null}
                   </View>
                 ))}
               </ScrollView>
             ) : null}
+            {quality.anyFlagged ? (
+              <View style={styles.warning}>
+                <QualityNotice />
+              </View>
+            ) : null}
             <View style={{ height: 10 }} />
-            <Button
-              mode="outlined"
-              icon={addPhotoIcon}
-              onPress={() => void _pick()}
-              style={styles.photoButton}
-              contentStyle={styles.photoButtonContent}
-              labelStyle={styles.photoButtonLabel}
-            >
-              {photos.length > 0 ? 'تغییر تصاویر' : 'انتخاب تصاویر'}
-            </Button>
+            <View style={styles.photoRow}>
+              <Button
+                mode="outlined"
+                icon={addPhotoIcon}
+                onPress={() => void _pick()}
+                style={styles.photoButton}
+                contentStyle={styles.photoButtonContent}
+                labelStyle={styles.photoButtonLabel}
+              >
+                {photos.length > 0 ? 'تغییر تصاویر' : 'انتخاب تصاویر'}
+              </Button>
+              <PhotoGuideButton purpose={hairLoss ? 'hair' : 'lesion'} />
+            </View>
             <Text variant="bodySmall" style={styles.hint}>
               حداکثر ۳ عکس، بدون فیلتر، با نور طبیعی.
             </Text>
@@ -440,7 +454,13 @@ const styles = StyleSheet.create({
   stripContent: { gap: 8 },
   thumb: { width: 105, height: 112, borderRadius: 16, overflow: 'hidden' },
   thumbImage: { width: 105, height: 112 },
-  photoButton: { borderRadius: shapes.filledButton.radius, borderColor: palette.fieldOutline },
+  warning: { marginTop: 10 },
+  photoRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  photoButton: {
+    flex: 1,
+    borderRadius: shapes.filledButton.radius,
+    borderColor: palette.fieldOutline,
+  },
   photoButtonContent: { minHeight: 48 },
   photoButtonLabel: { ...fontOf(700) },
   hint: { marginTop: 8 },

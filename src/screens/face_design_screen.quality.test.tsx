@@ -1,0 +1,144 @@
+import type { PickOptions } from '@/platform/image_picker.types';
+import type { PhotoFile } from '@/platform/photo_file';
+import { judge, type PhotoQuality } from '@/platform/photo_quality_metrics';
+import { captureBackAction } from '@/test/bottom_sheet_fake';
+import { act, fireEvent, screen, setup, waitFor } from '@/test/render';
+
+import { FaceDesignScreen } from './face_design_screen';
+
+// The photo guide and the quality warning; the screen itself is face_design_screen.test.tsx.
+jest.mock('@/screens/home_screen', () => ({ HomeScreen: () => null }));
+jest.mock('@gorhom/bottom-sheet', () =>
+  jest.requireActual('@/test/bottom_sheet_fake').mockModule(),
+);
+
+const mockPick = jest.fn<Promise<PhotoFile[]>, [PickOptions]>();
+jest.mock('@/platform/image_picker', () => ({
+  imagePicker: { pickImages: (o: PickOptions) => mockPick(o) },
+}));
+const mockAnalyse = jest.fn<Promise<PhotoQuality>, [PhotoFile]>();
+jest.mock('@/platform/photo_quality', () => ({
+  photoQuality: { analyse: (p: PhotoFile) => mockAnalyse(p) },
+}));
+const mockSimulate = jest.fn<
+  Promise<Record<string, unknown>>,
+  [PhotoFile, string, string, string]
+>();
+jest.mock('@/services/solvane_api', () => ({
+  ...jest.requireActual('@/services/solvane_api'),
+  SolvaneApi: {
+    instance: {
+      simulate: (p: PhotoFile, t: string, i: string, g: string) => mockSimulate(p, t, i, g),
+    },
+  },
+}));
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => ({ goBack: jest.fn() }),
+}));
+
+const WARNING =
+  'این عکس ممکن است تار یا کم\u200cنور باشد؛ برای بررسی دقیق\u200cتر، عکس واضح\u200cتری انتخاب کنید.';
+const BADGE = 'هشدار کیفیت عکس';
+const GUIDE = 'راهنمای عکس';
+const CONSENT = 'رضایت می\u200cدهم تصویرم برای ساخت شبیه\u200cسازی AI پردازش شود.';
+const GOOD = judge(500, 140);
+const OVER_EXPOSED = judge(500, 250);
+const FRONT: PhotoFile = { uri: 'file:///cache/front.jpg', name: 'front.jpg' };
+const OTHER: PhotoFile = { uri: 'file:///cache/other.jpg', name: 'other.jpg' };
+
+function renderScreen() {
+  const s = setup(<FaceDesignScreen />);
+  const press = (name: string) => s.user.press(screen.getByRole('button', { name }));
+  const pick = async (photo: PhotoFile) => {
+    mockPick.mockResolvedValueOnce([photo]);
+    await press('آپلود عکس Front');
+  };
+  return { ...s, press, pick };
+}
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
+beforeEach(() => {
+  mockPick.mockReset();
+  mockAnalyse.mockReset();
+  mockAnalyse.mockResolvedValue(GOOD);
+  mockSimulate.mockReset();
+  mockSimulate.mockResolvedValue({});
+});
+
+test.each(['a tap outside', 'the back action'])(
+  'the guide opens with the face tips; %s closes it',
+  async (how) => {
+    const pressBack = captureBackAction();
+    const s = renderScreen();
+    await s.press(GUIDE);
+    for (const tip of [
+      'نور یکنواخت',
+      'روبه\u200cرو، هم\u200cسطح چشم',
+      'پس\u200cزمینه ساده، دست ثابت',
+    ]) {
+      expect(screen.getByText(tip)).toBeOnTheScreen();
+    }
+    expect(screen.getByText(/بدون آرایش و بدون فیلتر/)).toBeOnTheScreen();
+
+    if (how === 'a tap outside') {
+      await s.press('بستن راهنما');
+    } else {
+      let handled = false;
+      await act(async () => void (handled = pressBack()));
+      expect(handled).toBe(true);
+    }
+    expect(screen.queryByText('نور یکنواخت')).toBeNull();
+    expect(pressBack()).toBe(false);
+  },
+);
+
+test('a flagged photo gets the badge and the warning; a good new one clears both', async () => {
+  const s = renderScreen();
+  mockAnalyse.mockResolvedValueOnce(OVER_EXPOSED);
+  await s.pick(FRONT);
+  await settle();
+  expect(mockAnalyse).toHaveBeenCalledWith(FRONT);
+  expect(screen.getAllByLabelText(BADGE)).toHaveLength(1);
+  expect(screen.getAllByText(WARNING)).toHaveLength(1);
+
+  await s.pick(OTHER);
+  await settle();
+  expect(screen.queryByLabelText(BADGE)).toBeNull();
+  expect(screen.queryByText(WARNING)).toBeNull();
+});
+
+test('a failing analysis shows nothing', async () => {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const s = renderScreen();
+  mockAnalyse.mockRejectedValueOnce(new Error('cannot decode'));
+  await s.pick(FRONT);
+  await settle();
+  expect(screen.getByLabelText('عکس انتخاب\u200cشده')).toBeOnTheScreen();
+  expect(screen.queryByLabelText(BADGE)).toBeNull();
+  expect(screen.queryByText(WARNING)).toBeNull();
+  warn.mockRestore();
+});
+
+test.each([
+  ['no warning', () => Promise.resolve(GOOD)],
+  ['a warning', () => Promise.resolve(OVER_EXPOSED)],
+  ['an analysis still running', () => new Promise<PhotoQuality>(() => {})],
+])('with %s, the run sends the same form', async (what, analyse) => {
+  const s = renderScreen();
+  mockAnalyse.mockImplementation(analyse);
+  await s.pick(FRONT);
+  await s.user.press(screen.getByRole('radio', { name: 'لب' }));
+  await act(async () => fireEvent.changeText(screen.getByLabelText('هدف شما'), ' طبیعی\n'));
+  await s.user.press(screen.getByRole('checkbox', { name: CONSENT }));
+  await settle();
+  expect(screen.queryByText(WARNING) !== null).toBe(what === 'a warning');
+
+  await s.press('ساخت AI Simulation');
+  await waitFor(() => expect(mockSimulate).toHaveBeenCalledTimes(1));
+  const [photo, ...rest] = mockSimulate.mock.calls[0];
+  expect(photo).toBe(FRONT);
+  expect(rest).toEqual(['lip', 'subtle', ' طبیعی\n']);
+  expect(FRONT).toEqual({ uri: 'file:///cache/front.jpg', name: 'front.jpg' });
+});

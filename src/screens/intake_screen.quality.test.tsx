@@ -1,0 +1,204 @@
+import type { PickOptions } from '@/platform/image_picker.types';
+import type { PhotoFile } from '@/platform/photo_file';
+import { judge, type PhotoQuality } from '@/platform/photo_quality_metrics';
+import { captureBackAction } from '@/test/bottom_sheet_fake';
+import { memoryStorage } from '@/test/fake_secure_storage';
+import { act, fireEvent, screen, setup, waitFor } from '@/test/render';
+
+import { IntakeScreen } from './intake_screen';
+
+// The photo guide and the quality warning; the questionnaire itself is intake_screen.test.tsx.
+jest.mock('@/screens/home_screen', () => ({ HomeScreen: () => null }));
+jest.mock('@gorhom/bottom-sheet', () =>
+  jest.requireActual('@/test/bottom_sheet_fake').mockModule(),
+);
+
+const mockPick = jest.fn<Promise<PhotoFile[]>, [PickOptions]>();
+jest.mock('@/platform/image_picker', () => ({
+  imagePicker: { pickImages: (o: PickOptions) => mockPick(o) },
+}));
+const mockAnalyse = jest.fn<Promise<PhotoQuality>, [PhotoFile]>();
+jest.mock('@/platform/photo_quality', () => ({
+  photoQuality: { analyse: (p: PhotoFile) => mockAnalyse(p) },
+}));
+jest.mock('@/platform/secure_storage', () =>
+  jest.requireActual('@/test/fake_secure_storage').mockModule(),
+);
+const mockSubmit = jest.fn<
+  Promise<Record<string, unknown>>,
+  [Record<string, string>, readonly PhotoFile[]]
+>();
+jest.mock('@/services/solvane_api', () => ({
+  ...jest.requireActual('@/services/solvane_api'),
+  SolvaneApi: {
+    instance: { submitIntake: (f: Record<string, string>, p: PhotoFile[]) => mockSubmit(f, p) },
+  },
+}));
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => ({ goBack: jest.fn() }),
+}));
+
+const WARNING =
+  'این عکس ممکن است تار یا کم\u200cنور باشد؛ برای بررسی دقیق\u200cتر، عکس واضح\u200cتری انتخاب کنید.';
+const BADGE = 'هشدار کیفیت عکس';
+const GUIDE = 'راهنمای عکس';
+const CONSENT = 'رضایت می\u200cدهم تصاویر و اطلاعات پزشکی برای تحلیل AI و بازبینی پزشک پردازش شود.';
+const GOOD = judge(500, 140);
+const BLURRY = judge(10, 140);
+const DARK = judge(500, 20);
+
+const photos = (n: number): PhotoFile[] =>
+  Array.from({ length: n }, (_, i) => ({ uri: `file:///cache/p${i + 1}.jpg` }));
+
+function renderScreen(module = 'skin_visit') {
+  const s = setup(<IntakeScreen module={module} title="ویزیت هوشمند پوست" />);
+  const press = (name: string) => s.user.press(screen.getByRole('button', { name }));
+  const pick = async (chosen: PhotoFile[]) => {
+    mockPick.mockResolvedValueOnce(chosen);
+    await press(screen.queryByText('تغییر تصاویر') ? 'تغییر تصاویر' : 'انتخاب تصاویر');
+  };
+  const fillValid = async () => {
+    await act(async () =>
+      fireEvent.changeText(screen.getByLabelText('مشکل اصلی و زمان شروع'), ' خارش و قرمزی '),
+    );
+    await s.user.press(screen.getByRole('checkbox', { name: CONSENT }));
+  };
+  return { ...s, press, pick, fillValid };
+}
+
+/** Lets every pending measurement finish and show. */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
+beforeEach(() => {
+  memoryStorage.reset({
+    patient_auth_token: 't',
+    name: 'سارا رضایی',
+    mobile: '09123456789',
+    nationalId: '0012345678',
+    birthDate: '1990-05-01',
+    gender: 'female',
+  });
+  mockPick.mockReset();
+  mockAnalyse.mockReset();
+  mockAnalyse.mockResolvedValue(GOOD);
+  mockSubmit.mockReset();
+  mockSubmit.mockResolvedValue({ caseId: 7 });
+});
+
+describe('photo guide', () => {
+  test.each([
+    ['skin_visit', 'a tap outside', 'فاصله درست', '۳۰ سانتی\u200cمتری'],
+    ['skin_routine', 'the back action', 'فاصله درست', 'عکس نزدیک و واضح از خود ضایعه'],
+    ['hair_loss', 'a tap outside', 'سه نما', 'از روبه\u200cرو، از شقیقه\u200cها و از فرق سر'],
+    ['hair_loss', 'the back action', 'سه نما', 'از روبه\u200cرو، از شقیقه\u200cها و از فرق سر'],
+  ])('%s: opens with its three tips; %s closes it', async (module, how, framing, detail) => {
+    const pressBack = captureBackAction();
+    const s = renderScreen(module);
+    expect(screen.queryByText('نور یکنواخت')).toBeNull();
+
+    await s.press(GUIDE);
+    for (const tip of ['نور یکنواخت', framing, 'پس\u200cزمینه ساده، دست ثابت']) {
+      expect(screen.getByText(tip)).toBeOnTheScreen();
+    }
+    expect(screen.getByText(detail, { exact: false })).toBeOnTheScreen();
+    expect(screen.getByText(/فلاش را خاموش کنید/)).toBeOnTheScreen();
+
+    if (how === 'a tap outside') {
+      await s.press('بستن راهنما');
+    } else {
+      let handled = false;
+      await act(async () => void (handled = pressBack()));
+      expect(handled).toBe(true);
+    }
+    expect(screen.queryByText('نور یکنواخت')).toBeNull();
+    // Closed, the back action is the page's again.
+    expect(pressBack()).toBe(false);
+    // And it opens again.
+    await s.press(GUIDE);
+    expect(screen.getByText(framing)).toBeOnTheScreen();
+  });
+});
+
+describe('quality warning', () => {
+  test('flagged photos get a badge each, and the screen one warning', async () => {
+    const s = renderScreen();
+    const chosen = photos(3);
+    mockAnalyse.mockImplementation(async (p) =>
+      p === chosen[0] ? GOOD : p === chosen[1] ? BLURRY : DARK,
+    );
+    await s.pick(chosen);
+    await settle();
+
+    expect(mockAnalyse.mock.calls.map(([p]) => p)).toEqual(chosen);
+    expect(screen.getAllByLabelText(BADGE)).toHaveLength(2);
+    expect(screen.getAllByText(WARNING)).toHaveLength(1);
+    expect(screen.getAllByLabelText(/^تصویر \d$/)).toHaveLength(3);
+  });
+
+  test('a new pick without a flagged photo takes the warning away', async () => {
+    const s = renderScreen();
+    mockAnalyse.mockResolvedValueOnce(BLURRY);
+    await s.pick(photos(1));
+    await settle();
+    expect(screen.getByText(WARNING)).toBeOnTheScreen();
+
+    await s.pick(photos(2));
+    await settle();
+    expect(screen.queryByText(WARNING)).toBeNull();
+    expect(screen.queryByLabelText(BADGE)).toBeNull();
+  });
+
+  test.each([
+    ['rejects', () => Promise.reject(new Error('cannot decode file:///cache/p1.jpg'))],
+    ['never answers', () => new Promise<PhotoQuality>(() => {})],
+  ])('an analysis that %s shows nothing', async (_, analyse) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const s = renderScreen();
+    mockAnalyse.mockImplementation(analyse);
+    await s.pick(photos(2));
+    await settle();
+    expect(screen.getAllByLabelText(/^تصویر \d$/)).toHaveLength(2);
+    expect(screen.queryByLabelText(BADGE)).toBeNull();
+    expect(screen.queryByText(WARNING)).toBeNull();
+    // Logged without the decoder's message, which may carry the photo's path.
+    expect(warn.mock.calls.join('\n')).not.toContain('file://');
+    warn.mockRestore();
+  });
+
+  test.each([
+    ['no warning', () => Promise.resolve(GOOD)],
+    ['a warning', () => Promise.resolve(BLURRY)],
+    ['an analysis still running', () => new Promise<PhotoQuality>(() => {})],
+  ])('with %s, the same twelve fields and the same photos are sent', async (what, analyse) => {
+    const s = renderScreen();
+    mockAnalyse.mockImplementation(analyse);
+    const chosen = photos(3);
+    await s.pick(chosen);
+    await s.fillValid();
+    await settle();
+    expect(screen.queryByText(WARNING) !== null).toBe(what === 'a warning');
+
+    await s.press('ثبت و ارسال برای پزشک');
+    await waitFor(() => expect(mockSubmit).toHaveBeenCalledTimes(1));
+    const [fields, sent] = mockSubmit.mock.calls[0];
+    expect(Object.keys(fields)).toEqual([
+      'module',
+      'name',
+      'mobile',
+      'age',
+      'gender',
+      'pregnancy',
+      'concern',
+      'history',
+      'medications',
+      'allergies',
+      'skin_type',
+      'consent',
+    ]);
+    expect(fields).toMatchObject({ module: 'skin_visit', concern: ' خارش و قرمزی ', consent: '1' });
+    expect(sent).toHaveLength(3);
+    sent.forEach((photo, i) => expect(photo).toBe(chosen[i]));
+    expect(chosen).toEqual(photos(3));
+  });
+});

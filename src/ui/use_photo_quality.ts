@@ -1,0 +1,73 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { log } from '@/core/log';
+import type { PhotoFile } from '@/platform/photo_file';
+import { photoQuality } from '@/platform/photo_quality';
+
+/** A measurement takes well under a second; one still running after this counts as failed. */
+const GIVE_UP_MS = 15_000;
+
+export type PhotoWarnings = {
+  /** Whether this photo was measured and found blurred or badly lit. */
+  flagged(photo: PhotoFile): boolean;
+  /** Whether any of the photos shown is. */
+  anyFlagged: boolean;
+};
+
+/**
+ * Measures each photo of `photos` once, one at a time, after the screen has shown it. It
+ * only reads the photos: the list, its order and what is sent stay the screen's. A photo
+ * that cannot be measured is simply not flagged. Pass the same array while it is unchanged.
+ */
+export function usePhotoQuality(photos: readonly PhotoFile[]): PhotoWarnings {
+  const [flaggedOnes, setFlaggedOnes] = useState<ReadonlySet<PhotoFile>>(() => new Set());
+  // The photos shown now, for the measurements that finish later; none once unmounted.
+  const shown = useRef<readonly PhotoFile[]>([]);
+  const started = useRef(new WeakSet<PhotoFile>());
+  const queue = useRef<Promise<void>>(Promise.resolve());
+
+  useEffect(() => {
+    shown.current = photos;
+    for (const photo of photos) {
+      if (started.current.has(photo)) continue;
+      started.current.add(photo);
+      queue.current = queue.current.then(async () => {
+        if (!shown.current.includes(photo)) {
+          // Replaced before its turn: measured only if it is shown again.
+          started.current.delete(photo);
+          return;
+        }
+        // A macrotask first, so the thumbnails paint before any decoding starts.
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        let flagged = false;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        try {
+          // One that hangs must not hold back the photos after it.
+          const late = new Promise<never>((_, reject) => {
+            timer = setTimeout(() => reject(new Error('too slow')), GIVE_UP_MS);
+          });
+          flagged = (await Promise.race([photoQuality.analyse(photo), late])).flagged;
+        } catch (error) {
+          // The name only: a decoder's message may carry the photo's path.
+          log.warn('photo_quality.unmeasured', {
+            reason: error instanceof Error ? error.name : typeof error,
+          });
+        } finally {
+          clearTimeout(timer);
+        }
+        const now = shown.current;
+        if (!flagged || !now.includes(photo)) return;
+        // Photos no longer shown are dropped here (on the web they hold their bytes).
+        setFlaggedOnes((before) => new Set([...before].filter((p) => now.includes(p))).add(photo));
+      });
+    }
+    return () => {
+      shown.current = [];
+    };
+  }, [photos]);
+
+  return {
+    flagged: (photo) => flaggedOnes.has(photo),
+    anyFlagged: photos.some((photo) => flaggedOnes.has(photo)),
+  };
+}
