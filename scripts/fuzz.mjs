@@ -1,6 +1,6 @@
 // A longer run of the property tests with a random seed: `npm run test:fuzz`.
 // FUZZ_SEED replays a run, FUZZ_RUNS sets its length (2000 by default); further arguments
-// go to Jest (for example a test file).
+// go to Jest (for example `-t "both posts"` to run only the website property).
 import { spawnSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { dirname, join } from 'node:path';

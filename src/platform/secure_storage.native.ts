@@ -8,6 +8,8 @@ const OPTIONS: SecureStore.SecureStoreOptions = {
   keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
 };
 
+const WIPE_ORDER = ['mobile', ...KNOWN_KEYS.filter((k) => k !== 'mobile')];
+
 export const secureStorage: SecureStorage = {
   async read(key) {
     return SecureStore.getItemAsync(key, OPTIONS);
@@ -24,7 +26,9 @@ export const secureStorage: SecureStorage = {
     await SecureStore.setItemAsync(key, value, OPTIONS);
   },
   async deleteAll() {
-    for (const key of KNOWN_KEYS) {
+    // The mobile number goes first: if a later delete fails, what is left never reads as a
+    // stored profile, so a half-wiped store cannot open the home shell at the next start.
+    for (const key of WIPE_ORDER) {
       await SecureStore.deleteItemAsync(key, OPTIONS);
     }
   },

@@ -42,7 +42,19 @@ function isJsonObject(value: unknown): value is JsonObject {
 
 function requireObject(value: unknown, what: string): JsonObject {
   if (!isJsonObject(value)) throw new TypeError(`The CRM reply's ${what} is not a JSON object.`);
-  return { ...value };
+  // Entries, not spread: a spread copy (as compiled here) assigns a "__proto__" key, which
+  // drops it and makes its value the copy's prototype, so its keys would read as the reply's.
+  return Object.fromEntries(Object.entries(value));
+}
+
+/**
+ * A lone surrogate (JSON text can carry one) has no UTF-8 form and would make
+ * encodeURIComponent throw; it goes as U+FFFD, as an address would carry it.
+ */
+function wellFormed(text: string): string {
+  return text.replace(/[\ud800-\udbff][\udc00-\udfff]|[\ud800-\udfff]/g, (unit) =>
+    unit.length === 2 ? unit : '\ufffd',
+  );
 }
 
 /** The clinic CRM's patient API. */
@@ -113,10 +125,10 @@ export class PatientAuthApi {
     return cases.map((item) => requireObject(item, 'case'));
   }
 
-  caseDetails(id: string): Promise<JsonObject> {
+  async caseDetails(id: string): Promise<JsonObject> {
     // The id is percent-encoded so that "&", "#", "?" or "=" in it cannot change the
     // address; the CRM decodes the parameter and sees the id unchanged.
-    return this._request(`cases/${encodeURIComponent(id)}`, 'GET');
+    return this._request(`cases/${encodeURIComponent(wellFormed(id))}`, 'GET');
   }
 
   async logout(): Promise<void> {

@@ -27,9 +27,11 @@ export interface ScriptedReply {
   /** Wait this long before sending the reply head. */
   readonly delayMs?: number;
   /** Send the body in these pieces, `intervalMs` apart. */
-  readonly drip?: { readonly pieces: readonly string[]; readonly intervalMs: number };
-  /** Send the head and this first piece, then nothing more. */
-  readonly stallAfter?: string;
+  readonly drip?: { readonly pieces: readonly (string | Buffer)[]; readonly intervalMs: number };
+  /** Send the head and this first piece (which may be empty), then nothing more. */
+  readonly stallAfter?: string | Buffer;
+  /** Send the head (announcing a longer body) and this piece, then reset the connection. */
+  readonly cutAfter?: string | Buffer;
   /** Never answer. */
   readonly hang?: boolean;
   /** Close the connection instead of answering. */
@@ -96,10 +98,14 @@ export class LoopbackServer {
           bodySha256: hash.digest('hex'),
         };
         self!.requests.push(received);
-        Promise.resolve(self!.handler(received)).then(
-          (reply) => self!.answer(req, res, reply),
-          () => res.writeHead(500).end(),
-        );
+        Promise.resolve()
+          .then(() => self!.handler(received))
+          .then((reply) => self!.answer(req, res, reply))
+          .catch(() => {
+            // A handler or a scripted head that fails ends the exchange instead of hanging it.
+            if (!res.headersSent) res.writeHead(500).end();
+            else res.destroy();
+          });
       });
     };
     const server = options.tls
@@ -132,9 +138,19 @@ export class LoopbackServer {
     if (reply.hang) return;
     const send = () => {
       if (res.destroyed) return;
+      if (reply.cutAfter !== undefined) {
+        const piece = Buffer.from(reply.cutAfter);
+        res.writeHead(reply.status ?? 200, {
+          ...reply.headers,
+          'content-length': piece.length + 1000,
+        });
+        res.write(piece, () => req.socket.destroy());
+        return;
+      }
       res.writeHead(reply.status ?? 200, reply.headers ?? {});
       if (reply.stallAfter !== undefined) {
-        res.write(reply.stallAfter);
+        res.flushHeaders();
+        if (reply.stallAfter.length > 0) res.write(reply.stallAfter);
         return;
       }
       if (reply.drip) {
