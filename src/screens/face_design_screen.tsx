@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useMemo, useState, type ComponentProps } from 'react';
+import { useMemo, useState } from 'react';
 import {
   I18nManager,
   Image,
@@ -10,7 +10,7 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Appbar, Chip, Text as PaperText, TouchableRipple } from 'react-native-paper';
+import { Appbar, Chip, TouchableRipple } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
 import { AppTheme, fontOf, palette } from '@/core/app_theme';
@@ -19,6 +19,8 @@ import { imagePicker } from '@/platform/image_picker';
 import type { PhotoFile } from '@/platform/photo_file';
 import { SolvaneApi } from '@/services/solvane_api';
 import { AppTextField } from '@/ui/app_text_field';
+import { CheckRow } from '@/ui/check_row';
+import { RTL_TEXT, RtlText as Text } from '@/ui/rtl_text';
 import { BusyButton } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
 import { PhotoGuideButton } from '@/ui/photo_guide';
@@ -295,10 +297,11 @@ export function FaceDesignScreen() {
           multiline
           style={styles.twoLines}
         />
-        <_CheckRow
+        <CheckRow
           checked={consent}
           onChange={setConsent}
           label={'رضایت می\u200cدهم تصویرم برای ساخت شبیه\u200cسازی AI پردازش شود.'}
+          style={styles.checkRow}
         />
         <BusyButton busy={busy} onPress={() => void _run()}>
           ساخت AI Simulation
@@ -352,66 +355,6 @@ function ResultArea({ base64, initialWidth }: { base64: string; initialWidth: nu
       </View>
     </View>
   );
-}
-
-function _CheckRow({
-  checked,
-  onChange,
-  label,
-}: {
-  checked: boolean;
-  onChange: (v: boolean) => void;
-  label: string;
-}) {
-  return (
-    <TouchableRipple
-      onPress={() => onChange(!checked)}
-      accessibilityRole="checkbox"
-      accessibilityLabel={label}
-      accessibilityState={{ checked }}
-      style={styles.checkRow}
-    >
-      <View style={styles.checkRowInner}>
-        <View style={styles.checkBoxTarget}>
-          <Svg width={18} height={18} viewBox="0 0 18 18">
-            {checked ? (
-              <>
-                <Path
-                  d="M2 0h14a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H2a2 2 0 0 1-2-2V2a2 2 0 0 1 2-2z"
-                  fill={palette.ink}
-                />
-                <Path
-                  d="M4 9.2l3.2 3.2L14 5.6"
-                  stroke={palette.white}
-                  strokeWidth={2}
-                  fill="none"
-                />
-              </>
-            ) : (
-              <Path
-                d="M2 1h14a1 1 0 0 1 1 1v14a1 1 0 0 1-1 1H2a1 1 0 0 1-1-1V2a1 1 0 0 1 1-1z"
-                stroke={palette.ink65}
-                strokeWidth={2}
-                fill="none"
-              />
-            )}
-          </Svg>
-        </View>
-        <Text variant="bodyMedium" style={styles.checkLabel}>
-          {label}
-        </Text>
-      </View>
-    </TouchableRipple>
-  );
-}
-
-// Paper's Text writes left to right and aligns left unless the platform reports a
-// right-to-left layout, which a browser never does; the page's direction is set here.
-const RTL_TEXT =
-  Platform.OS === 'web' ? ({ writingDirection: 'rtl', textAlign: 'right' } as const) : {};
-
-function Text({ style, ...rest }: ComponentProps<typeof PaperText>) {
-  return <PaperText {...rest} style={[RTL_TEXT, style]} />;
 }
 
 // Icons drawn here: the app ships no icon font.
@@ -486,10 +429,7 @@ const styles = StyleSheet.create({
   },
   chipText: { ...fontOf(500) },
   twoLines: { maxHeight: LINE * 2 + 34 },
-  checkRow: { borderRadius: 12, marginVertical: 4 },
-  checkRowInner: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
-  checkBoxTarget: { width: 40, height: 48, alignItems: 'flex-start', justifyContent: 'center' },
-  checkLabel: { flex: 1 },
+  checkRow: { marginVertical: 4 },
   resultArea: { width: '100%', alignItems: 'flex-start' },
   resultClip: { borderRadius: 26, overflow: 'hidden' },
   resultFallback: {

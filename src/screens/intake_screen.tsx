@@ -1,23 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentProps,
-  type ReactNode,
-} from 'react';
-import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Appbar,
-  Button,
-  Card,
-  Dialog,
-  HelperText,
-  Portal,
-  Text as PaperText,
-  TouchableRipple,
-} from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Dialog, HelperText, Portal } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
 import { AppTheme, fontOf, palette, shapes } from '@/core/app_theme';
@@ -28,6 +12,8 @@ import type { PhotoFile } from '@/platform/photo_file';
 import { ProfileStore } from '@/services/profile_store';
 import { ApiException, SolvaneApi } from '@/services/solvane_api';
 import { AppTextField } from '@/ui/app_text_field';
+import { CheckRow } from '@/ui/check_row';
+import { RTL_TEXT, RtlText as Text } from '@/ui/rtl_text';
 import { BusyButton } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
 import { PhotoGuideButton } from '@/ui/photo_guide';
@@ -260,7 +246,7 @@ export function IntakeScreen({ module, title }: { module: string; title: string 
             </Text>
           </View>
         </_Step>
-        <_CheckRow
+        <CheckRow
           checked={consent}
           onChange={setConsent}
           label={
@@ -324,65 +310,6 @@ function _Step({
 }
 
 /** A checkbox with its text, the box at the start of the line; the whole row toggles. */
-function _CheckRow({
-  checked,
-  onChange,
-  label,
-}: {
-  checked: boolean;
-  onChange: (v: boolean) => void;
-  label: string;
-}) {
-  return (
-    <TouchableRipple
-      onPress={() => onChange(!checked)}
-      accessibilityRole="checkbox"
-      accessibilityLabel={label}
-      accessibilityState={{ checked }}
-      style={styles.checkRow}
-    >
-      <View style={styles.checkRowInner}>
-        <View style={styles.checkBoxTarget}>
-          <Svg width={18} height={18} viewBox="0 0 18 18">
-            {checked ? (
-              <>
-                <Path
-                  d="M2 0h14a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H2a2 2 0 0 1-2-2V2a2 2 0 0 1 2-2z"
-                  fill={palette.ink}
-                />
-                <Path
-                  d="M4 9.2l3.2 3.2L14 5.6"
-                  stroke={palette.white}
-                  strokeWidth={2}
-                  fill="none"
-                />
-              </>
-            ) : (
-              <Path
-                d="M2 1h14a1 1 0 0 1 1 1v14a1 1 0 0 1-1 1H2a1 1 0 0 1-1-1V2a1 1 0 0 1 1-1z"
-                stroke={palette.ink65}
-                strokeWidth={2}
-                fill="none"
-              />
-            )}
-          </Svg>
-        </View>
-        <Text variant="bodyMedium" style={styles.checkLabel}>
-          {label}
-        </Text>
-      </View>
-    </TouchableRipple>
-  );
-}
-
-// Paper's Text writes left to right and aligns left unless the platform reports a
-// right-to-left layout, which a browser never does; the page's direction is set here.
-const RTL_TEXT =
-  Platform.OS === 'web' ? ({ writingDirection: 'rtl', textAlign: 'right' } as const) : {};
-
-function Text({ style, ...rest }: ComponentProps<typeof PaperText>) {
-  return <PaperText {...rest} style={[RTL_TEXT, style]} />;
-}
 
 // Line icons drawn here: the app ships no icon font.
 function backIcon({ size, color }: { size: number; color: string }) {
@@ -464,10 +391,6 @@ const styles = StyleSheet.create({
   photoButtonContent: { minHeight: 48 },
   photoButtonLabel: { ...fontOf(700) },
   hint: { marginTop: 8 },
-  checkRow: { borderRadius: 12 },
-  checkRowInner: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
-  checkBoxTarget: { width: 40, height: 48, alignItems: 'flex-start', justifyContent: 'center' },
-  checkLabel: { flex: 1 },
   disclaimer: {
     color: palette.darkRed,
     textAlign: 'center',

@@ -12,6 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppTheme, fontOf, palette } from '@/core/app_theme';
 
 import { PhotoIcon, type PhotoIconName } from './photo_icons';
+import { RTL_TEXT } from './rtl_text';
 
 /** What the photos are for: the tips differ in how to frame them. */
 export type PhotoPurpose = 'lesion' | 'hair' | 'face';
@@ -146,9 +147,7 @@ function GuideSheet({ purpose, onClosed }: { purpose: PhotoPurpose; onClosed: ()
 
 const body = AppTheme.light.text.bodyMedium;
 
-// Paper's Text is aligned left, which native right-to-left layout mirrors and the browser does not.
-const START =
-  Platform.OS === 'web' ? ({ textAlign: 'right', writingDirection: 'rtl' } as const) : null;
+const START = RTL_TEXT;
 
 const styles = StyleSheet.create({
   buttonContent: { minHeight: 48 },
