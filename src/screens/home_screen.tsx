@@ -1,4 +1,5 @@
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
+import { NavigationContainer, type Theme } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationProp,
@@ -35,25 +36,50 @@ type ServiceRoute = { name: 'intake'; params: HomeStackParams['intake'] } | { na
 
 const Stack = createNativeStackNavigator<HomeStackParams>();
 
+// Only the signed-in part navigates, so the navigation container lives here and its code
+// loads with that part rather than at start-up.
+const NAVIGATION_THEME: Theme = {
+  dark: false,
+  colors: {
+    primary: palette.ink,
+    background: palette.surface,
+    card: palette.surface,
+    text: palette.ink,
+    border: palette.cardOutline,
+    notification: palette.gold,
+  },
+  fonts: {
+    regular: fontOf(400),
+    medium: fontOf(500),
+    bold: fontOf(700),
+    heavy: fontOf(800),
+  },
+};
+
 /** The signed-in patient's home: the tab shell, with service pages pushed above it. */
 export function HomeScreen({ onSignOut }: { onSignOut: () => void }) {
   return (
     // The details sheet is the app's only gesture user, so its gesture root lives here and
     // the gesture and animation libraries load with the signed-in part, not at start-up.
-    <GestureHandlerRootView style={styles.gestureRoot}>
-      {/* Above the stack, so a case's details sheet covers the navigation bar too. */}
-      <BottomSheetModalProvider>
-        <Stack.Navigator
-          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.surface } }}
-        >
-          <Stack.Screen name="shell">
-            {({ navigation }) => <HomeShell navigation={navigation} onSignOut={onSignOut} />}
-          </Stack.Screen>
-          <Stack.Screen name="intake" component={IntakePage} />
-          <Stack.Screen name="faceDesign" component={FaceDesignScreen} />
-        </Stack.Navigator>
-      </BottomSheetModalProvider>
-    </GestureHandlerRootView>
+    <NavigationContainer theme={NAVIGATION_THEME} documentTitle={{ formatter: () => 'Solvane' }}>
+      <GestureHandlerRootView style={styles.gestureRoot}>
+        {/* Above the stack, so a case's details sheet covers the navigation bar too. */}
+        <BottomSheetModalProvider>
+          <Stack.Navigator
+            screenOptions={{
+              headerShown: false,
+              contentStyle: { backgroundColor: palette.surface },
+            }}
+          >
+            <Stack.Screen name="shell">
+              {({ navigation }) => <HomeShell navigation={navigation} onSignOut={onSignOut} />}
+            </Stack.Screen>
+            <Stack.Screen name="intake" component={IntakePage} />
+            <Stack.Screen name="faceDesign" component={FaceDesignScreen} />
+          </Stack.Navigator>
+        </BottomSheetModalProvider>
+      </GestureHandlerRootView>
+    </NavigationContainer>
   );
 }
 
