@@ -40,5 +40,12 @@ export function applyContentPolicy(outDir, addresses) {
       'The exported page has an inline script, which the content policy would block.',
     );
   }
-  writeFileSync(file, html.replace(/<head>/i, `<head>${meta}`));
+  // After the charset declaration, which must stay within the page's first 1024 bytes.
+  const charset = /<meta charset="[^"]*"\s*\/?>/i;
+  writeFileSync(
+    file,
+    charset.test(html)
+      ? html.replace(charset, (m) => `${m}${meta}`)
+      : html.replace(/<head>/i, `<head>${meta}`),
+  );
 }
