@@ -4,31 +4,17 @@ import {
   BottomSheetScrollView,
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentProps,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, FlatList, Platform, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Avatar,
-  Card,
-  IconButton,
-  Text,
-  TouchableRipple,
-} from 'react-native-paper';
+import { ActivityIndicator, Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Path } from 'react-native-svg';
 
 import { AppTheme, Notice, palette, shapes } from '@/core/app_theme';
 import { jsonText } from '@/models/patient_profile';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import { useMounted } from '@/ui/use_mounted';
 import { useSnackbar } from '@/ui/snackbar_host';
+import { glyph, line, source, type IconDraw } from '@/ui/drawn_icon';
 
 type JsonObject = Record<string, unknown>;
 
@@ -59,21 +45,6 @@ function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-// Icons on a 24-unit grid; the app ships no icon font.
-type IconSource = ComponentProps<typeof Avatar.Icon>['icon'];
-type IconDraw = (color: string) => ReactNode;
-
-const line = (d: string, color: string, width = 1.8) => (
-  <Path
-    d={d}
-    stroke={color}
-    strokeWidth={width}
-    strokeLinecap="round"
-    strokeLinejoin="round"
-    fill="none"
-  />
-);
-
 const icons = {
   folder: (c) =>
     line(
@@ -96,25 +67,6 @@ const icons = {
     </>
   ),
 } satisfies Record<string, IconDraw>;
-
-function glyph(draw: IconDraw, size: number, color: string) {
-  return (
-    <Svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
-      {draw(color)}
-    </Svg>
-  );
-}
-
-/** A drawn icon in the form Paper's components take. */
-function source(draw: IconDraw): IconSource {
-  return ({ size, color }: { size: number; color: string }) => glyph(draw, size, color);
-}
 
 const BAD_DETAILS = 'جزئیات این پرونده قابل نمایش نیست.';
 

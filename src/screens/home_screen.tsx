@@ -5,7 +5,7 @@ import {
   type NativeStackNavigationProp,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useCallback, useState, type ComponentProps, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import {
@@ -17,12 +17,13 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import Svg, { Path } from 'react-native-svg';
+import { Path } from 'react-native-svg';
 
 import { AppTheme, BrandMark, fontOf, palette, shapes } from '@/core/app_theme';
 import { CaseStatusScreen } from '@/screens/case_status_screen';
 import { FaceDesignScreen } from '@/screens/face_design_screen';
 import { IntakeScreen } from '@/screens/intake_screen';
+import { glyph, line, source, type IconDraw } from '@/ui/drawn_icon';
 
 /** The pages of the shell's own stack: the tab shell, and the service pages pushed over it. */
 export type HomeStackParams = {
@@ -87,21 +88,6 @@ function IntakePage({ route }: NativeStackScreenProps<HomeStackParams, 'intake'>
   return <IntakeScreen module={route.params.module} title={route.params.title} />;
 }
 
-// Icons on a 24-unit grid; the app ships no icon font.
-type IconSource = ComponentProps<typeof Avatar.Icon>['icon'];
-type IconDraw = (color: string) => ReactNode;
-
-const line = (d: string, color: string, width = 1.8) => (
-  <Path
-    d={d}
-    stroke={color}
-    strokeWidth={width}
-    strokeLinecap="round"
-    strokeLinejoin="round"
-    fill="none"
-  />
-);
-
 const icons = {
   grid: (c) =>
     line('M4 4h6.5v6.5H4zM13.5 4H20v6.5h-6.5zM4 13.5h6.5V20H4zM13.5 13.5H20V20h-6.5z', c),
@@ -154,25 +140,6 @@ const icons = {
     </>
   ),
 } satisfies Record<string, IconDraw>;
-
-function glyph(draw: IconDraw, size: number, color: string) {
-  return (
-    <Svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
-      {draw(color)}
-    </Svg>
-  );
-}
-
-/** A drawn icon in the form Paper's components take. */
-function source(draw: IconDraw): IconSource {
-  return ({ size, color }: { size: number; color: string }) => glyph(draw, size, color);
-}
 
 const DESTINATIONS = [
   {
