@@ -18,7 +18,8 @@ const SOURCES = [
   'scripts/postexport.mjs',
 ];
 
-function newestMtime(p) {
+/** The newest modification time of a file or anything under a folder, relative to the root. */
+export function newestMtime(p) {
   const full = path.join(ROOT, p);
   if (!existsSync(full)) return 0;
   const info = statSync(full);

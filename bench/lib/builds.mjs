@@ -5,6 +5,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { newestMtime } from '../../scripts/web_build.mjs';
+
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 export const BUILD = path.join(ROOT, 'bench', '.build');
 export const REFERENCE = path.join(ROOT, 'bench', 'reference');
@@ -19,17 +21,6 @@ const REFERENCE_SOURCES = [
   'bench/reference/package.json',
   'package-lock.json',
 ];
-
-function newestMtime(p) {
-  const full = path.join(ROOT, p);
-  if (!existsSync(full)) return 0;
-  const info = statSync(full);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of readdirSync(full))
-    newest = Math.max(newest, newestMtime(path.join(p, entry)));
-  return newest;
-}
 
 function isFresh(outDir, sources) {
   try {
