@@ -10,7 +10,7 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Appbar, Chip, TouchableRipple } from 'react-native-paper';
+import { Chip, TouchableRipple } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
 import { AppTheme, fontOf, palette } from '@/core/app_theme';
@@ -20,7 +20,8 @@ import type { PhotoFile } from '@/platform/photo_file';
 import { SolvaneApi } from '@/services/solvane_api';
 import { AppTextField } from '@/ui/app_text_field';
 import { CheckRow } from '@/ui/check_row';
-import { RTL_TEXT, RtlText as Text } from '@/ui/rtl_text';
+import { PageAppBar } from '@/ui/page_app_bar';
+import { RtlText as Text } from '@/ui/rtl_text';
 import { BusyButton } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
 import { PhotoGuideButton } from '@/ui/photo_guide';
@@ -201,17 +202,7 @@ export function FaceDesignScreen() {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.Action
-          icon={backIcon}
-          onPress={() => navigation.goBack()}
-          accessibilityLabel="بازگشت"
-        />
-        <Appbar.Content
-          title={'طراحی سه\u200cبعدی چهره'}
-          titleStyle={[text.titleLarge, RTL_TEXT]}
-        />
-      </Appbar.Header>
+      <PageAppBar title={'طراحی سه\u200cبعدی چهره'} onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={styles.info}>
           <_Icon path={SPARKLES} size={24} color={palette.gold} />
@@ -366,7 +357,6 @@ const BROKEN_IMAGE =
   'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42l3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z';
 const CHECK = 'M9 16.17L4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
 // Points right: "back" in a right-to-left layout.
-const BACK = 'M4 11v2h12l-5.5 5.5 1.42 1.42L19.84 12l-7.92-7.92L10.5 5.5 16 11H4z';
 
 function _Icon({ path, size, color }: { path: string; size: number; color: string }) {
   return (
@@ -382,9 +372,6 @@ function _Icon({ path, size, color }: { path: string; size: number; color: strin
   );
 }
 
-const backIcon = ({ size, color }: { size: number; color: string }) => (
-  <_Icon path={BACK} size={size} color={color} />
-);
 const checkIcon = ({ size, color }: { size: number; color: string }) => (
   <_Icon path={CHECK} size={size} color={color} />
 );
@@ -394,7 +381,6 @@ const LINE = text.bodyLarge.fontSize * 1.5;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.surface },
-  appBar: { backgroundColor: palette.surface },
   column: { padding: PAGE_MARGIN },
   info: {
     flexDirection: 'row',

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Dialog, HelperText, Portal } from 'react-native-paper';
+import { Button, Card, Dialog, HelperText, Portal } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
 import { AppTheme, fontOf, palette, shapes } from '@/core/app_theme';
@@ -13,6 +13,7 @@ import { ProfileStore } from '@/services/profile_store';
 import { ApiException, SolvaneApi } from '@/services/solvane_api';
 import { AppTextField } from '@/ui/app_text_field';
 import { CheckRow } from '@/ui/check_row';
+import { PageAppBar } from '@/ui/page_app_bar';
 import { RTL_TEXT, RtlText as Text } from '@/ui/rtl_text';
 import { BusyButton } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
@@ -149,14 +150,7 @@ export function IntakeScreen({ module, title }: { module: string; title: string 
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.appBar}>
-        <Appbar.Action
-          icon={backIcon}
-          onPress={() => navigation.goBack()}
-          accessibilityLabel="بازگشت"
-        />
-        <Appbar.Content title={title} titleStyle={[text.titleLarge, RTL_TEXT]} />
-      </Appbar.Header>
+      <PageAppBar title={title} onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <_Step number="01" title="شرح حال">
           <View style={styles.fields}>
@@ -312,15 +306,6 @@ function _Step({
 /** A checkbox with its text, the box at the start of the line; the whole row toggles. */
 
 // Line icons drawn here: the app ships no icon font.
-function backIcon({ size, color }: { size: number; color: string }) {
-  // Points right: "back" in a right-to-left layout.
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Path d="M4 11v2h12l-5.5 5.5 1.42 1.42L19.84 12l-7.92-7.92L10.5 5.5 16 11H4z" fill={color} />
-    </Svg>
-  );
-}
-
 function addPhotoIcon({ size, color }: { size: number; color: string }) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
@@ -366,7 +351,6 @@ const LINE = text.bodyLarge.fontSize * 1.5;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.surface },
-  appBar: { backgroundColor: palette.surface },
   column: { padding: 20 },
   step: { marginBottom: 16 },
   stepContent: { padding: 18, alignItems: 'stretch' },
