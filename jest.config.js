@@ -7,6 +7,8 @@ module.exports = {
   projects: [
     {
       displayName: 'app',
+      // A clean checkout transforms the whole app on first use; give that room.
+      testTimeout: 30_000,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       moduleNameMapper,
@@ -18,6 +20,7 @@ module.exports = {
     },
     {
       displayName: 'node',
+      testTimeout: 30_000,
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
