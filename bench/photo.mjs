@@ -8,13 +8,11 @@
 // own `planResize`, then resize and JPEG encode) as the nearest stand-in.
 // Each time is set against decoding the same photo alone in the same engine: the floor.
 import { readFileSync } from 'node:fs';
-import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import ts from 'typescript';
-
 import { ROOT } from './lib/builds.mjs';
+import { servePhotoPage } from './lib/photo_page.mjs';
 import { figure, kib, median, pairedRatio } from './lib/figures.mjs';
 import { INPUT_HEIGHT, INPUT_WIDTH, sharp, testPhoto } from './lib/test_photo.mjs';
 
@@ -44,47 +42,13 @@ const PAGE = `<!doctype html><meta charset="utf-8">
   window.__photo = { shrinkInBrowser };
 </script>`;
 
-const STUB =
-  'export async function launchImageLibraryAsync() { throw new Error("no file chooser here"); }\n';
-
-/** Serves the page, the adapter's modules compiled from src/, and the test photo. */
-function servePhotoPage(input) {
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url, 'http://x');
-    try {
-      if (url.pathname === '/') {
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
-      } else if (url.pathname === '/input.jpg') {
-        res.writeHead(200, { 'content-type': 'image/jpeg' }).end(readFileSync(input));
-      } else if (url.pathname === '/stub/expo-image-picker.js') {
-        res.writeHead(200, { 'content-type': 'text/javascript' }).end(STUB);
-      } else if (url.pathname.startsWith('/m/')) {
-        const rel = url.pathname.slice(3).replace(/\.js$/, '');
-        if (!/^[\w/]+$/.test(rel) || rel.includes('..')) throw new Error('bad path');
-        const source = readFileSync(path.join(ROOT, 'src', `${rel}.ts`), 'utf8');
-        const { outputText } = ts.transpileModule(source, {
-          compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-        });
-        res.writeHead(200, { 'content-type': 'text/javascript' }).end(outputText);
-      } else {
-        res.writeHead(404).end();
-      }
-    } catch (error) {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end(String(error));
-    }
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        url: `http://127.0.0.1:${server.address().port}`,
-        close: () => new Promise((r) => server.close(() => r())),
-      }),
-    ),
-  );
-}
+const STUBS = {
+  '/stub/expo-image-picker.js':
+    'export async function launchImageLibraryAsync() { throw new Error("no file chooser here"); }\n',
+};
 
 async function browserRuns(stack, input, runs) {
-  const site = await servePhotoPage(input);
+  const site = await servePhotoPage({ page: PAGE, input, stubs: STUBS });
   const { ctx, page, errors } = await stack.newPage();
   try {
     await page.goto(site.url);

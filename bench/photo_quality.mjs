@@ -15,15 +15,13 @@
 // Exports photoQualityFigures({ stack, runs }) for bench/run.mjs: `stack` is the e2e
 // harness's (its newPage() is used); without one, Chromium is started here.
 import { existsSync, readFileSync } from 'node:fs';
-import http from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import ts from 'typescript';
-
 import { CPU_SLOWDOWN } from './lib/browser.mjs';
 import { ROOT } from './lib/builds.mjs';
+import { servePhotoPage } from './lib/photo_page.mjs';
 import { median } from './lib/figures.mjs';
 import { INPUT_HEIGHT, INPUT_WIDTH, sharp, testPhoto } from './lib/test_photo.mjs';
 
@@ -74,43 +72,9 @@ async function nodeRuns(input, runs) {
 
 const PAGE = `<!doctype html><meta charset="utf-8">
 <script type="module">
-  const { photoQuality } = await import('/m/photo_quality');
+  const { photoQuality } = await import('/m/platform/photo_quality');
   window.__quality = photoQuality;
 </script>`;
-
-/** Serves the page, the adapter's modules compiled from src/platform, and the photo. */
-function servePage(input) {
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url, 'http://x');
-    try {
-      if (url.pathname === '/') {
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
-      } else if (url.pathname === '/input.jpg') {
-        res.writeHead(200, { 'content-type': 'image/jpeg' }).end(readFileSync(input));
-      } else if (url.pathname.startsWith('/m/')) {
-        const name = url.pathname.slice(3).replace(/\.js$/, '');
-        if (!/^[\w.]+$/.test(name) || name.includes('..')) throw new Error('bad path');
-        const source = readFileSync(path.join(ROOT, 'src', 'platform', `${name}.ts`), 'utf8');
-        const { outputText } = ts.transpileModule(source, {
-          compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-        });
-        res.writeHead(200, { 'content-type': 'text/javascript' }).end(outputText);
-      } else {
-        res.writeHead(404).end();
-      }
-    } catch (error) {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end(String(error));
-    }
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({
-        url: `http://127.0.0.1:${server.address().port}`,
-        close: () => new Promise((r) => server.close(() => r())),
-      }),
-    ),
-  );
-}
 
 async function ownBrowser() {
   const { chromium } = require('playwright-core');
@@ -141,7 +105,7 @@ async function ownBrowser() {
 }
 
 async function browserRuns(stack, input, runs) {
-  const site = await servePage(input);
+  const site = await servePhotoPage({ page: PAGE, input });
   const { ctx, page, errors } = await stack.newPage();
   try {
     const cdp = await ctx.newCDPSession(page);
