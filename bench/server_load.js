@@ -10,6 +10,7 @@ const path = require('node:path');
 const { Buffer } = require('node:buffer');
 const autocannon = require('autocannon');
 const { startServer } = require(path.join(__dirname, '..', 'server', 'src', 'app'));
+const { intakeFields } = require('./lib/intake_fields.cjs');
 
 const SECONDS = Number(process.argv[2]) || 5;
 const MOBILE = '09120000099';
@@ -22,21 +23,7 @@ function photo(seed) {
 }
 
 function intakeForm(csrf) {
-  const fields = {
-    module: 'skin_visit',
-    name: 'بیمار آزمایشی',
-    mobile: MOBILE,
-    age: '34',
-    gender: 'female',
-    pregnancy: '',
-    concern: 'لکه\u200cهای پوستی روی گونه از سه ماه پیش',
-    history: '',
-    medications: '',
-    allergies: '',
-    skin_type: 'نرمال',
-    consent: '1',
-    csrf,
-  };
+  const fields = { ...intakeFields(MOBILE), csrf };
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   for (let i = 1; i <= 3; i++)

@@ -12,6 +12,7 @@ const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
 const path = require('node:path');
 
+const { intakeFields } = require('./lib/intake_fields.cjs');
 const { ROOT } = require('./lib/ts_require.cjs');
 const { SolvaneApi } = require(path.join(ROOT, 'src/services/solvane_api.ts'));
 const { loadPhotoPart } = require(path.join(ROOT, 'src/platform/photo_part.ts'));
@@ -19,20 +20,7 @@ const { encodeMultipart } = require(path.join(ROOT, 'src/services/http/multipart
 
 const { baseUrl, photos, runs, bodyFile } = JSON.parse(process.argv[2]);
 
-const FIELDS = {
-  module: 'skin_visit',
-  name: 'بیمار آزمایشی',
-  mobile: '09120000077',
-  age: '34',
-  gender: 'female',
-  pregnancy: '',
-  concern: 'لکه\u200cهای پوستی روی گونه از سه ماه پیش',
-  history: '',
-  medications: '',
-  allergies: '',
-  skin_type: 'نرمال',
-  consent: '1',
-};
+const FIELDS = intakeFields('09120000077');
 
 /** Cookie and CSRF token of a website session of curl's own. */
 async function curlSession() {
