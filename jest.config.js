@@ -4,11 +4,12 @@
 const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
+  // A clean checkout transforms the whole app on first use; give that room. Jest reads
+  // this only here, not inside a project.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
-      // A clean checkout transforms the whole app on first use; give that room.
-      testTimeout: 30_000,
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       moduleNameMapper,
@@ -20,7 +21,6 @@ module.exports = {
     },
     {
       displayName: 'node',
-      testTimeout: 30_000,
       testEnvironment: 'node',
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
