@@ -15,7 +15,7 @@ const path = require('node:path');
 const { intakeFields } = require('./lib/intake_fields.cjs');
 const { ROOT } = require('./lib/ts_require.cjs');
 const { SolvaneApi } = require(path.join(ROOT, 'src/services/solvane_api.ts'));
-const { loadPhotoPart } = require(path.join(ROOT, 'src/platform/photo_part.ts'));
+const { loadPhotoPart } = require(path.join(ROOT, 'src/services/http/photo_part.ts'));
 const { encodeMultipart } = require(path.join(ROOT, 'src/services/http/multipart_body.ts'));
 
 const { baseUrl, photos, runs, bodyFile } = JSON.parse(process.argv[2]);

@@ -30,7 +30,7 @@ jest.mock('@/services/http/fetch', () => ({
 }));
 const mockPick = jest.fn<Promise<PhotoFile[]>, []>();
 jest.mock('@/platform/image_picker', () => ({ imagePicker: { pickImages: () => mockPick() } }));
-jest.mock('@/platform/photo_part', () => ({
+jest.mock('@/services/http/photo_part', () => ({
   loadPhotoPart: async (field: string, photo: PhotoFile) => ({
     field,
     fileName: 'p.jpg',

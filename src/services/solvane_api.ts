@@ -2,11 +2,11 @@ import { config } from '@/config';
 import { log } from '@/core/log';
 import { jsonText } from '@/models/patient_profile';
 import type { PhotoFile } from '@/platform/photo_file';
-import { loadPhotoPart } from '@/platform/photo_part';
 
 import { CookieManager } from './http/cookie_manager';
 import { HttpClient, HttpFailure, type HttpReply } from './http/http_client';
 import type { FilePart } from './http/multipart';
+import { loadPhotoPart } from './http/photo_part';
 import { replyErrorText } from './http/reply_error';
 
 export type JsonObject = Record<string, unknown>;

@@ -1,6 +1,5 @@
 import { Cookie, CookieJar, MemoryCookieStore } from 'tough-cookie';
 
-import { browserOwnsCookies } from './cookies_mode';
 import type { CookieInterceptor, HttpReply } from './http_client';
 
 export class CookieParseError extends Error {
@@ -14,12 +13,13 @@ export class CookieParseError extends Error {
  * Fills the transport's interceptor slot with an RFC 6265 jar that lives in memory only
  * (nothing is written to storage): it adds the "cookie" header before each request and
  * stores the Set-Cookie cookies of every reply, failed ones included; a redirect reply's
- * cookies are also stored under the address of its Location.
+ * cookies are also stored under the address of its Location. This is the Android and
+ * Node jar; the browser build takes cookie_manager.web.ts, where the browser keeps them.
  */
 export class CookieManager implements CookieInterceptor {
   constructor(
     readonly jar: CookieJar = new CookieJar(new MemoryCookieStore()),
-    readonly browserOwned: boolean = browserOwnsCookies,
+    readonly browserOwned: boolean = false,
   ) {}
 
   cookieHeader(url: string): Promise<string> {

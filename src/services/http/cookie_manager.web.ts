@@ -1,12 +1,5 @@
 import type { CookieInterceptor } from './http_client';
 
-export class CookieParseError extends Error {
-  constructor() {
-    super('A Set-Cookie value cannot be parsed');
-    this.name = 'CookieParseError';
-  }
-}
-
 /**
  * Browser build: the browser keeps the website's cookies itself and hides Set-Cookie from
  * scripts, so requests go with credentials included and there is no jar (nor its RFC 6265

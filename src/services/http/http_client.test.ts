@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { loadPhotoPart } from '@/platform/photo_part';
 import {
   closedPort,
   json,
@@ -21,6 +20,7 @@ import {
   type HttpClientSettings,
 } from './http_client';
 import { contentTypeFor, escapeFormName, fileNameOf } from './multipart';
+import { loadPhotoPart } from './photo_part';
 
 const FAST = { connectTimeoutMs: 150, receiveTimeoutMs: 250, headers: {} };
 

@@ -1,7 +1,7 @@
 import mime from 'mime';
 
 // What a multipart form is made of, shared by the per-platform encoders
-// (multipart_body.ts / .native.ts) and the photo part loaders (platform/photo_part*.ts).
+// (multipart_body.ts / .native.ts) and the photo part loaders (photo_part*.ts).
 
 /** Where a file part's bytes come from: a Blob (browser, Node) or a file URI the native layer streams (Android). */
 export type PartSource = Blob | { readonly uri: string };

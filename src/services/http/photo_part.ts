@@ -1,6 +1,6 @@
-import { contentTypeFor, fileNameOf, type FilePart } from '@/services/http/multipart';
+import type { PhotoFile } from '@/platform/photo_file';
 
-import type { PhotoFile } from './photo_file';
+import { contentTypeFor, fileNameOf, type FilePart } from './multipart';
 
 // Browser: the part is the picked Blob (or the Blob behind a blob:/data: URI); fetch
 // streams it. Node (tests): a path or file:// URI opens as a Blob backed by the file, read

@@ -1,6 +1,7 @@
-import { ProfileStore } from '@/services/profile_store';
+// The profile store over Android's secure storage (expo-secure-store, faked as a map).
+import { secureStorage } from '@/platform/secure_storage.native';
 
-import { secureStorage } from './secure_storage.native';
+import { ProfileStore } from './profile_store';
 
 const mockEntries = new Map<string, string>();
 let mockFailDeleteAt = 0;

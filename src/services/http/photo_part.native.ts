@@ -1,11 +1,11 @@
 import { File } from 'expo-file-system';
 
-import { contentTypeFor, fileNameOf, type FilePart } from '@/services/http/multipart';
+import type { PhotoFile } from '@/platform/photo_file';
 
-import type { PhotoFile } from './photo_file';
+import { contentTypeFor, fileNameOf, type FilePart } from './multipart';
 
 // Android: the part refers to the file URI; the native networking layer streams the
-// bytes from disk while sending (see services/http/fetch.native.ts). Only the length is
+// bytes from disk while sending (see fetch.native.ts). Only the length is
 // read here.
 export async function loadPhotoPart(field: string, photo: PhotoFile): Promise<FilePart> {
   const fileName = fileNameOf(photo.uri);

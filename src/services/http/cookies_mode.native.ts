@@ -1,2 +1,0 @@
-// Android: the app's own in-memory jar holds the website's cookies.
-export const browserOwnsCookies = false;
