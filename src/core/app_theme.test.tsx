@@ -68,8 +68,8 @@ describe('AppTheme.light', () => {
     });
   });
 
-  test('is built anew on each call', () => {
-    expect(AppTheme.light).not.toBe(AppTheme.light);
+  test('is built once', () => {
+    expect(AppTheme.light).toBe(AppTheme.light);
   });
 
   test.each([

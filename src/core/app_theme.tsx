@@ -28,6 +28,8 @@ export const palette = {
   ink65: 'rgba(16, 43, 40, 0.65)',
   ink62: 'rgba(16, 43, 40, 0.62)',
   ink55: 'rgba(16, 43, 40, 0.55)',
+  ink12: 'rgba(16, 43, 40, 0.12)',
+  ink06: 'rgba(16, 43, 40, 0.06)',
   white70: '#FFFFFFB3',
   white62: 'rgba(255, 255, 255, 0.62)',
   white10: 'rgba(255, 255, 255, 0.10)',
@@ -192,28 +194,35 @@ export type AppThemeData = MD3Theme & {
   filledButtonLabel: AppTextStyle;
 };
 
+function lightTheme(): AppThemeData {
+  const text = textTheme();
+  return {
+    ...MD3LightTheme,
+    isV3: true,
+    version: 3,
+    dark: false,
+    colors: schemeColors(),
+    fonts: {
+      ...MD3LightTheme.fonts,
+      ...text,
+      default: { ...MD3LightTheme.fonts.default, ...fontOf(400) },
+    },
+    pageBackground: palette.surface,
+    text,
+    shapes,
+    filledButtonLabel: { ...text.titleMedium, ...fontOf(700), weight: 700 },
+  };
+}
+
+// Built once: screens read it in their module scope and on every render.
+const LIGHT = lightTheme();
+
 export class AppTheme {
   private constructor() {}
 
-  /** A new theme on each call: there is only this one, and no dark variant. */
+  /** The app's theme: there is only this one, and no dark variant. */
   static get light(): AppThemeData {
-    const text = textTheme();
-    return {
-      ...MD3LightTheme,
-      isV3: true,
-      version: 3,
-      dark: false,
-      colors: schemeColors(),
-      fonts: {
-        ...MD3LightTheme.fonts,
-        ...text,
-        default: { ...MD3LightTheme.fonts.default, ...fontOf(400) },
-      },
-      pageBackground: palette.surface,
-      text,
-      shapes,
-      filledButtonLabel: { ...text.titleMedium, ...fontOf(700), weight: 700 },
-    };
+    return LIGHT;
   }
 }
 

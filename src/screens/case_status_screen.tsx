@@ -1,11 +1,6 @@
-import {
-  BottomSheetBackdrop,
-  BottomSheetModal,
-  BottomSheetScrollView,
-  type BottomSheetBackdropProps,
-} from '@gorhom/bottom-sheet';
+import { BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { BackHandler, FlatList, Platform, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -13,8 +8,10 @@ import { AppTheme, Notice, palette, shapes } from '@/core/app_theme';
 import { jsonText } from '@/models/patient_profile';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import { useMounted } from '@/ui/use_mounted';
+import { ModalSheet } from '@/ui/modal_sheet';
+import { RTL_ALIGN } from '@/ui/rtl_text';
 import { useSnackbar } from '@/ui/snackbar_host';
-import { glyph, line, source, type IconDraw } from '@/ui/drawn_icon';
+import { Icon, iconSource } from '@/ui/icons';
 
 type JsonObject = Record<string, unknown>;
 
@@ -44,29 +41,6 @@ function textOf(record: JsonObject, key: string, fallback = 'null'): string {
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
-
-const icons = {
-  folder: (c) =>
-    line(
-      'M3.5 6.5a1 1 0 0 1 1-1h4.6l2 2h8.4a1 1 0 0 1 1 1v9.5a1 1 0 0 1-1 1h-15a1 1 0 0 1-1-1z',
-      c,
-    ),
-  warning: (c) => (
-    <>
-      {line('M12 3.8l9 15.7H3z', c)}
-      {line('M12 10v4.2', c)}
-      {line('M12 17v.01', c, 2.4)}
-    </>
-  ),
-  // Points left: the reading direction of this right-to-left app.
-  chevron: (c) => line('M14.5 6l-6 6 6 6', c, 2),
-  refresh: (c) => (
-    <>
-      {line('M19 12a7 7 0 1 1-2.05-4.95', c)}
-      {line('M19.5 4.5V8.5h-4', c)}
-    </>
-  ),
-} satisfies Record<string, IconDraw>;
 
 const BAD_DETAILS = 'جزئیات این پرونده قابل نمایش نیست.';
 
@@ -156,7 +130,7 @@ export function CaseStatusScreen() {
         {Platform.OS === 'web' ? (
           // Browsers have no pull-to-refresh here, so the same load gets a button.
           <IconButton
-            icon={source(icons.refresh)}
+            icon={iconSource('refresh')}
             iconColor={palette.ink}
             onPress={() => void load()}
             accessibilityLabel={'به\u200cروزرسانی'}
@@ -216,7 +190,7 @@ function _CaseCard({
       <TouchableRipple
         onPress={() => void onOpen(textOf(record, 'public_id'))}
         accessibilityRole="button"
-        rippleColor={RIPPLE}
+        rippleColor={palette.ink12}
         style={styles.caseTouch}
       >
         <View style={styles.caseRow}>
@@ -227,7 +201,7 @@ function _CaseCard({
               { backgroundColor: inPerson ? palette.paleRed : palette.neutralTint },
             ]}
           >
-            {glyph(inPerson ? icons.warning : icons.folder, 24, palette.ink)}
+            <Icon name={inPerson ? 'warning' : 'folder'} size={24} color={palette.ink} />
           </View>
           <View style={styles.caseTexts}>
             <Text variant="titleMedium" style={styles.caseTitle}>
@@ -237,7 +211,7 @@ function _CaseCard({
               {`${publicId}\n${status}`}
             </Text>
           </View>
-          {glyph(icons.chevron, 24, palette.ink)}
+          <Icon name="chevronForward" size={24} color={palette.ink} />
         </View>
       </TouchableRipple>
     </Card>
@@ -245,17 +219,6 @@ function _CaseCard({
 }
 
 const SNAP_POINTS = ['75%', '95%'];
-
-function _Backdrop(props: BottomSheetBackdropProps) {
-  return (
-    <BottomSheetBackdrop
-      {...props}
-      appearsOnIndex={0}
-      disappearsOnIndex={-1}
-      pressBehavior="close"
-    />
-  );
-}
 
 /** One case's details in a modal sheet; it reports when it has been closed. */
 function DetailsSheet({
@@ -265,18 +228,7 @@ function DetailsSheet({
   sheet: OpenSheet;
   onClosed: (sheet: OpenSheet) => void;
 }) {
-  const ref = useRef<BottomSheetModal>(null);
   const insets = useSafeAreaInsets();
-
-  useEffect(() => {
-    ref.current?.present();
-    // The back action closes the sheet rather than the page beneath it.
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      ref.current?.dismiss();
-      return true;
-    });
-    return () => back.remove();
-  }, []);
 
   const { id, details } = sheet;
   const approved = valueOf(details, 'physicianDecision') === 'approve';
@@ -284,17 +236,7 @@ function DetailsSheet({
   const output = valueOf(details, 'physicianOutput');
   const followUp = valueOf(details, 'followUp');
   return (
-    <BottomSheetModal
-      ref={ref}
-      snapPoints={SNAP_POINTS}
-      enableDynamicSizing={false}
-      enablePanDownToClose
-      stackBehavior="push"
-      backdropComponent={_Backdrop}
-      onDismiss={() => onClosed(sheet)}
-      backgroundStyle={styles.sheetBackground}
-      accessibilityLabel={id}
-    >
+    <ModalSheet label={id} snapPoints={SNAP_POINTS} onClosed={() => onClosed(sheet)}>
       <BottomSheetScrollView
         contentContainerStyle={[styles.sheetContent, { paddingBottom: insets.bottom + 24 }]}
       >
@@ -318,15 +260,11 @@ function DetailsSheet({
           <Text variant="bodyMedium" style={styles.start}>{`پیگیری: ${jsonText(followUp)}`}</Text>
         ) : null}
       </BottomSheetScrollView>
-    </BottomSheetModal>
+    </ModalSheet>
   );
 }
 
 const text = AppTheme.light.text;
-
-// Paper's Text is aligned left, which native right-to-left layout mirrors and the browser does not.
-const RIPPLE = 'rgba(16, 43, 40, 0.12)';
-const START = Platform.OS === 'web' ? ({ textAlign: 'right' } as const) : null;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -352,14 +290,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   caseTexts: { flex: 1, alignItems: 'stretch' },
-  caseTitle: { ...text.titleMedium, ...START },
-  caseDescription: { ...text.bodyMedium, color: palette.ink65, ...START },
-  sheetBackground: {
-    backgroundColor: palette.surface,
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-  },
+  caseTitle: { ...text.titleMedium, ...RTL_ALIGN },
+  caseDescription: { ...text.bodyMedium, color: palette.ink65, ...RTL_ALIGN },
   sheetContent: { paddingHorizontal: 20, paddingTop: 8, gap: 16 },
-  output: { lineHeight: text.bodyLarge.fontSize * 1.7, ...START },
-  start: { ...START },
+  output: { lineHeight: text.bodyLarge.fontSize * 1.7, ...RTL_ALIGN },
+  start: { ...RTL_ALIGN },
 });

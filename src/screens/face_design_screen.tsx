@@ -11,7 +11,6 @@ import {
   type LayoutChangeEvent,
 } from 'react-native';
 import { Chip, TouchableRipple } from 'react-native-paper';
-import Svg, { Path } from 'react-native-svg';
 
 import { AppTheme, fontOf, palette } from '@/core/app_theme';
 import { log } from '@/core/log';
@@ -24,10 +23,11 @@ import { PageAppBar } from '@/ui/page_app_bar';
 import { RtlText as Text } from '@/ui/rtl_text';
 import { BusyButton } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
+import { Icon, iconSource } from '@/ui/icons';
 import { PhotoGuideButton } from '@/ui/photo_guide';
 import { QualityBadge, QualityNotice } from '@/ui/photo_quality_warning';
 import { useSnackbar } from '@/ui/snackbar_host';
-import { useMounted } from '@/ui/use_mounted';
+import { useBusyAction } from '@/ui/use_busy_action';
 import { usePhotoQuality } from '@/ui/use_photo_quality';
 
 const AREAS = [
@@ -146,8 +146,8 @@ const BADGE_SIDE =
 /** Previews a treatment on one frontal photo with the clinic's AI simulation. */
 export function FaceDesignScreen() {
   const navigation = useNavigation();
-  const isMounted = useMounted();
   const snackbar = useSnackbar();
+  const { busy, isBusy, isMounted, run } = useBusyAction(snackbar.show);
   const screen = useWindowDimensions();
 
   const [goal, setGoal] = useState('');
@@ -155,7 +155,6 @@ export function FaceDesignScreen() {
   const [area, setArea] = useState<string>('cheek');
   const [intensity, setIntensity] = useState('subtle');
   const [consent, setConsent] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<string | null>(null);
   // Advice only: it never holds up or changes what is sent.
   const quality = usePhotoQuality(useMemo(() => (photo ? [photo] : []), [photo]));
@@ -174,6 +173,7 @@ export function FaceDesignScreen() {
   };
 
   const _run = async () => {
+    if (isBusy()) return;
     if (photo === null) {
       snackbar.show(MSG.noPhoto);
       return;
@@ -182,8 +182,7 @@ export function FaceDesignScreen() {
       snackbar.show(MSG.noConsent);
       return;
     }
-    setBusy(true);
-    try {
+    await run(async () => {
       const reply = await SolvaneApi.instance.simulate(photo, area, intensity, goal);
       if (!isMounted()) return;
       const image = Object.prototype.hasOwnProperty.call(reply, 'image') ? reply.image : undefined;
@@ -193,11 +192,7 @@ export function FaceDesignScreen() {
         );
       }
       setResult(image ?? null);
-    } catch (error) {
-      if (isMounted()) snackbar.show(String(error));
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
+    });
   };
 
   return (
@@ -205,7 +200,7 @@ export function FaceDesignScreen() {
       <PageAppBar title={'طراحی سه\u200cبعدی چهره'} onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={styles.info}>
-          <_Icon path={SPARKLES} size={24} color={palette.gold} />
+          <Icon name="sparkles" size={24} color={palette.gold} />
           <Text variant="bodyMedium" style={styles.infoText}>
             {'AI Simulation یک پیش\u200cنمایش تقریبی است؛ تضمین نتیجه یا تعیین حجم تزریق نیست.'}
           </Text>
@@ -230,7 +225,7 @@ export function FaceDesignScreen() {
               </View>
             ) : (
               <View style={styles.photoEmpty}>
-                <_Icon path={ADD_PHOTO} size={42} color={palette.ink} />
+                <Icon name="addPhoto" size={42} color={palette.ink} />
                 <View style={{ height: 12 }} />
                 <Text variant="bodyMedium">آپلود عکس Front</Text>
                 <Text variant="bodyMedium">بدون فیلتر و با نور یکنواخت</Text>
@@ -259,7 +254,7 @@ export function FaceDesignScreen() {
                 mode="outlined"
                 selected={selected}
                 showSelectedCheck={false}
-                icon={selected ? checkIcon : undefined}
+                icon={selected ? iconSource('check') : undefined}
                 onPress={() => setArea(a.key)}
                 accessibilityRole="radio"
                 accessibilityState={{ selected, checked: selected }}
@@ -322,7 +317,7 @@ function ResultArea({ base64, initialWidth }: { base64: string; initialWidth: nu
   if (!picture || failed === base64) {
     return (
       <View style={styles.resultFallback} onLayout={onLayout}>
-        <_Icon path={BROKEN_IMAGE} size={40} color={palette.sage} />
+        <Icon name="brokenImage" size={40} color={palette.sage} />
         <Text variant="bodyMedium" style={styles.muted}>
           {MSG.unreadable}
         </Text>
@@ -347,34 +342,6 @@ function ResultArea({ base64, initialWidth }: { base64: string; initialWidth: nu
     </View>
   );
 }
-
-// Icons drawn here: the app ships no icon font.
-const SPARKLES =
-  'M19 9l1.25-2.75L23 5l-2.75-1.25L19 1l-1.25 2.75L15 5l2.75 1.25L19 9zm-7.5.5L9 4 6.5 9.5 1 12l5.5 2.5L9 20l2.5-5.5L17 12l-5.5-2.5zM19 15l-1.25 2.75L15 19l2.75 1.25L19 23l1.25-2.75L23 19l-2.75-1.25L19 15z';
-const ADD_PHOTO =
-  'M3 4V1h2v3h3v2H5v3H3V6H0V4h3zm3 6V7h3V4h7l1.83 2H21c1.1 0 2 .9 2 2v12c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2V10h3zm7 9c2.76 0 5-2.24 5-5s-2.24-5-5-5-5 2.24-5 5 2.24 5 5 5zm-3.2-5c0 1.77 1.43 3.2 3.2 3.2s3.2-1.43 3.2-3.2-1.43-3.2-3.2-3.2-3.2 1.43-3.2 3.2z';
-const BROKEN_IMAGE =
-  'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42l3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z';
-const CHECK = 'M9 16.17L4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
-// Points right: "back" in a right-to-left layout.
-
-function _Icon({ path, size, color }: { path: string; size: number; color: string }) {
-  return (
-    <Svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      accessibilityElementsHidden
-      importantForAccessibility="no"
-    >
-      <Path d={path} fill={color} />
-    </Svg>
-  );
-}
-
-const checkIcon = ({ size, color }: { size: number; color: string }) => (
-  <_Icon path={CHECK} size={size} color={color} />
-);
 
 const text = AppTheme.light.text;
 const LINE = text.bodyLarge.fontSize * 1.5;

@@ -17,13 +17,13 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { Path } from 'react-native-svg';
 
 import { AppTheme, BrandMark, fontOf, palette, shapes } from '@/core/app_theme';
 import { CaseStatusScreen } from '@/screens/case_status_screen';
 import { FaceDesignScreen } from '@/screens/face_design_screen';
 import { IntakeScreen } from '@/screens/intake_screen';
-import { glyph, line, source, type IconDraw } from '@/ui/drawn_icon';
+import { Icon, iconSource, type IconName } from '@/ui/icons';
+import { RTL_ALIGN } from '@/ui/rtl_text';
 
 /** The pages of the shell's own stack: the tab shell, and the service pages pushed over it. */
 export type HomeStackParams = {
@@ -88,68 +88,15 @@ function IntakePage({ route }: NativeStackScreenProps<HomeStackParams, 'intake'>
   return <IntakeScreen module={route.params.module} title={route.params.title} />;
 }
 
-const icons = {
-  grid: (c) =>
-    line('M4 4h6.5v6.5H4zM13.5 4H20v6.5h-6.5zM4 13.5h6.5V20H4zM13.5 13.5H20V20h-6.5z', c),
-  gridFilled: (c) => (
-    <Path
-      d="M3.5 3.5h7.5v7.5H3.5zM13 3.5h7.5v7.5H13zM3.5 13h7.5v7.5H3.5zM13 13h7.5v7.5H13z"
-      fill={c}
-    />
-  ),
-  folderOpen: (c) =>
-    line(
-      'M3.5 18.5V6.5a1 1 0 0 1 1-1h4.6l2 2h7.4a1 1 0 0 1 1 1v2M3.5 18.5l2.6-7.3a1 1 0 0 1 1-.7h13.4l-2.7 8z',
-      c,
-    ),
-  person: (c) => (
-    <>
-      {line('M12 4.5a3.5 3.5 0 1 1 0 7 3.5 3.5 0 0 1 0-7z', c)}
-      {line('M5 19.5c0-3 3.1-5 7-5s7 2 7 5z', c)}
-    </>
-  ),
-  bell: (c) => (
-    <>
-      {line('M6.5 16.5v-5a5.5 5.5 0 0 1 11 0v5l1.5 1.5H5z', c)}
-      {line('M10 20.5h4', c)}
-    </>
-  ),
-  medicalBag: (c) => (
-    <Path
-      d="M20 6h-4V4c0-1.1-.9-2-2-2h-4c-1.1 0-2 .9-2 2v2H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2zM10 4h4v2h-4V4zm6 11h-3v3h-2v-3H8v-2h3v-3h2v3h3v2z"
-      fill={c}
-    />
-  ),
-  faceSparkle: (c) => (
-    <>
-      {line('M18.5 12.5a7.5 7.5 0 1 1-7-7.48', c)}
-      {line('M8.5 11.5v.01M13.5 11.5v.01', c, 2.6)}
-      {line('M8.5 15.5c1.4 1.3 3.6 1.3 5 0', c)}
-      <Path d="M18.5 1.5l.9 2.3 2.3.9-2.3.9-.9 2.3-.9-2.3-2.3-.9 2.3-.9z" fill={c} />
-    </>
-  ),
-  waterDrop: (c) =>
-    line('M12 3.2c-4 4.3-6.5 7.7-6.5 10.8a6.5 6.5 0 0 0 13 0c0-3.1-2.5-6.5-6.5-10.8z', c),
-  cube: (c) => line('M12 2.8l8 4.6v9.2l-8 4.6-8-4.6V7.4zM4 7.4l8 4.6 8-4.6M12 12v9.2', c),
-  // Points left: the reading direction of this right-to-left app.
-  forward: (c) => line('M19 12H5.5M11 6l-6 6 6 6', c, 2),
-  logout: (c) => (
-    <>
-      {line('M10 4.5H5.5a1 1 0 0 0-1 1v13a1 1 0 0 0 1 1H10', c)}
-      {line('M9.5 12h10M16 8l4 4-4 4', c)}
-    </>
-  ),
-} satisfies Record<string, IconDraw>;
-
 const DESTINATIONS = [
   {
     key: 'home',
     title: 'خانه',
-    focusedIcon: source(icons.gridFilled),
-    unfocusedIcon: source(icons.grid),
+    focusedIcon: iconSource('gridFilled'),
+    unfocusedIcon: iconSource('grid'),
   },
-  { key: 'cases', title: 'پرونده من', focusedIcon: source(icons.folderOpen) },
-  { key: 'profile', title: 'پروفایل', focusedIcon: source(icons.person) },
+  { key: 'cases', title: 'پرونده من', focusedIcon: iconSource('folderOpen') },
+  { key: 'profile', title: 'پروفایل', focusedIcon: iconSource('person') },
 ];
 
 /** The tab shell; `tab` is the visible page (0 dashboard, 1 case list, 2 profile). */
@@ -214,35 +161,35 @@ function _TabPage({ visible, children }: { visible: boolean; children: ReactNode
 }
 
 const SERVICES: readonly {
-  icon: IconDraw;
+  icon: IconName;
   title: string;
   subtitle: string;
   tint: string;
   route: ServiceRoute;
 }[] = [
   {
-    icon: icons.medicalBag,
+    icon: 'medicalBag',
     title: 'ویزیت پوست',
     subtitle: 'شرح حال، عکس و بررسی پزشک',
     tint: palette.paleGreen,
     route: { name: 'intake', params: { module: 'skin_visit', title: 'ویزیت هوشمند پوست' } },
   },
   {
-    icon: icons.faceSparkle,
+    icon: 'faceSparkle',
     title: 'مو و ریزش مو',
     subtitle: 'Frontal، Temporal و Vertex',
     tint: palette.paleSand,
     route: { name: 'intake', params: { module: 'hair_loss', title: 'مو و ریزش مو' } },
   },
   {
-    icon: icons.waterDrop,
+    icon: 'waterDrop',
     title: 'روتین پوستی',
     subtitle: 'برنامه شخصی صبح و شب',
     tint: palette.paleBlueGrey,
     route: { name: 'intake', params: { module: 'skin_routine', title: 'Skin Routine' } },
   },
   {
-    icon: icons.cube,
+    icon: 'cube',
     title: 'طراحی چهره',
     subtitle: 'شبیه\u200cسازی قبل و بعد',
     tint: palette.neutralTint,
@@ -273,7 +220,7 @@ function _Dashboard({
             <Text style={styles.tagline}>DERMA & FACE LAB</Text>
           </View>
           <IconButton
-            icon={source(icons.bell)}
+            icon={iconSource('bell')}
             iconColor={palette.ink}
             size={24}
             onPress={onOpenCases}
@@ -316,10 +263,10 @@ function _Dashboard({
         <Card mode="contained" style={[shapes.card, styles.infoCard]}>
           <_ListRow
             onPress={onOpenCases}
-            leading={<_Avatar draw={icons.medicalBag} />}
+            leading={<_Avatar icon="medicalBag" />}
             title="نسخه فقط بعد از تأیید پزشک"
             subtitle={'در صورت Red Flag یا تشخیص نامطمئن، مراجعه حضوری پیشنهاد می\u200cشود.'}
-            trailing={glyph(icons.forward, 16, palette.ink)}
+            trailing={<Icon name="arrowForward" size={16} color={palette.ink} />}
           />
         </Card>
       </ScrollView>
@@ -334,7 +281,7 @@ function _Service({
   tint,
   onTap,
 }: {
-  icon: IconDraw;
+  icon: IconName;
   title: string;
   subtitle: string;
   tint: string;
@@ -346,7 +293,7 @@ function _Service({
         onPress={onTap}
         accessibilityRole="button"
         accessibilityLabel={`${title}، ${subtitle}`}
-        android_ripple={{ color: RIPPLE }}
+        android_ripple={{ color: palette.ink12 }}
         style={({ pressed }) => [
           styles.tileInner,
           Platform.OS !== 'android' && pressed && styles.tilePressed,
@@ -354,7 +301,7 @@ function _Service({
       >
         <Avatar.Icon
           size={44}
-          icon={source(icon)}
+          icon={iconSource(icon)}
           color={palette.ink}
           style={{ backgroundColor: palette.white70 }}
         />
@@ -370,8 +317,12 @@ function _Service({
   );
 }
 
-function _Avatar({ draw }: { draw: IconDraw }) {
-  return <View style={styles.avatar}>{glyph(draw, 22, palette.ink)}</View>;
+function _Avatar({ icon }: { icon: IconName }) {
+  return (
+    <View style={styles.avatar}>
+      <Icon name={icon} size={22} color={palette.ink} />
+    </View>
+  );
 }
 
 /** A card's single row: leading avatar, title over subtitle, optional trailing mark. */
@@ -407,7 +358,7 @@ function _ListRow({
     <TouchableRipple
       onPress={onPress}
       accessibilityRole="button"
-      rippleColor={RIPPLE}
+      rippleColor={palette.ink12}
       style={styles.rowTouch}
     >
       {row}
@@ -423,7 +374,7 @@ function _Profile({ onSignOut }: { onSignOut: () => void }) {
       </Text>
       <Card mode="contained" style={[shapes.card, styles.profileCard]}>
         <_ListRow
-          leading={<_Avatar draw={icons.person} />}
+          leading={<_Avatar icon="person" />}
           title="اطلاعات بیمار"
           subtitle={'ذخیره\u200cشده به\u200cصورت رمزگذاری\u200cشده روی دستگاه'}
         />
@@ -434,11 +385,11 @@ function _Profile({ onSignOut }: { onSignOut: () => void }) {
         onPress={onSignOut}
         accessibilityRole="button"
         accessibilityLabel="خروج از پروفایل"
-        rippleColor={RIPPLE}
+        rippleColor={palette.ink12}
         style={styles.signOut}
       >
         <View style={styles.signOutContent}>
-          {glyph(icons.logout, 20, palette.ink)}
+          <Icon name="logout" size={20} color={palette.ink} />
           <Text style={styles.signOutLabel}>خروج از پروفایل</Text>
         </View>
       </TouchableRipple>
@@ -447,10 +398,6 @@ function _Profile({ onSignOut }: { onSignOut: () => void }) {
 }
 
 const text = AppTheme.light.text;
-// Paper's Text is aligned left, which native right-to-left layout mirrors and the browser does not.
-const START = Platform.OS === 'web' ? ({ textAlign: 'right' } as const) : null;
-const RIPPLE = 'rgba(16, 43, 40, 0.12)';
-const PRESSED = 'rgba(16, 43, 40, 0.06)';
 
 const styles = StyleSheet.create({
   gestureRoot: { flex: 1 },
@@ -475,20 +422,20 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   heroKicker: { color: palette.gold, fontSize: 11, letterSpacing: 1.3, ...fontOf(700) },
-  heroTitle: { color: palette.white, ...START },
-  heroBody: { color: palette.white70, ...START },
-  heading: { marginTop: 24, marginBottom: 14, ...START },
+  heroTitle: { color: palette.white, ...RTL_ALIGN },
+  heroBody: { color: palette.white70, ...RTL_ALIGN },
+  heading: { marginTop: 24, marginBottom: 14, ...RTL_ALIGN },
   grid: { gap: 12 },
   gridRow: { flexDirection: 'row', gap: 12 },
   tile: { flex: 1, aspectRatio: 0.92, borderRadius: 25, overflow: 'hidden' },
   tileInner: { flex: 1, padding: 16, alignItems: 'flex-start' },
-  tilePressed: { backgroundColor: PRESSED },
-  tileTitle: { ...fontOf(800), ...START },
+  tilePressed: { backgroundColor: palette.ink06 },
+  tileTitle: { ...fontOf(800), ...RTL_ALIGN },
   tileSubtitle: {
     color: palette.ink65,
     lineHeight: text.bodySmall.fontSize * 1.5,
     marginTop: 2,
-    ...START,
+    ...RTL_ALIGN,
   },
   infoCard: { marginTop: 16 },
   row: {
@@ -501,12 +448,12 @@ const styles = StyleSheet.create({
   },
   rowTouch: { borderRadius: 26, overflow: 'hidden' },
   rowTexts: { flex: 1, alignItems: 'stretch', gap: 2 },
-  rowTitle: { ...text.titleMedium, ...START },
+  rowTitle: { ...text.titleMedium, ...RTL_ALIGN },
   rowDescription: {
     ...text.bodySmall,
     color: palette.ink65,
     lineHeight: text.bodySmall.fontSize * 1.5,
-    ...START,
+    ...RTL_ALIGN,
   },
   avatar: {
     width: 40,
@@ -516,7 +463,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  start: { ...START },
+  start: { ...RTL_ALIGN },
   profile: { paddingTop: 16, paddingHorizontal: 20, paddingBottom: 20 },
   profileCard: { marginTop: 16 },
   signOut: {

@@ -2,7 +2,6 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, HelperText, Portal } from 'react-native-paper';
-import Svg, { Path } from 'react-native-svg';
 
 import { AppTheme, fontOf, palette, shapes } from '@/core/app_theme';
 import { log } from '@/core/log';
@@ -17,10 +16,11 @@ import { PageAppBar } from '@/ui/page_app_bar';
 import { RTL_TEXT, RtlText as Text } from '@/ui/rtl_text';
 import { BusyButton } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
+import { iconSource } from '@/ui/icons';
 import { PhotoGuideButton } from '@/ui/photo_guide';
 import { QualityBadge, QualityNotice } from '@/ui/photo_quality_warning';
 import { useSnackbar } from '@/ui/snackbar_host';
-import { useMounted } from '@/ui/use_mounted';
+import { useBusyAction } from '@/ui/use_busy_action';
 import { usePhotoQuality } from '@/ui/use_photo_quality';
 
 const SKIN_TYPES = ['نرمال', 'چرب', 'خشک', 'مختلط', 'حساس'].map((t) => ({ value: t, label: t }));
@@ -57,8 +57,8 @@ function caseCodeOf(reply: Record<string, unknown>): string {
 /** The questionnaire of one service ("skin_visit", "hair_loss", "skin_routine"). */
 export function IntakeScreen({ module, title }: { module: string; title: string }) {
   const navigation = useNavigation();
-  const isMounted = useMounted();
   const snackbar = useSnackbar();
+  const { busy, isBusy, isMounted, run } = useBusyAction(snackbar.show);
   const hairLoss = module === 'hair_loss';
 
   const [concern, setConcern] = useState('');
@@ -69,7 +69,6 @@ export function IntakeScreen({ module, title }: { module: string; title: string 
   const [pregnancy, setPregnancy] = useState('');
   const [photos, setPhotos] = useState<PhotoFile[]>([]);
   const [consent, setConsent] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [concernError, setConcernError] = useState(false);
   const [caseCode, setCaseCode] = useState<string | null>(null);
   // The list the submission sends is read when it is sent, so a pick made meanwhile counts.
@@ -102,6 +101,7 @@ export function IntakeScreen({ module, title }: { module: string; title: string 
   };
 
   const _submit = async () => {
+    if (isBusy()) return;
     const concernOk = trimmed(concern).length >= MIN_CONCERN;
     setConcernError(!concernOk);
     if (!concernOk) return;
@@ -113,8 +113,7 @@ export function IntakeScreen({ module, title }: { module: string; title: string 
       snackbar.show(MSG.noConsent);
       return;
     }
-    setBusy(true);
-    try {
+    await run(async () => {
       const profile = await new ProfileStore().read();
       if (!isMounted()) return;
       if (profile === null) throw new ApiException(ApiException.profileMissing);
@@ -141,11 +140,7 @@ export function IntakeScreen({ module, title }: { module: string; title: string 
       });
       if (!isMounted()) return;
       navigation.goBack();
-    } catch (error) {
-      if (isMounted()) snackbar.show(String(error));
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
+    });
   };
 
   return (
@@ -225,7 +220,7 @@ export function IntakeScreen({ module, title }: { module: string; title: string 
             <View style={styles.photoRow}>
               <Button
                 mode="outlined"
-                icon={addPhotoIcon}
+                icon={iconSource('addPhoto')}
                 onPress={() => void _pick()}
                 style={styles.photoButton}
                 contentStyle={styles.photoButtonContent}
@@ -259,7 +254,7 @@ export function IntakeScreen({ module, title }: { module: string; title: string 
       </ScrollView>
       <Portal>
         <Dialog visible={caseCode !== null} onDismiss={closeDialog} style={styles.dialog}>
-          <Dialog.Icon icon={verifiedIcon} size={44} color={palette.green} />
+          <Dialog.Icon icon={iconSource('verified')} size={44} color={palette.green} />
           <Dialog.Title style={[RTL_TEXT, styles.dialogTitle]}>پرونده ثبت شد</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">{`کد پرونده: ${caseCode ?? ''}${DIALOG_TAIL}`}</Text>
@@ -300,49 +295,6 @@ function _Step({
       <View style={{ height: 18 }} />
       {children}
     </Card>
-  );
-}
-
-/** A checkbox with its text, the box at the start of the line; the whole row toggles. */
-
-// Line icons drawn here: the app ships no icon font.
-function addPhotoIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Path
-        d="M3 4V1h2v3h3v2H5v3H3V6H0V4h3zm3 6V7h3V4h7l1.83 2H21c1.1 0 2 .9 2 2v12c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2V10h3zm7 9c2.76 0 5-2.24 5-5s-2.24-5-5-5-5 2.24-5 5 2.24 5 5 5zm-3.2-5c0 1.77 1.43 3.2 3.2 3.2s3.2-1.43 3.2-3.2-1.43-3.2-3.2-3.2-3.2 1.43-3.2 3.2z"
-        fill={color}
-      />
-    </Svg>
-  );
-}
-
-/** A twelve-point rosette outline with a check: the "verified" badge. */
-const ROSETTE = Array.from({ length: 24 }, (_, i) => {
-  const angle = (Math.PI * 2 * i) / 24 - Math.PI / 2;
-  const r = i % 2 === 0 ? 10.2 : 8.4;
-  return `${i === 0 ? 'M' : 'L'}${(12 + r * Math.cos(angle)).toFixed(2)} ${(12 + r * Math.sin(angle)).toFixed(2)}`;
-}).join(' ');
-
-function verifiedIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Path
-        d={`${ROSETTE} Z`}
-        stroke={color}
-        strokeWidth={1.6}
-        strokeLinejoin="round"
-        fill="none"
-      />
-      <Path
-        d="M8.3 12.2l2.5 2.5 5-5"
-        stroke={color}
-        strokeWidth={1.8}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        fill="none"
-      />
-    </Svg>
   );
 }
 

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import {
   Image,
   ScrollView,
@@ -10,12 +10,12 @@ import {
 } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import Svg, { Circle, Path } from 'react-native-svg';
 
 import { AppTheme, BrandMark, fontOf, palette } from '@/core/app_theme';
 import { log } from '@/core/log';
 import { config } from '@/config';
 import { urlLauncher } from '@/platform/url_launcher';
+import { Icon, type IconName } from '@/ui/icons';
 import { useMounted } from '@/ui/use_mounted';
 import { useSnackbar } from '@/ui/snackbar_host';
 
@@ -33,97 +33,6 @@ const PHOTO_HEIGHT = 390;
 const PHOTO_ALIGN_Y = -0.75;
 
 const text = AppTheme.light.text;
-
-// Line icons on a 24-unit grid; the app ships no icon font.
-type IconDraw = (color: string) => ReactNode;
-
-const calendarIcon: IconDraw = (color) => (
-  <>
-    <Path
-      d="M4.5 6.5h15v13h-15z"
-      stroke={color}
-      strokeWidth={1.8}
-      strokeLinejoin="round"
-      fill="none"
-    />
-    <Path
-      d="M4.5 10.5h15M8.5 4v4M15.5 4v4"
-      stroke={color}
-      strokeWidth={1.8}
-      strokeLinecap="round"
-    />
-    <Path d="M12.5 14h3v3h-3z" fill={color} />
-  </>
-);
-
-const videoIcon: IconDraw = (color) => (
-  <>
-    <Path
-      d="M3.5 7.5a1.5 1.5 0 0 1 1.5-1.5h9a1.5 1.5 0 0 1 1.5 1.5v9a1.5 1.5 0 0 1-1.5 1.5H5a1.5 1.5 0 0 1-1.5-1.5z"
-      stroke={color}
-      strokeWidth={1.8}
-      fill="none"
-    />
-    <Path
-      d="M15.5 10.5l5-3v9l-5-3z"
-      stroke={color}
-      strokeWidth={1.8}
-      strokeLinejoin="round"
-      fill="none"
-    />
-  </>
-);
-
-const faceSparkleIcon: IconDraw = (color) => (
-  <>
-    <Path
-      d="M19.6 11.2A8 8 0 1 1 12.8 4"
-      stroke={color}
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      fill="none"
-    />
-    <Circle cx={9} cy={11} r={1.2} fill={color} />
-    <Circle cx={14.6} cy={11} r={1.2} fill={color} />
-    <Path
-      d="M8.8 15a4 4 0 0 0 6 0"
-      stroke={color}
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      fill="none"
-    />
-    <Path d="M19 1.8l.9 2.3 2.3.9-2.3.9-.9 2.3-.9-2.3-2.3-.9 2.3-.9z" fill={color} />
-  </>
-);
-
-const personIcon: IconDraw = (color) => (
-  <Path
-    d="M12 4a4 4 0 1 1 0 8 4 4 0 0 1 0-8zm0 10c4.4 0 8 1.8 8 4v2H4v-2c0-2.2 3.6-4 8-4z"
-    fill={color}
-  />
-);
-
-// Points left: the reading direction of this right-to-left app.
-const forwardIcon: IconDraw = (color) => (
-  <Path
-    d="M15 4.5L7.5 12l7.5 7.5"
-    stroke={color}
-    strokeWidth={2.4}
-    strokeLinecap="round"
-    strokeLinejoin="round"
-    fill="none"
-  />
-);
-
-function LineIcon({ draw, size, color }: { draw: IconDraw; size: number; color: string }) {
-  return (
-    <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-      <Svg width={size} height={size} viewBox="0 0 24 24">
-        {draw(color)}
-      </Svg>
-    </View>
-  );
-}
 
 const CARD_LOOKS = {
   normal: {
@@ -151,7 +60,7 @@ function _ActionCard({
   onTap,
   highlighted,
 }: {
-  icon: IconDraw;
+  icon: IconName;
   title: string;
   subtitle: string;
   onTap: () => void;
@@ -169,13 +78,13 @@ function _ActionCard({
       >
         <View style={styles.cardRow}>
           <View style={[styles.iconBox, { backgroundColor: look.iconBox }]}>
-            <LineIcon draw={icon} size={26} color={look.icon} />
+            <Icon name={icon} size={26} color={look.icon} />
           </View>
           <View style={styles.cardTexts}>
             <Text style={[styles.cardTitle, { color: look.title }]}>{title}</Text>
             <Text style={[text.bodySmall, { color: look.subtitle }]}>{subtitle}</Text>
           </View>
-          <LineIcon draw={forwardIcon} size={17} color={look.arrow} />
+          <Icon name="chevronBold" size={17} color={look.arrow} />
         </View>
       </TouchableRipple>
     </View>
@@ -219,7 +128,7 @@ function PhysicianPhoto() {
   if (state.kind === 'failed') {
     return (
       <View style={[styles.photoBox, styles.photoFallback]} testID="physician-photo-fallback">
-        <LineIcon draw={personIcon} size={130} color={palette.sage} />
+        <Icon name="personFilled" size={130} color={palette.sage} />
       </View>
     );
   }
@@ -301,21 +210,21 @@ export function LandingScreen({ onLogin }: { onLogin: () => void }) {
 
         <View style={styles.cards}>
           <_ActionCard
-            icon={calendarIcon}
+            icon="calendar"
             title="رزرو نوبت حضوری"
             subtitle="انتخاب خدمت، روز و ساعت مناسب"
             onTap={() => void _open(config.websiteBaseUrl + PATHS.appointment)}
             highlighted={false}
           />
           <_ActionCard
-            icon={videoIcon}
+            icon="video"
             title="مشاوره آنلاین"
             subtitle="ویزیت متنی، صوتی یا تصویری"
             onTap={() => void _open(config.websiteBaseUrl + PATHS.consultation)}
             highlighted={false}
           />
           <_ActionCard
-            icon={faceSparkleIcon}
+            icon="faceSmile"
             title="سولوان و طراحی چهره"
             subtitle={'پوست، مو، روتین و شبیه\u200cسازی چهره با تأیید پزشک'}
             onTap={onLogin}

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,7 +10,7 @@ import { AppTextField } from '@/ui/app_text_field';
 import { BusyButton } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
 import { useSnackbar } from '@/ui/snackbar_host';
-import { useMounted } from '@/ui/use_mounted';
+import { useBusyAction } from '@/ui/use_busy_action';
 
 const text = AppTheme.light.text;
 
@@ -70,46 +70,31 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const [nationalId, setNationalId] = useState('');
   const [birthDate, setBirthDate] = useState('');
   const [step, setStep] = useState<0 | 1 | 2>(0);
-  const [busy, setBusyState] = useState(false);
   const [gender, setGender] = useState('unspecified');
-  // Mirrors `busy` so a second press in the same frame cannot start a second request.
-  const busyRef = useRef(false);
-  const isMounted = useMounted();
   const snackbar = useSnackbar();
-
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
-  const msg = (message: unknown) => snackbar.show(String(message));
+  const { busy, isBusy, isMounted, run } = useBusyAction(snackbar.show);
 
   const request = async () => {
-    if (busyRef.current) return;
+    if (isBusy()) return;
     const phone = mobile.trim();
     if (!MOBILE.test(phone)) {
-      msg(MESSAGES.mobile);
+      snackbar.show(MESSAGES.mobile);
       return;
     }
-    setBusy(true);
-    try {
+    await run(async () => {
       await PatientAuthApi.instance.requestCode(phone, name.trim());
       if (isMounted()) setStep(1);
-    } catch (error) {
-      if (isMounted()) msg(error);
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
+    });
   };
 
   const verify = async () => {
-    if (busyRef.current) return;
+    if (isBusy()) return;
     const typed = code.trim();
     if (!CODE.test(typed)) {
-      msg(MESSAGES.code);
+      snackbar.show(MESSAGES.code);
       return;
     }
-    setBusy(true);
-    try {
+    await run(async () => {
       const profile = await PatientAuthApi.instance.verifyCode(mobile.trim(), typed);
       if (isMounted()) {
         // The CRM's record replaces whatever was typed in step 0, an empty name included.
@@ -119,30 +104,25 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
         setGender(profile.gender);
         setStep(2);
       }
-    } catch (error) {
-      if (isMounted()) msg(error);
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
+    });
   };
 
   const save = async () => {
-    if (busyRef.current) return;
+    if (isBusy()) return;
     if (!(name.trim().length > 2)) {
-      msg(MESSAGES.name);
+      snackbar.show(MESSAGES.name);
       return;
     }
     // Checked as typed: a field of spaces is not an empty national ID.
     if (!(nationalId === '' || NATIONAL_ID.test(nationalId))) {
-      msg(MESSAGES.nationalId);
+      snackbar.show(MESSAGES.nationalId);
       return;
     }
     if (!BIRTH_DATE.test(birthDate.trim())) {
-      msg(MESSAGES.birthDate);
+      snackbar.show(MESSAGES.birthDate);
       return;
     }
-    setBusy(true);
-    try {
+    await run(async () => {
       const profile = new PatientProfile(
         name.trim(),
         mobile.trim(),
@@ -152,11 +132,7 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
       );
       await PatientAuthApi.instance.updateProfile(profile);
       onSignedIn();
-    } catch (error) {
-      if (isMounted()) msg(error);
-    } finally {
-      if (isMounted()) setBusy(false);
-    }
+    });
   };
 
   const { title, subtitle } = STEPS[step];

@@ -1,22 +1,14 @@
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Menu, TextInput } from 'react-native-paper';
-import Svg, { Path } from 'react-native-svg';
 
 import { palette, shapes } from '@/core/app_theme';
+
+import { iconSource } from './icons';
 
 // Android swaps left and right in RTL layouts and the browser does not: the trailing side
 // of the field is the physical left in both.
 const TRAILING = Platform.OS === 'web' ? 'left' : 'right';
-
-/** The menu triangle, drawn here because the app ships no icon font. */
-function MenuArrow({ open, size, color }: { open: boolean; size: number; color: string }) {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Path d={open ? 'M7 14l5-5 5 5z' : 'M7 10l5 5 5-5z'} fill={color} />
-    </Svg>
-  );
-}
 
 export type DropdownOption = { value: string; label: string };
 
@@ -62,13 +54,7 @@ export function DropdownField({
                 value={shown}
                 editable={false}
                 {...{
-                  [TRAILING]: (
-                    <TextInput.Icon
-                      icon={({ size, color }) => (
-                        <MenuArrow open={open} size={size} color={color} />
-                      )}
-                    />
-                  ),
+                  [TRAILING]: <TextInput.Icon icon={iconSource(open ? 'menuUp' : 'menuDown')} />,
                 }}
                 style={styles.input}
                 outlineStyle={styles.outline}

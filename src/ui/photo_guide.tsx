@@ -1,23 +1,19 @@
-import {
-  BottomSheetBackdrop,
-  BottomSheetModal,
-  BottomSheetView,
-  type BottomSheetBackdropProps,
-} from '@gorhom/bottom-sheet';
-import { useEffect, useRef, useState } from 'react';
-import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import { BottomSheetView } from '@gorhom/bottom-sheet';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, fontOf, palette } from '@/core/app_theme';
 
-import { PhotoIcon, type PhotoIconName } from './photo_icons';
+import { Icon, iconSource, type IconName } from './icons';
+import { ModalSheet } from './modal_sheet';
 import { RTL_TEXT } from './rtl_text';
 
 /** What the photos are for: the tips differ in how to frame them. */
 export type PhotoPurpose = 'lesion' | 'hair' | 'face';
 
-type Tip = { icon: PhotoIconName; title: string; text: string };
+type Tip = { icon: IconName; title: string; text: string };
 
 const LIGHT: Tip = {
   icon: 'sun',
@@ -59,7 +55,7 @@ export function PhotoGuideButton({ purpose }: { purpose: PhotoPurpose }) {
       <Button
         mode="text"
         compact
-        icon={infoIcon}
+        icon={iconSource('info')}
         onPress={() => setOpen(true)}
         contentStyle={styles.buttonContent}
         labelStyle={styles.buttonLabel}
@@ -71,56 +67,12 @@ export function PhotoGuideButton({ purpose }: { purpose: PhotoPurpose }) {
   );
 }
 
-const infoIcon = ({ size, color }: { size: number; color: string }) => (
-  <PhotoIcon name="info" size={size} color={color} />
-);
-
-function Backdrop(props: BottomSheetBackdropProps) {
-  return (
-    <BottomSheetBackdrop
-      {...props}
-      appearsOnIndex={0}
-      disappearsOnIndex={-1}
-      pressBehavior="close"
-      accessibilityLabel="بستن راهنما"
-    />
-  );
-}
-
 /** The guide in a modal sheet, shown from its mounting until it has been closed. */
 function GuideSheet({ purpose, onClosed }: { purpose: PhotoPurpose; onClosed: () => void }) {
-  const ref = useRef<BottomSheetModal>(null);
   const insets = useSafeAreaInsets();
 
-  useEffect(() => {
-    ref.current?.present();
-    const close = () => ref.current?.dismiss();
-    // The back action closes the sheet rather than the page beneath it.
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      close();
-      return true;
-    });
-    // In the browser, Escape is the back action of a sheet.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close();
-    };
-    if (Platform.OS === 'web') document.addEventListener('keydown', onKey);
-    return () => {
-      back.remove();
-      if (Platform.OS === 'web') document.removeEventListener('keydown', onKey);
-    };
-  }, []);
-
   return (
-    <BottomSheetModal
-      ref={ref}
-      enablePanDownToClose
-      stackBehavior="push"
-      backdropComponent={Backdrop}
-      onDismiss={onClosed}
-      backgroundStyle={styles.background}
-      accessibilityLabel={GUIDE_TITLE}
-    >
+    <ModalSheet label={GUIDE_TITLE} backdropLabel="بستن راهنما" onClosed={onClosed}>
       <BottomSheetView style={[styles.content, { paddingBottom: insets.bottom + 28 }]}>
         <Text variant="titleLarge" style={[styles.start, fontOf(800)]}>
           {GUIDE_TITLE}
@@ -128,7 +80,7 @@ function GuideSheet({ purpose, onClosed }: { purpose: PhotoPurpose; onClosed: ()
         {[LIGHT, FRAMING[purpose], STILL].map((tip) => (
           <View key={tip.title} style={styles.tip}>
             <View style={styles.tipIcon}>
-              <PhotoIcon name={tip.icon} size={24} color={palette.green} />
+              <Icon name={tip.icon} size={24} color={palette.green} />
             </View>
             <View style={styles.tipTexts}>
               <Text variant="titleSmall" style={[styles.start, fontOf(700)]}>
@@ -141,24 +93,17 @@ function GuideSheet({ purpose, onClosed }: { purpose: PhotoPurpose; onClosed: ()
           </View>
         ))}
       </BottomSheetView>
-    </BottomSheetModal>
+    </ModalSheet>
   );
 }
 
 const body = AppTheme.light.text.bodyMedium;
 
-const START = RTL_TEXT;
-
 const styles = StyleSheet.create({
   buttonContent: { minHeight: 48 },
   buttonLabel: { ...fontOf(700) },
-  background: {
-    backgroundColor: palette.surface,
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-  },
   content: { paddingHorizontal: 24, paddingTop: 8, gap: 18, direction: 'rtl' },
-  start: { ...START },
+  start: { ...RTL_TEXT },
   tip: { flexDirection: 'row', alignItems: 'flex-start', gap: 14 },
   tipIcon: {
     width: 44,

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { Notice, palette } from '@/core/app_theme';
 
-import { PhotoIcon } from './photo_icons';
+import { Icon } from './icons';
 
 export const QUALITY_WARNING =
   'این عکس ممکن است تار یا کم\u200cنور باشد؛ برای بررسی دقیق\u200cتر، عکس واضح\u200cتری انتخاب کنید.';
@@ -22,7 +22,7 @@ export function QualityBadge({ inset = 6 }: { inset?: number }) {
         accessibilityRole="image"
         accessibilityLabel="هشدار کیفیت عکس"
       >
-        <PhotoIcon name="alert" size={16} color={palette.darkRed} />
+        <Icon name="alert" size={16} color={palette.darkRed} />
       </View>
     </View>
   );
