@@ -1,9 +1,7 @@
-/** Text form of a JSON value: strings unchanged, numbers in decimal, booleans as "true"/"false". */
-export function jsonText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value) ?? '';
-}
+import { textOf } from './json';
+
+// Existing callers import the text form from here.
+export { jsonText } from './json';
 
 export type ProfileMap = {
   name: string;
@@ -37,10 +35,7 @@ export class PatientProfile {
 
   /** From the CRM's JSON: null or missing gives the default, anything else its text form. */
   static fromJson(json: Readonly<Record<string, unknown>>): PatientProfile {
-    const text = (key: keyof ProfileMap, fallback = ''): string => {
-      const value = Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
-      return value === undefined || value === null ? fallback : jsonText(value);
-    };
+    const text = (key: keyof ProfileMap, fallback = ''): string => textOf(json, key, fallback);
     return new PatientProfile(
       text('name'),
       text('mobile'),

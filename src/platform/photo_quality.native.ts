@@ -2,8 +2,10 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { File } from 'expo-file-system';
 import { decode } from 'jpeg-js';
 
+import { base64Bytes } from '@/models/picture';
+
 import type { PhotoFile } from './photo_file';
-import { base64Bytes, measure, reductionSteps } from './photo_quality_metrics';
+import { measure, reductionSteps } from './photo_quality_metrics';
 import type { PhotoQualityCheck } from './photo_quality.types';
 
 // Android: expo-image-manipulator scales a copy down natively in halving steps, hands it

@@ -1,10 +1,11 @@
 import { decode } from 'jpeg-js';
 import sharp from 'sharp';
 
+import { base64Bytes } from '@/models/picture';
+
 import {
   ANALYSIS_SIZE,
   analysisSize,
-  base64Bytes,
   grey,
   laplacianVariance,
   meanBrightness,
@@ -245,17 +246,5 @@ describe('measurements', () => {
     [100, 80, []],
   ])('reductionSteps(%d, %d)', (w, h, steps) => {
     expect(reductionSteps(w, h).map((s) => `${s.width}×${s.height}`)).toEqual(steps);
-  });
-
-  test.each([0, 1, 2, 3, 4, 5, 255, 1000])('base64Bytes round-trips %d bytes', (n) => {
-    const bytes = Buffer.from(Array.from({ length: n }, (_, i) => (i * 37 + 11) & 0xff));
-    const text = bytes.toString('base64');
-    expect(Buffer.from(base64Bytes(text))).toEqual(bytes);
-    expect(Buffer.from(base64Bytes(text.replace(/=+$/, '')))).toEqual(bytes);
-    expect(Buffer.from(base64Bytes(text.replace(/(.{76})/g, '$1\n')))).toEqual(bytes);
-  });
-
-  test.each(['abcde', 'ab$d', 'ab\u00e9d'])('base64Bytes rejects %j', (text) => {
-    expect(() => base64Bytes(text)).toThrow(/not Base64/);
   });
 });

@@ -145,32 +145,3 @@ export function measure(
   const g = grey(pixels, width, height, channels);
   return judge(laplacianVariance(g, width, height), meanBrightness(g));
 }
-
-const B64_VALUES = (() => {
-  const table = new Int16Array(128).fill(-1);
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
-  return table;
-})();
-
-/** The bytes of Base64 text (RFC 4648, padding optional, line breaks ignored). */
-export function base64Bytes(text: string): Uint8Array {
-  const body = text.replace(/[\r\n]/g, '').replace(/=+$/, '');
-  if (body.length % 4 === 1) throw new Error('not Base64: a dangling character');
-  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
-  let bits = 0;
-  let count = 0;
-  let o = 0;
-  for (let i = 0; i < body.length; i++) {
-    const code = body.charCodeAt(i);
-    const value = code < 128 ? B64_VALUES[code] : -1;
-    if (value < 0) throw new Error('not Base64: a character outside the alphabet');
-    bits = (bits << 6) | value;
-    count += 6;
-    if (count >= 8) {
-      count -= 8;
-      out[o++] = (bits >> count) & 0xff;
-    }
-  }
-  return out;
-}

@@ -5,15 +5,13 @@ import { ActivityIndicator, Card, IconButton, Text, TouchableRipple } from 'reac
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, Notice, palette, shapes } from '@/core/app_theme';
-import { jsonText } from '@/models/patient_profile';
+import { isJsonObject, jsonText, textOf, valueOf, type JsonObject } from '@/models/json';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import { useMounted } from '@/ui/use_mounted';
 import { ModalSheet } from '@/ui/modal_sheet';
 import { RTL_ALIGN } from '@/ui/rtl_text';
 import { useSnackbar } from '@/ui/snackbar_host';
 import { Icon, iconSource } from '@/ui/icons';
-
-type JsonObject = Record<string, unknown>;
 
 const STATUS_LABELS = new Map<string, string>([
   ['new', 'جدید'],
@@ -25,21 +23,6 @@ const STATUS_LABELS = new Map<string, string>([
 /** The Persian label of a known review status; any other status is shown as it came. */
 export function statusLabel(status: string): string {
   return STATUS_LABELS.get(status) ?? status;
-}
-
-/** An own key's value, so keys like "constructor" never reach the prototype. */
-function valueOf(record: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
-/** Text form of a reply value, with `fallback` for a missing or null one. */
-function textOf(record: JsonObject, key: string, fallback = 'null'): string {
-  const value = valueOf(record, key);
-  return value === undefined || value === null ? fallback : jsonText(value);
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const BAD_DETAILS = 'جزئیات این پرونده قابل نمایش نیست.';
@@ -188,7 +171,7 @@ function _CaseCard({
   return (
     <Card mode="contained" style={shapes.card}>
       <TouchableRipple
-        onPress={() => void onOpen(textOf(record, 'public_id'))}
+        onPress={() => void onOpen(textOf(record, 'public_id', 'null'))}
         accessibilityRole="button"
         rippleColor={palette.ink12}
         style={styles.caseTouch}

@@ -14,6 +14,8 @@ import { Chip, TouchableRipple } from 'react-native-paper';
 
 import { AppTheme, fontOf, palette } from '@/core/app_theme';
 import { log } from '@/core/log';
+import { valueOf } from '@/models/json';
+import { base64Picture } from '@/models/picture';
 import { imagePicker } from '@/platform/image_picker';
 import type { PhotoFile } from '@/platform/photo_file';
 import { SolvaneApi } from '@/services/solvane_api';
@@ -52,90 +54,6 @@ const MSG = {
   noConsent: 'رضایت پردازش تصویر الزامی است.',
   unreadable: 'تصویر نتیجه قابل نمایش نیست.',
 } as const;
-
-/** Width, height and media type of a PNG, JPEG, GIF or WebP picture; null for anything else. */
-export function pictureInfo(
-  bytes: Uint8Array,
-): { mime: string; width: number; height: number } | null {
-  const at = (i: number) => bytes[i] ?? 0;
-  const be16 = (i: number) => (at(i) << 8) | at(i + 1);
-  const le16 = (i: number) => at(i) | (at(i + 1) << 8);
-  const ascii = (i: number, n: number) => String.fromCharCode(...bytes.subarray(i, i + n));
-  const sized = (mime: string, width: number, height: number) =>
-    width > 0 && height > 0 ? { mime, width, height } : null;
-
-  if (ascii(1, 3) === 'PNG' && at(0) === 0x89 && ascii(12, 4) === 'IHDR') {
-    return sized('image/png', be16(16) * 65536 + be16(18), be16(20) * 65536 + be16(22));
-  }
-  if (ascii(0, 4) === 'GIF8') return sized('image/gif', le16(6), le16(8));
-  if (ascii(0, 4) === 'RIFF' && ascii(8, 4) === 'WEBP') {
-    const chunk = ascii(12, 4);
-    if (chunk === 'VP8X')
-      return sized(
-        'image/webp',
-        1 + at(24) + (at(25) << 8) + (at(26) << 16),
-        1 + at(27) + (at(28) << 8) + (at(29) << 16),
-      );
-    if (chunk === 'VP8 ') return sized('image/webp', le16(26) & 0x3fff, le16(28) & 0x3fff);
-    if (chunk === 'VP8L' && at(20) === 0x2f) {
-      const bits = at(21) | (at(22) << 8) | (at(23) << 16) | (at(24) << 24);
-      return sized('image/webp', (bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1);
-    }
-    return null;
-  }
-  if (at(0) === 0xff && at(1) === 0xd8) {
-    // Walk the segments to the first frame header, which holds the size.
-    let i = 2;
-    while (i + 9 < bytes.length) {
-      if (at(i) !== 0xff) return null;
-      const marker = at(i + 1);
-      if (marker === 0xff) {
-        i += 1;
-        continue;
-      }
-      const isFrame =
-        marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-      if (isFrame) return sized('image/jpeg', be16(i + 7), be16(i + 5));
-      if (marker === 0xd9 || marker === 0xda) return null;
-      i += 2 + be16(i + 2);
-    }
-  }
-  return null;
-}
-
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const B64_INDEX = new Map([...B64].map((c, i) => [c, i]));
-
-/**
- * The bytes of Base64 text (standard alphabet, padding optional, RFC 4648), or null when
- * the text is not Base64. Only the first `limit` bytes are decoded: enough for a header.
- */
-export function base64Prefix(text: string, limit: number): Uint8Array | null {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 === 1) return null;
-  const body = text.replace(/=+$/, '');
-  if (text.length % 4 !== 0 && text.length !== body.length) return null;
-  const count = Math.min(limit, Math.floor((body.length * 3) / 4));
-  const out = new Uint8Array(count);
-  for (let o = 0, i = 0; o < count; i += 4) {
-    const n =
-      (B64_INDEX.get(body[i])! << 18) |
-      ((B64_INDEX.get(body[i + 1]) ?? 0) << 12) |
-      ((B64_INDEX.get(body[i + 2]) ?? 0) << 6) |
-      (B64_INDEX.get(body[i + 3]) ?? 0);
-    for (let k = 16; k >= 0 && o < count; k -= 8) out[o++] = (n >> k) & 0xff;
-  }
-  return out;
-}
-
-/** What the result area shows for a reply's Base64 text: a picture, or nothing it can show. */
-function decodeResult(base64: string): { uri: string; width: number; height: number } | null {
-  // A JPEG's frame header can sit behind large metadata blocks; 256 KiB covers them.
-  const head = base64Prefix(base64, 256 * 1024);
-  const info = head && pictureInfo(head);
-  if (!info) return null;
-  const padded = base64.length % 4 === 0 ? base64 : base64 + '='.repeat(4 - (base64.length % 4));
-  return { uri: `data:${info.mime};base64,${padded}`, width: info.width, height: info.height };
-}
 
 /** Left and right are read as start and end in a native right-to-left app; the badge needs the physical left. */
 const BADGE_SIDE =
@@ -185,7 +103,7 @@ export function FaceDesignScreen() {
     await run(async () => {
       const reply = await SolvaneApi.instance.simulate(photo, area, intensity, goal);
       if (!isMounted()) return;
-      const image = Object.prototype.hasOwnProperty.call(reply, 'image') ? reply.image : undefined;
+      const image = valueOf(reply, 'image');
       if (image !== undefined && image !== null && typeof image !== 'string') {
         throw new TypeError(
           `The reply's "image" is a ${Array.isArray(image) ? 'list' : typeof image}, not a text.`,
@@ -311,7 +229,7 @@ function ResultArea({ base64, initialWidth }: { base64: string; initialWidth: nu
   const [columnWidth, setColumnWidth] = useState(initialWidth);
   const [failed, setFailed] = useState<string | null>(null);
   // The text can be megabytes long: decode its header once, not on every keystroke elsewhere.
-  const picture = useMemo(() => decodeResult(base64), [base64]);
+  const picture = useMemo(() => base64Picture(base64), [base64]);
   const onLayout = (e: LayoutChangeEvent) => setColumnWidth(e.nativeEvent.layout.width);
 
   if (!picture || failed === base64) {

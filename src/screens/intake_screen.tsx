@@ -5,7 +5,7 @@ import { Button, Card, Dialog, HelperText, Portal } from 'react-native-paper';
 
 import { AppTheme, fontOf, palette, shapes } from '@/core/app_theme';
 import { log } from '@/core/log';
-import { jsonText } from '@/models/patient_profile';
+import { textOf } from '@/models/json';
 import { imagePicker } from '@/platform/image_picker';
 import type { PhotoFile } from '@/platform/photo_file';
 import { ProfileStore } from '@/services/profile_store';
@@ -50,8 +50,7 @@ function trimmed(text: string): string {
 
 /** The case code of an intake reply as shown: its text form, or "-" when missing or null. */
 function caseCodeOf(reply: Record<string, unknown>): string {
-  const value = Object.prototype.hasOwnProperty.call(reply, 'caseId') ? reply.caseId : undefined;
-  return value === undefined || value === null ? '-' : jsonText(value);
+  return textOf(reply, 'caseId', '-');
 }
 
 /** The questionnaire of one service ("skin_visit", "hair_loss", "skin_routine"). */

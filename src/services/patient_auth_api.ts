@@ -1,13 +1,14 @@
 import { config } from '@/config';
 import { log } from '@/core/log';
-import { jsonText, PatientProfile } from '@/models/patient_profile';
+import { isJsonObject, jsonText, type JsonObject } from '@/models/json';
+import { PatientProfile } from '@/models/patient_profile';
 import type { SecureStorage } from '@/platform/secure_storage.types';
 
 import { HttpClient, HttpFailure, type HttpReply } from './http/http_client';
 import { replyErrorText } from './http/reply_error';
 import { ProfileStore } from './profile_store';
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 const SECURE_CONNECTION_FAILED = 'ارتباط امن با CRM برقرار نشد.';
 const NO_LOGIN_TOKEN = 'توکن ورود دریافت نشد.';
@@ -34,10 +35,6 @@ export interface PatientAuthApiOptions {
   readonly receiveTimeoutMs: number;
   /** The storage the session lives in; the platform's encrypted storage when left out. */
   readonly storage?: SecureStorage;
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function requireObject(value: unknown, what: string): JsonObject {

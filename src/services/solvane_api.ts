@@ -1,6 +1,6 @@
 import { config } from '@/config';
 import { log } from '@/core/log';
-import { jsonText } from '@/models/patient_profile';
+import { isJsonObject, jsonText, type JsonObject } from '@/models/json';
 import type { PhotoFile } from '@/platform/photo_file';
 
 import { CookieManager } from './http/cookie_manager';
@@ -9,7 +9,7 @@ import type { FilePart } from './http/multipart';
 import { loadPhotoPart } from './http/photo_part';
 import { replyErrorText } from './http/reply_error';
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 /** Intake fields in the order they are sent; a plain object keeps its insertion order too. */
 export type FormFields =
@@ -45,10 +45,6 @@ export interface SolvaneApiOptions {
   readonly baseUrl: string;
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The clinic website's two AI form endpoints, used like a browser filling in a form. */

@@ -1,4 +1,4 @@
-import { jsonText } from '@/models/patient_profile';
+import { jsonText } from '@/models/json';
 
 import type { HttpReply } from './http_client';
 
