@@ -1,41 +1,27 @@
-import type { PickOptions } from '@/platform/image_picker.types';
 import type { PhotoFile } from '@/platform/photo_file';
 import { judge, type PhotoQuality } from '@/platform/photo_quality_metrics';
 import { captureBackAction } from '@/test/bottom_sheet_fake';
+import { imagePicker } from '@/test/fake_image_picker';
+import { photoQuality } from '@/test/fake_photo_quality';
+import { websiteClient } from '@/test/fake_website_client';
 import { act, fireEvent, screen, setup, waitFor } from '@/test/render';
 
 import { FaceDesignScreen } from './face_design_screen';
 
 // The photo guide and the quality warning; the screen itself is face_design_screen.test.tsx.
-jest.mock('@/screens/home_screen', () => ({ HomeScreen: () => null }));
 jest.mock('@gorhom/bottom-sheet', () =>
   jest.requireActual('@/test/bottom_sheet_fake').mockModule(),
 );
 
-const mockPick = jest.fn<Promise<PhotoFile[]>, [PickOptions]>();
-jest.mock('@/platform/image_picker', () => ({
-  imagePicker: { pickImages: (o: PickOptions) => mockPick(o) },
-}));
-const mockAnalyse = jest.fn<Promise<PhotoQuality>, [PhotoFile]>();
-jest.mock('@/platform/photo_quality', () => ({
-  photoQuality: { analyse: (p: PhotoFile) => mockAnalyse(p) },
-}));
-const mockSimulate = jest.fn<
-  Promise<Record<string, unknown>>,
-  [PhotoFile, string, string, string]
->();
-jest.mock('@/services/solvane_api', () => ({
-  ...jest.requireActual('@/services/solvane_api'),
-  SolvaneApi: {
-    instance: {
-      simulate: (p: PhotoFile, t: string, i: string, g: string) => mockSimulate(p, t, i, g),
-    },
-  },
-}));
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ goBack: jest.fn() }),
-}));
+jest.mock('@/platform/image_picker', () =>
+  jest.requireActual('@/test/fake_image_picker').mockModule(),
+);
+jest.mock('@/platform/photo_quality', () =>
+  jest.requireActual('@/test/fake_photo_quality').mockModule(),
+);
+jest.mock('@/services/solvane_api', () =>
+  jest.requireActual('@/test/fake_website_client').mockModule(),
+);
 
 const WARNING =
   'این عکس ممکن است تار یا کم\u200cنور باشد؛ برای بررسی دقیق\u200cتر، عکس واضح\u200cتری انتخاب کنید.';
@@ -51,7 +37,7 @@ function renderScreen() {
   const s = setup(<FaceDesignScreen />);
   const press = (name: string) => s.user.press(screen.getByRole('button', { name }));
   const pick = async (photo: PhotoFile) => {
-    mockPick.mockResolvedValueOnce([photo]);
+    imagePicker.pickImages.mockResolvedValueOnce([photo]);
     await press('آپلود عکس Front');
   };
   return { ...s, press, pick };
@@ -60,11 +46,11 @@ function renderScreen() {
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
 beforeEach(() => {
-  mockPick.mockReset();
-  mockAnalyse.mockReset();
-  mockAnalyse.mockResolvedValue(GOOD);
-  mockSimulate.mockReset();
-  mockSimulate.mockResolvedValue({});
+  imagePicker.pickImages.mockReset();
+  photoQuality.analyse.mockReset();
+  photoQuality.analyse.mockResolvedValue(GOOD);
+  websiteClient.simulate.mockReset();
+  websiteClient.simulate.mockResolvedValue({});
 });
 
 test.each(['a tap outside', 'the back action'])(
@@ -96,10 +82,10 @@ test.each(['a tap outside', 'the back action'])(
 
 test('a flagged photo gets the badge and the warning; a good new one clears both', async () => {
   const s = renderScreen();
-  mockAnalyse.mockResolvedValueOnce(OVER_EXPOSED);
+  photoQuality.analyse.mockResolvedValueOnce(OVER_EXPOSED);
   await s.pick(FRONT);
   await settle();
-  expect(mockAnalyse).toHaveBeenCalledWith(FRONT);
+  expect(photoQuality.analyse).toHaveBeenCalledWith(FRONT);
   expect(screen.getAllByLabelText(BADGE)).toHaveLength(1);
   expect(screen.getAllByText(WARNING)).toHaveLength(1);
 
@@ -112,7 +98,7 @@ test('a flagged photo gets the badge and the warning; a good new one clears both
 test('a failing analysis shows nothing', async () => {
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
   const s = renderScreen();
-  mockAnalyse.mockRejectedValueOnce(new Error('cannot decode'));
+  photoQuality.analyse.mockRejectedValueOnce(new Error('cannot decode'));
   await s.pick(FRONT);
   await settle();
   expect(screen.getByLabelText('عکس انتخاب\u200cشده')).toBeOnTheScreen();
@@ -127,7 +113,7 @@ test.each([
   ['an analysis still running', () => new Promise<PhotoQuality>(() => {})],
 ])('with %s, the run sends the same form', async (what, analyse) => {
   const s = renderScreen();
-  mockAnalyse.mockImplementation(analyse);
+  photoQuality.analyse.mockImplementation(analyse);
   await s.pick(FRONT);
   await s.user.press(screen.getByRole('radio', { name: 'لب' }));
   await act(async () => fireEvent.changeText(screen.getByLabelText('هدف شما'), ' طبیعی\n'));
@@ -136,8 +122,8 @@ test.each([
   expect(screen.queryByText(WARNING) !== null).toBe(what === 'a warning');
 
   await s.press('ساخت AI Simulation');
-  await waitFor(() => expect(mockSimulate).toHaveBeenCalledTimes(1));
-  const [photo, ...rest] = mockSimulate.mock.calls[0];
+  await waitFor(() => expect(websiteClient.simulate).toHaveBeenCalledTimes(1));
+  const [photo, ...rest] = websiteClient.simulate.mock.calls[0];
   expect(photo).toBe(FRONT);
   expect(rest).toEqual(['lip', 'subtle', ' طبیعی\n']);
   expect(FRONT).toEqual({ uri: 'file:///cache/front.jpg', name: 'front.jpg' });

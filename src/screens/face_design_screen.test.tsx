@@ -1,39 +1,25 @@
 import { Dimensions } from 'react-native';
 
-import type { PickOptions } from '@/platform/image_picker.types';
 import type { PhotoFile } from '@/platform/photo_file';
 import { ApiException } from '@/services/solvane_api';
+import { imagePicker } from '@/test/fake_image_picker';
+import { websiteClient } from '@/test/fake_website_client';
 import { act, fireEvent, screen, setup, waitFor } from '@/test/render';
 
 import { FaceDesignScreen } from './face_design_screen';
 
-// The harness's root imports the home shell, which this screen does not need.
-jest.mock('@/screens/home_screen', () => ({ HomeScreen: () => null }));
 jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@gorhom/bottom-sheet/mock'));
-jest.mock('@/platform/photo_quality', () => ({ photoQuality: { analyse: async () => ({}) } }));
+jest.mock('@/platform/photo_quality', () =>
+  jest.requireActual('@/test/fake_photo_quality').mockModule(),
+);
 
-const mockPick = jest.fn<Promise<PhotoFile[]>, [PickOptions]>();
-jest.mock('@/platform/image_picker', () => ({
-  imagePicker: { pickImages: (o: PickOptions) => mockPick(o) },
-}));
+jest.mock('@/platform/image_picker', () =>
+  jest.requireActual('@/test/fake_image_picker').mockModule(),
+);
 
-const mockSimulate = jest.fn<
-  Promise<Record<string, unknown>>,
-  [PhotoFile, string, string, string]
->();
-jest.mock('@/services/solvane_api', () => ({
-  ...jest.requireActual('@/services/solvane_api'),
-  SolvaneApi: {
-    instance: {
-      simulate: (p: PhotoFile, t: string, i: string, g: string) => mockSimulate(p, t, i, g),
-    },
-  },
-}));
-
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ goBack: jest.fn() }),
-}));
+jest.mock('@/services/solvane_api', () =>
+  jest.requireActual('@/test/fake_website_client').mockModule(),
+);
 
 const RUN = 'ساخت AI Simulation';
 const UPLOAD = 'آپلود عکس Front';
@@ -113,14 +99,14 @@ function renderScreen() {
   const s = setup(<FaceDesignScreen />);
   const press = (name: string) => s.user.press(screen.getByRole('button', { name }));
   const pick = async (chosen: PhotoFile[]) => {
-    mockPick.mockResolvedValueOnce(chosen);
+    imagePicker.pickImages.mockResolvedValueOnce(chosen);
     await press(UPLOAD);
   };
   const consent = () => s.user.press(screen.getByRole('checkbox', { name: CONSENT }));
   const run = async () => {
-    const calls = mockSimulate.mock.calls.length;
+    const calls = websiteClient.simulate.mock.calls.length;
     await press(RUN);
-    await waitFor(() => expect(mockSimulate).toHaveBeenCalledTimes(calls + 1));
+    await waitFor(() => expect(websiteClient.simulate).toHaveBeenCalledTimes(calls + 1));
     await waitFor(() => expect(screen.getByRole('button', { name: RUN })).not.toBeDisabled());
   };
   const ready = async () => {
@@ -131,9 +117,9 @@ function renderScreen() {
 }
 
 beforeEach(() => {
-  mockPick.mockReset();
-  mockSimulate.mockReset();
-  mockSimulate.mockResolvedValue({ image: PICTURES.png(800, 600) });
+  imagePicker.pickImages.mockReset();
+  websiteClient.simulate.mockReset();
+  websiteClient.simulate.mockResolvedValue({ image: PICTURES.png(800, 600) });
 });
 
 test('opens on "cheek" and "subtle" and sends them with an empty goal', async () => {
@@ -144,9 +130,13 @@ test('opens on "cheek" and "subtle" and sends them with an empty goal', async ()
     text: 'ملایم',
   });
   await s.ready();
-  expect(mockPick).toHaveBeenCalledWith({ multiple: false, maxWidth: 2200, quality: 90 });
+  expect(imagePicker.pickImages).toHaveBeenCalledWith({
+    multiple: false,
+    maxWidth: 2200,
+    quality: 90,
+  });
   await s.run();
-  expect(mockSimulate).toHaveBeenCalledWith(FRONT, 'cheek', 'subtle', '');
+  expect(websiteClient.simulate).toHaveBeenCalledWith(FRONT, 'cheek', 'subtle', '');
 });
 
 test('sends the chosen area, intensity and the goal exactly as typed', async () => {
@@ -164,7 +154,12 @@ test('sends the chosen area, intensity and the goal exactly as typed', async () 
     fireEvent.changeText(screen.getByLabelText('هدف شما'), '  لب پرتر\nبا حفظ فرم '),
   );
   await s.run();
-  expect(mockSimulate).toHaveBeenCalledWith(FRONT, 'lip', 'defined', '  لب پرتر\nبا حفظ فرم ');
+  expect(websiteClient.simulate).toHaveBeenCalledWith(
+    FRONT,
+    'lip',
+    'defined',
+    '  لب پرتر\nبا حفظ فرم ',
+  );
 });
 
 test.each([
@@ -178,21 +173,21 @@ test.each([
   await s.press(RUN);
   expect(screen.getByText(shows)).toBeTruthy();
   expect(screen.queryByText(shows === MSG.noPhoto ? MSG.noConsent : MSG.noPhoto)).toBeNull();
-  expect(mockSimulate).not.toHaveBeenCalled();
+  expect(websiteClient.simulate).not.toHaveBeenCalled();
 });
 
 test('a cancelled or failed pick keeps the earlier photo; a new pick replaces it', async () => {
   const s = renderScreen();
   await s.ready();
   await s.pick([]);
-  mockPick.mockRejectedValueOnce(new Error('no gallery'));
+  imagePicker.pickImages.mockRejectedValueOnce(new Error('no gallery'));
   await s.press(UPLOAD);
   expect(screen.getByLabelText(PHOTO_SHOWN)).toBeTruthy();
   await s.run();
-  expect(mockSimulate).toHaveBeenLastCalledWith(FRONT, 'cheek', 'subtle', '');
+  expect(websiteClient.simulate).toHaveBeenLastCalledWith(FRONT, 'cheek', 'subtle', '');
   await s.pick([OTHER]);
   await s.run();
-  expect(mockSimulate).toHaveBeenLastCalledWith(OTHER, 'cheek', 'subtle', '');
+  expect(websiteClient.simulate).toHaveBeenLastCalledWith(OTHER, 'cheek', 'subtle', '');
 });
 
 test.each([
@@ -217,7 +212,7 @@ test.each([
   await s.ready();
   await s.run();
   expect(screen.getByLabelText(RESULT)).toBeTruthy();
-  mockSimulate.mockImplementationOnce(second);
+  websiteClient.simulate.mockImplementationOnce(second);
   await s.run();
   expect(screen.queryByText('نتیجه تقریبی') !== null).toBe(result);
   expect(screen.queryByLabelText(RESULT) !== null).toBe(result);
@@ -244,7 +239,7 @@ test.each([
   },
   { what: 'an empty text', image: '', size: null },
 ])('the result for $what', async ({ image, size }) => {
-  mockSimulate.mockResolvedValueOnce({ image });
+  websiteClient.simulate.mockResolvedValueOnce({ image });
   const s = renderScreen();
   await s.ready();
   await s.run();
@@ -272,7 +267,7 @@ test('a picture that fails to load shows the fallback', async () => {
 
 test('while a simulation runs, only the run button is disabled', async () => {
   let finish!: (reply: Record<string, unknown>) => void;
-  mockSimulate.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+  websiteClient.simulate.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
   const s = renderScreen();
   await s.ready();
   await s.press(RUN);
@@ -284,6 +279,6 @@ test('while a simulation runs, only the run button is disabled', async () => {
   await s.pick([OTHER]);
   await act(async () => finish({ image: PICTURES.png(10, 10) }));
   // The request took its values when it started.
-  expect(mockSimulate).toHaveBeenCalledWith(FRONT, 'cheek', 'subtle', '');
+  expect(websiteClient.simulate).toHaveBeenCalledWith(FRONT, 'cheek', 'subtle', '');
   expect(screen.getByRole('button', { name: RUN })).not.toBeDisabled();
 });

@@ -6,6 +6,7 @@ import type { FetchInit, FetchResponseLike } from '@/services/http/fetch.types';
 import { PatientApiException, PatientAuthApi } from '@/services/patient_auth_api';
 import { ApiException, SolvaneApi } from '@/services/solvane_api';
 import { memoryStorage } from '@/test/fake_secure_storage';
+import { imagePicker } from '@/test/fake_image_picker';
 import { act, fireEvent, screen, setup, waitFor } from '@/test/render';
 
 import { CaseStatusScreen } from './case_status_screen';
@@ -19,7 +20,6 @@ import { OnboardingScreen } from './onboarding_screen';
 // snackbar (the case list: one warning) with the failure's text; a screen that goes away
 // while its request runs shows nothing and warns of nothing once the request ends.
 
-jest.mock('@/screens/home_screen', () => ({ HomeScreen: () => null }));
 jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@gorhom/bottom-sheet/mock'));
 jest.mock('@/platform/secure_storage', () =>
   jest.requireActual('@/test/fake_secure_storage').mockModule(),
@@ -28,8 +28,9 @@ const mockNetwork = jest.fn<Promise<FetchResponseLike>, [string, FetchInit]>();
 jest.mock('@/services/http/fetch', () => ({
   platformFetch: (url: string, init: FetchInit) => mockNetwork(url, init),
 }));
-const mockPick = jest.fn<Promise<PhotoFile[]>, []>();
-jest.mock('@/platform/image_picker', () => ({ imagePicker: { pickImages: () => mockPick() } }));
+jest.mock('@/platform/image_picker', () =>
+  jest.requireActual('@/test/fake_image_picker').mockModule(),
+);
 jest.mock('@/services/http/photo_part', () => ({
   loadPhotoPart: async (field: string, photo: PhotoFile) => ({
     field,
@@ -38,10 +39,6 @@ jest.mock('@/services/http/photo_part', () => ({
     length: 3,
     source: { uri: photo.uri },
   }),
-}));
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ goBack: jest.fn() }),
 }));
 // Counts what reaches a snackbar, also from a screen that is gone.
 const mockShown = jest.fn<void, [string]>();
@@ -277,7 +274,7 @@ const ACTIONS: Record<string, Action> = {
     prepare: async (s) => {
       await type(INTAKE.concern, 'خارش و قرمزی گونه');
       await type(INTAKE.history, 'ندارد');
-      mockPick.mockResolvedValueOnce([PHOTO]);
+      imagePicker.pickImages.mockResolvedValueOnce([PHOTO]);
       await press(s, 'انتخاب تصاویر');
       await screen.findByLabelText('تصویر 1');
       await s.user.press(screen.getByRole('checkbox', { name: INTAKE.consent }));
@@ -298,7 +295,7 @@ const ACTIONS: Record<string, Action> = {
     route: 'simulate',
     ui: () => <FaceDesignScreen />,
     prepare: async (s) => {
-      mockPick.mockResolvedValueOnce([PHOTO]);
+      imagePicker.pickImages.mockResolvedValueOnce([PHOTO]);
       await press(s, FACE.upload);
       await screen.findByLabelText('عکس انتخاب\u200cشده');
       await type(FACE.goal, 'طبیعی');
@@ -326,7 +323,7 @@ beforeEach(() => {
   memoryStorage.reset({ patient_auth_token: 't-0', ...PROFILE });
   mockNetwork.mockReset();
   mockNetwork.mockImplementation((url) => answers[routeOf(url)]());
-  mockPick.mockReset();
+  imagePicker.pickImages.mockReset();
   mockShown.mockReset();
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'info').mockImplementation(() => undefined);

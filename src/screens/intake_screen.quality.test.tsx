@@ -1,43 +1,31 @@
-import type { PickOptions } from '@/platform/image_picker.types';
 import type { PhotoFile } from '@/platform/photo_file';
 import { judge, type PhotoQuality } from '@/platform/photo_quality_metrics';
 import { captureBackAction } from '@/test/bottom_sheet_fake';
 import { memoryStorage } from '@/test/fake_secure_storage';
+import { imagePicker } from '@/test/fake_image_picker';
+import { photoQuality } from '@/test/fake_photo_quality';
+import { websiteClient } from '@/test/fake_website_client';
 import { act, fireEvent, screen, setup, waitFor } from '@/test/render';
 
 import { IntakeScreen } from './intake_screen';
 
 // The photo guide and the quality warning; the questionnaire itself is intake_screen.test.tsx.
-jest.mock('@/screens/home_screen', () => ({ HomeScreen: () => null }));
 jest.mock('@gorhom/bottom-sheet', () =>
   jest.requireActual('@/test/bottom_sheet_fake').mockModule(),
 );
 
-const mockPick = jest.fn<Promise<PhotoFile[]>, [PickOptions]>();
-jest.mock('@/platform/image_picker', () => ({
-  imagePicker: { pickImages: (o: PickOptions) => mockPick(o) },
-}));
-const mockAnalyse = jest.fn<Promise<PhotoQuality>, [PhotoFile]>();
-jest.mock('@/platform/photo_quality', () => ({
-  photoQuality: { analyse: (p: PhotoFile) => mockAnalyse(p) },
-}));
+jest.mock('@/platform/image_picker', () =>
+  jest.requireActual('@/test/fake_image_picker').mockModule(),
+);
+jest.mock('@/platform/photo_quality', () =>
+  jest.requireActual('@/test/fake_photo_quality').mockModule(),
+);
 jest.mock('@/platform/secure_storage', () =>
   jest.requireActual('@/test/fake_secure_storage').mockModule(),
 );
-const mockSubmit = jest.fn<
-  Promise<Record<string, unknown>>,
-  [Record<string, string>, readonly PhotoFile[]]
->();
-jest.mock('@/services/solvane_api', () => ({
-  ...jest.requireActual('@/services/solvane_api'),
-  SolvaneApi: {
-    instance: { submitIntake: (f: Record<string, string>, p: PhotoFile[]) => mockSubmit(f, p) },
-  },
-}));
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ goBack: jest.fn() }),
-}));
+jest.mock('@/services/solvane_api', () =>
+  jest.requireActual('@/test/fake_website_client').mockModule(),
+);
 
 const WARNING =
   'این عکس ممکن است تار یا کم\u200cنور باشد؛ برای بررسی دقیق\u200cتر، عکس واضح\u200cتری انتخاب کنید.';
@@ -55,7 +43,7 @@ function renderScreen(module = 'skin_visit') {
   const s = setup(<IntakeScreen module={module} title="ویزیت هوشمند پوست" />);
   const press = (name: string) => s.user.press(screen.getByRole('button', { name }));
   const pick = async (chosen: PhotoFile[]) => {
-    mockPick.mockResolvedValueOnce(chosen);
+    imagePicker.pickImages.mockResolvedValueOnce(chosen);
     await press(screen.queryByText('تغییر تصاویر') ? 'تغییر تصاویر' : 'انتخاب تصاویر');
   };
   const fillValid = async () => {
@@ -79,11 +67,11 @@ beforeEach(() => {
     birthDate: '1990-05-01',
     gender: 'female',
   });
-  mockPick.mockReset();
-  mockAnalyse.mockReset();
-  mockAnalyse.mockResolvedValue(GOOD);
-  mockSubmit.mockReset();
-  mockSubmit.mockResolvedValue({ caseId: 7 });
+  imagePicker.pickImages.mockReset();
+  photoQuality.analyse.mockReset();
+  photoQuality.analyse.mockResolvedValue(GOOD);
+  websiteClient.submitIntake.mockReset();
+  websiteClient.submitIntake.mockResolvedValue({ caseId: 7 });
 });
 
 describe('photo guide', () => {
@@ -124,13 +112,13 @@ describe('quality warning', () => {
   test('flagged photos get a badge each, and the screen one warning', async () => {
     const s = renderScreen();
     const chosen = photos(3);
-    mockAnalyse.mockImplementation(async (p) =>
+    photoQuality.analyse.mockImplementation(async (p) =>
       p === chosen[0] ? GOOD : p === chosen[1] ? BLURRY : DARK,
     );
     await s.pick(chosen);
     await settle();
 
-    expect(mockAnalyse.mock.calls.map(([p]) => p)).toEqual(chosen);
+    expect(photoQuality.analyse.mock.calls.map(([p]) => p)).toEqual(chosen);
     expect(screen.getAllByLabelText(BADGE)).toHaveLength(2);
     expect(screen.getAllByText(WARNING)).toHaveLength(1);
     expect(screen.getAllByLabelText(/^تصویر \d$/)).toHaveLength(3);
@@ -138,7 +126,7 @@ describe('quality warning', () => {
 
   test('a new pick without a flagged photo takes the warning away', async () => {
     const s = renderScreen();
-    mockAnalyse.mockResolvedValueOnce(BLURRY);
+    photoQuality.analyse.mockResolvedValueOnce(BLURRY);
     await s.pick(photos(1));
     await settle();
     expect(screen.getByText(WARNING)).toBeOnTheScreen();
@@ -155,7 +143,7 @@ describe('quality warning', () => {
   ])('an analysis that %s shows nothing', async (_, analyse) => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const s = renderScreen();
-    mockAnalyse.mockImplementation(analyse);
+    photoQuality.analyse.mockImplementation(analyse);
     await s.pick(photos(2));
     await settle();
     expect(screen.getAllByLabelText(/^تصویر \d$/)).toHaveLength(2);
@@ -172,7 +160,7 @@ describe('quality warning', () => {
     ['an analysis still running', () => new Promise<PhotoQuality>(() => {})],
   ])('with %s, the same twelve fields and the same photos are sent', async (what, analyse) => {
     const s = renderScreen();
-    mockAnalyse.mockImplementation(analyse);
+    photoQuality.analyse.mockImplementation(analyse);
     const chosen = photos(3);
     await s.pick(chosen);
     await s.fillValid();
@@ -180,8 +168,8 @@ describe('quality warning', () => {
     expect(screen.queryByText(WARNING) !== null).toBe(what === 'a warning');
 
     await s.press('ثبت و ارسال برای پزشک');
-    await waitFor(() => expect(mockSubmit).toHaveBeenCalledTimes(1));
-    const [fields, sent] = mockSubmit.mock.calls[0];
+    await waitFor(() => expect(websiteClient.submitIntake).toHaveBeenCalledTimes(1));
+    const [fields, sent] = websiteClient.submitIntake.mock.calls[0];
     expect(Object.keys(fields)).toEqual([
       'module',
       'name',

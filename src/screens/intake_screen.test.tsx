@@ -1,40 +1,27 @@
 import type { PhotoFile } from '@/platform/photo_file';
-import type { PickOptions } from '@/platform/image_picker.types';
 import { ApiException } from '@/services/solvane_api';
 import { memoryStorage } from '@/test/fake_secure_storage';
-import { act, fireEvent, screen, setup, waitFor } from '@/test/render';
+import { imagePicker } from '@/test/fake_image_picker';
+import { websiteClient } from '@/test/fake_website_client';
+import { act, fireEvent, navigation, screen, setup, waitFor } from '@/test/render';
 
 import { IntakeScreen } from './intake_screen';
 
-// The harness's root imports the home shell, which this screen does not need.
-jest.mock('@/screens/home_screen', () => ({ HomeScreen: () => null }));
 jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@gorhom/bottom-sheet/mock'));
-jest.mock('@/platform/photo_quality', () => ({ photoQuality: { analyse: async () => ({}) } }));
+jest.mock('@/platform/photo_quality', () =>
+  jest.requireActual('@/test/fake_photo_quality').mockModule(),
+);
 
-const mockPick = jest.fn<Promise<PhotoFile[]>, [PickOptions]>();
-jest.mock('@/platform/image_picker', () => ({
-  imagePicker: { pickImages: (o: PickOptions) => mockPick(o) },
-}));
+jest.mock('@/platform/image_picker', () =>
+  jest.requireActual('@/test/fake_image_picker').mockModule(),
+);
 jest.mock('@/platform/secure_storage', () =>
   jest.requireActual('@/test/fake_secure_storage').mockModule(),
 );
 
-const mockSubmit = jest.fn<
-  Promise<Record<string, unknown>>,
-  [Record<string, string>, readonly PhotoFile[]]
->();
-jest.mock('@/services/solvane_api', () => ({
-  ...jest.requireActual('@/services/solvane_api'),
-  SolvaneApi: {
-    instance: { submitIntake: (f: Record<string, string>, p: PhotoFile[]) => mockSubmit(f, p) },
-  },
-}));
-
-const mockGoBack = jest.fn();
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ goBack: mockGoBack }),
-}));
+jest.mock('@/services/solvane_api', () =>
+  jest.requireActual('@/test/fake_website_client').mockModule(),
+);
 
 const PROFILE = {
   name: 'سارا رضایی',
@@ -71,7 +58,7 @@ function renderScreen(module = 'skin_visit', title = 'ویزیت هوشمند پ
     act(async () => fireEvent.changeText(screen.getByLabelText(label), value));
   const press = (name: string) => s.user.press(screen.getByRole('button', { name }));
   const pick = async (chosen: PhotoFile[]) => {
-    mockPick.mockResolvedValueOnce(chosen);
+    imagePicker.pickImages.mockResolvedValueOnce(chosen);
     await press(screen.queryByText('تغییر تصاویر') ? 'تغییر تصاویر' : 'انتخاب تصاویر');
   };
   const choose = async (dropdown: string, option: string) => {
@@ -92,10 +79,10 @@ const thumbnails = () => screen.queryAllByLabelText(/^تصویر \d$/);
 
 beforeEach(() => {
   memoryStorage.reset({ patient_auth_token: 't', ...PROFILE });
-  mockPick.mockReset();
-  mockSubmit.mockReset();
-  mockSubmit.mockResolvedValue({ caseId: 7 });
-  mockGoBack.mockReset();
+  imagePicker.pickImages.mockReset();
+  websiteClient.submitIntake.mockReset();
+  websiteClient.submitIntake.mockResolvedValue({ caseId: 7 });
+  navigation.goBack.mockReset();
 });
 
 test.each([
@@ -143,7 +130,7 @@ test.each([
   for (const message of [MSG.short, MSG.noPhoto, MSG.noConsent]) {
     expect(screen.queryByText(message) !== null).toBe(message === shows);
   }
-  expect(mockSubmit).not.toHaveBeenCalled();
+  expect(websiteClient.submitIntake).not.toHaveBeenCalled();
 });
 
 test('the field error stays until the next submit, which clears it', async () => {
@@ -159,7 +146,11 @@ test('the field error stays until the next submit, which clears it', async () =>
 test('five photos keep the first three; a new pick replaces them; a cancelled pick empties the selection', async () => {
   const s = renderScreen();
   await s.pick(photos(5));
-  expect(mockPick).toHaveBeenCalledWith({ multiple: true, maxWidth: 2200, quality: 88 });
+  expect(imagePicker.pickImages).toHaveBeenCalledWith({
+    multiple: true,
+    maxWidth: 2200,
+    quality: 88,
+  });
   expect(thumbnails()).toHaveLength(3);
   expect(screen.getByRole('button', { name: 'تغییر تصاویر' })).toBeTruthy();
 
@@ -174,7 +165,7 @@ test('five photos keep the first three; a new pick replaces them; a cancelled pi
 test('a failing picker leaves the selection as it was', async () => {
   const s = renderScreen();
   await s.pick(photos(2));
-  mockPick.mockRejectedValueOnce(new Error('no gallery'));
+  imagePicker.pickImages.mockRejectedValueOnce(new Error('no gallery'));
   await s.press('تغییر تصاویر');
   expect(thumbnails()).toHaveLength(2);
 });
@@ -225,8 +216,8 @@ test.each([
   await s.press(SEND);
 
   await screen.findByText('پرونده ثبت شد');
-  expect(mockSubmit).toHaveBeenCalledTimes(1);
-  const [fields, sent] = mockSubmit.mock.calls[0];
+  expect(websiteClient.submitIntake).toHaveBeenCalledTimes(1);
+  const [fields, sent] = websiteClient.submitIntake.mock.calls[0];
   const age = birthDate === 'unknown' ? '0' : String(new Date().getFullYear() - 1990);
   expect(Object.entries(fields)).toEqual([
     ['module', 'skin_routine'],
@@ -251,13 +242,13 @@ test('a missing profile shows its message and sends nothing; the inputs stay', a
   await s.fillValid();
   await s.press(SEND);
   expect(await screen.findByText(MSG.noProfile)).toBeTruthy();
-  expect(mockSubmit).not.toHaveBeenCalled();
+  expect(websiteClient.submitIntake).not.toHaveBeenCalled();
   expect(screen.getByLabelText(LABEL.concern)).toHaveDisplayValue('خارش و قرمزی');
   expect(screen.getByRole('button', { name: SEND })).not.toBeDisabled();
 });
 
 test('a failed submission shows the failure and keeps every input', async () => {
-  mockSubmit.mockRejectedValueOnce(new ApiException('سرور در دسترس نیست'));
+  websiteClient.submitIntake.mockRejectedValueOnce(new ApiException('سرور در دسترس نیست'));
   const s = renderScreen();
   await s.fillValid();
   await s.press(SEND);
@@ -265,16 +256,18 @@ test('a failed submission shows the failure and keeps every input', async () => 
   expect(thumbnails()).toHaveLength(1);
   expect(screen.getByRole('checkbox', { name: CONSENT })).toBeChecked();
   expect(screen.getByRole('button', { name: SEND })).not.toBeDisabled();
-  expect(mockGoBack).not.toHaveBeenCalled();
+  expect(navigation.goBack).not.toHaveBeenCalled();
 });
 
 test('while sending, only the send button is disabled', async () => {
   let finish!: (reply: Record<string, unknown>) => void;
-  mockSubmit.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+  websiteClient.submitIntake.mockImplementationOnce(
+    () => new Promise((resolve) => (finish = resolve)),
+  );
   const s = renderScreen();
   await s.fillValid();
   await s.press(SEND);
-  await waitFor(() => expect(mockSubmit).toHaveBeenCalled());
+  await waitFor(() => expect(websiteClient.submitIntake).toHaveBeenCalled());
   expect(screen.getByRole('button', { name: SEND })).toBeDisabled();
   await s.type(LABEL.history, 'still typing');
   expect(screen.getByLabelText(LABEL.history)).toHaveDisplayValue('still typing');
@@ -290,12 +283,12 @@ test.each([
   ['missing', { ok: true }, '-'],
   ['null', { caseId: null }, '-'],
 ])('the dialog shows the case code when "caseId" is %s', async (_what, reply, code) => {
-  mockSubmit.mockResolvedValueOnce(reply);
+  websiteClient.submitIntake.mockResolvedValueOnce(reply);
   const s = renderScreen();
   await s.fillValid();
   await s.press(SEND);
   expect(await screen.findByText(`کد پرونده: ${code}${TAIL}`)).toBeTruthy();
-  expect(mockGoBack).not.toHaveBeenCalled();
+  expect(navigation.goBack).not.toHaveBeenCalled();
 });
 
 test.each([
@@ -307,5 +300,5 @@ test.each([
   await s.press(SEND);
   await screen.findByText('پرونده ثبت شد');
   await s.user.press(target());
-  await waitFor(() => expect(mockGoBack).toHaveBeenCalledTimes(1));
+  await waitFor(() => expect(navigation.goBack).toHaveBeenCalledTimes(1));
 });

@@ -6,9 +6,6 @@ import { act, fireEvent, screen, setup } from '@/test/render';
 
 import { LandingScreen } from './landing_screen';
 
-// The app harness imports the home shell, whose sheets need native worklets.
-jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@gorhom/bottom-sheet/mock'));
-
 const mockOpen = jest.fn<Promise<boolean>, [string]>();
 jest.mock('@/platform/url_launcher', () => ({
   urlLauncher: { openExternal: (url: string) => mockOpen(url) },

@@ -7,9 +7,6 @@ import { act, fireEvent, screen, setup } from '@/test/render';
 
 import { OnboardingScreen } from './onboarding_screen';
 
-// The app harness imports the home shell, whose sheets need native worklets.
-jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@gorhom/bottom-sheet/mock'));
-
 const mockApi = {
   requestCode: jest.fn<Promise<Record<string, unknown>>, [string, string]>(),
   verifyCode: jest.fn<Promise<PatientProfile>, [string, string]>(),

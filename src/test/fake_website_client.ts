@@ -1,0 +1,20 @@
+import type { PhotoFile } from '@/platform/photo_file';
+import type { FormFields, JsonObject } from '@/services/solvane_api';
+
+/**
+ * The website client for screen tests: its two posts as shared mock functions, the rest of
+ * the module (ApiException and its messages) as it is:
+ *   jest.mock('@/services/solvane_api', () => jest.requireActual('@/test/fake_website_client').mockModule());
+ * then import { websiteClient } from '@/test/fake_website_client' and reset it in beforeEach.
+ */
+export const websiteClient = {
+  simulate: jest.fn<Promise<JsonObject>, [PhotoFile, string, string, string]>(),
+  submitIntake: jest.fn<Promise<JsonObject>, [FormFields, readonly PhotoFile[]]>(),
+};
+
+export function mockModule() {
+  return {
+    ...jest.requireActual('@/services/solvane_api'),
+    SolvaneApi: { instance: websiteClient },
+  };
+}
