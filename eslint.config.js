@@ -15,9 +15,10 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
   },
   {
-    // Everything in the app logs through src/core/log.ts, which keeps secrets out.
+    // Everything in the app logs through src/core/log.ts, which keeps secrets out; the
+    // tests' console filter is the one other piece that touches the console.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/core/log.ts'],
+    ignores: ['src/core/log.ts', 'src/test/quiet_console.ts'],
     rules: { 'no-console': 'error' },
   },
   {

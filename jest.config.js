@@ -14,7 +14,10 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       moduleNameMapper,
       setupFiles: ['./node_modules/react-native-gesture-handler/jestSetup.js'],
-      setupFilesAfterEnv: ['<rootDir>/src/test/setup_app.ts'],
+      setupFilesAfterEnv: [
+        '<rootDir>/src/test/quiet_console.ts',
+        '<rootDir>/src/test/setup_app.ts',
+      ],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@gorhom/.*|react-native-reanimated|react-native-worklets|react-native-svg|@material/.*|tough-cookie|mime))',
       ],
@@ -22,6 +25,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      setupFilesAfterEnv: ['<rootDir>/src/test/quiet_console.ts'],
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/server/**/*.test.[jt]s',

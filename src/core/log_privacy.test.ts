@@ -13,6 +13,8 @@ import { log } from './log';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { startServer } = require('../../server/src/app.js');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
+const { createDevSmsSender } = require('../../server/src/sms.js');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 const sharp = require('sharp');
 
 const MOBILE = '09127654321';
@@ -27,7 +29,9 @@ const spies: jest.SpyInstance[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'solvane-log-'));
-  server = await startServer({ port: 0, dataDir: dir, dev: true, quiet: true });
+  // The development sender prints each code on stdout; here only its outbox is read.
+  const smsSender = createDevSmsSender({ print: () => {} });
+  server = await startServer({ port: 0, dataDir: dir, dev: true, quiet: true, smsSender });
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     spies.push(
       jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {

@@ -25,6 +25,18 @@ export function usePhotoQuality(photos: readonly PhotoFile[]): PhotoWarnings {
   const shown = useRef<readonly PhotoFile[]>([]);
   const started = useRef(new WeakSet<PhotoFile>());
   const queue = useRef<Promise<void>>(Promise.resolve());
+  // When the screen goes, the wait for a measurement ends with it (its give-up timer too):
+  // nothing would read the result.
+  const gone = useRef(false);
+  const stopWaiting = useRef<(() => void) | null>(null);
+
+  useEffect(() => {
+    gone.current = false;
+    return () => {
+      gone.current = true;
+      stopWaiting.current?.();
+    };
+  }, []);
 
   useEffect(() => {
     shown.current = photos;
@@ -39,6 +51,7 @@ export function usePhotoQuality(photos: readonly PhotoFile[]): PhotoWarnings {
         }
         // A macrotask first, so the thumbnails paint before any decoding starts.
         await new Promise((resolve) => setTimeout(resolve, 0));
+        if (gone.current) return;
         let flagged = false;
         let timer: ReturnType<typeof setTimeout> | undefined;
         try {
@@ -46,7 +59,11 @@ export function usePhotoQuality(photos: readonly PhotoFile[]): PhotoWarnings {
           const late = new Promise<never>((_, reject) => {
             timer = setTimeout(() => reject(new Error('too slow')), GIVE_UP_MS);
           });
-          flagged = (await Promise.race([photoQuality.analyse(photo), late])).flagged;
+          const left = new Promise<null>((resolve) => {
+            stopWaiting.current = () => resolve(null);
+          });
+          const quality = await Promise.race([photoQuality.analyse(photo), late, left]);
+          flagged = quality?.flagged ?? false;
         } catch (error) {
           // The name only: a decoder's message may carry the photo's path.
           log.warn('photo_quality.unmeasured', {
@@ -54,6 +71,7 @@ export function usePhotoQuality(photos: readonly PhotoFile[]): PhotoWarnings {
           });
         } finally {
           clearTimeout(timer);
+          stopWaiting.current = null;
         }
         const now = shown.current;
         if (!flagged || !now.includes(photo)) return;
