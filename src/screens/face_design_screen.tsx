@@ -77,7 +77,7 @@ export function FaceDesignScreen() {
   // Advice only: it never holds up or changes what is sent.
   const quality = usePhotoQuality(useMemo(() => (photo ? [photo] : []), [photo]));
 
-  const _pick = async () => {
+  const pick = async () => {
     let chosen: PhotoFile[];
     try {
       chosen = await imagePicker.pickImages(PICK);
@@ -90,7 +90,7 @@ export function FaceDesignScreen() {
     setPhoto(chosen[0]);
   };
 
-  const _run = async () => {
+  const runSimulation = async () => {
     if (isBusy()) return;
     if (photo === null) {
       snackbar.show(MSG.noPhoto);
@@ -126,7 +126,7 @@ export function FaceDesignScreen() {
         <View style={{ height: 18 }} />
         <View style={styles.photoArea}>
           <TouchableRipple
-            onPress={() => void _pick()}
+            onPress={() => void pick()}
             borderless
             accessibilityRole="button"
             accessibilityLabel="آپلود عکس Front"
@@ -207,7 +207,7 @@ export function FaceDesignScreen() {
           label={'رضایت می\u200cدهم تصویرم برای ساخت شبیه\u200cسازی AI پردازش شود.'}
           style={styles.checkRow}
         />
-        <BusyButton busy={busy} onPress={() => void _run()}>
+        <BusyButton busy={busy} onPress={() => void runSimulation()}>
           ساخت AI Simulation
         </BusyButton>
         {result !== null ? (

@@ -86,7 +86,7 @@ export function IntakeScreen({ module, title }: { module: string; title: string 
     resolve?.();
   }, []);
 
-  const _pick = async () => {
+  const pick = async () => {
     let chosen: PhotoFile[];
     try {
       chosen = await imagePicker.pickImages(PICK);
@@ -99,7 +99,7 @@ export function IntakeScreen({ module, title }: { module: string; title: string 
     setPhotos(photosRef.current);
   };
 
-  const _submit = async () => {
+  const submit = async () => {
     if (isBusy()) return;
     const concernOk = trimmed(concern).length >= MIN_CONCERN;
     setConcernError(!concernOk);
@@ -220,7 +220,7 @@ export function IntakeScreen({ module, title }: { module: string; title: string 
               <Button
                 mode="outlined"
                 icon={iconSource('addPhoto')}
-                onPress={() => void _pick()}
+                onPress={() => void pick()}
                 style={styles.photoButton}
                 contentStyle={styles.photoButtonContent}
                 labelStyle={styles.photoButtonLabel}
@@ -242,7 +242,7 @@ export function IntakeScreen({ module, title }: { module: string; title: string 
           }
         />
         <View style={{ height: 12 }} />
-        <BusyButton busy={busy} onPress={() => void _submit()}>
+        <BusyButton busy={busy} onPress={() => void submit()}>
           ثبت و ارسال برای پزشک
         </BusyButton>
         <View style={{ height: 12 }} />
