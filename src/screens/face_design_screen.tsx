@@ -13,10 +13,8 @@ import {
 import { Chip, TouchableRipple } from 'react-native-paper';
 
 import { AppTheme, fontOf, palette } from '@/core/app_theme';
-import { log } from '@/core/log';
 import { valueOf } from '@/models/json';
 import { base64Picture } from '@/models/picture';
-import { imagePicker } from '@/platform/image_picker';
 import type { PhotoFile } from '@/platform/photo_file';
 import { SolvaneApi } from '@/services/solvane_api';
 import { AppTextField } from '@/ui/app_text_field';
@@ -27,6 +25,7 @@ import { BusyButton } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
 import { Icon, iconSource } from '@/ui/icons';
 import { PhotoGuideButton } from '@/ui/photo_guide';
+import { pickPhotos } from '@/ui/pick_photos';
 import { QualityBadge, QualityNotice } from '@/ui/photo_quality_warning';
 import { useSnackbar } from '@/ui/snackbar_host';
 import { useBusyAction } from '@/ui/use_busy_action';
@@ -78,14 +77,8 @@ export function FaceDesignScreen() {
   const quality = usePhotoQuality(useMemo(() => (photo ? [photo] : []), [photo]));
 
   const pick = async () => {
-    let chosen: PhotoFile[];
-    try {
-      chosen = await imagePicker.pickImages(PICK);
-    } catch (error) {
-      log.warn('face_design.pick_failed', { error: String(error) });
-      return;
-    }
-    if (chosen.length === 0) return;
+    const chosen = await pickPhotos(PICK, 'face_design.pick_failed');
+    if (chosen === null || chosen.length === 0) return;
     if (!isMounted()) return;
     setPhoto(chosen[0]);
   };

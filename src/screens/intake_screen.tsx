@@ -4,9 +4,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, HelperText, Portal } from 'react-native-paper';
 
 import { AppTheme, fontOf, palette, shapes } from '@/core/app_theme';
-import { log } from '@/core/log';
 import { textOf } from '@/models/json';
-import { imagePicker } from '@/platform/image_picker';
 import type { PhotoFile } from '@/platform/photo_file';
 import { ProfileStore } from '@/services/profile_store';
 import { ApiException, SolvaneApi } from '@/services/solvane_api';
@@ -18,6 +16,7 @@ import { BusyButton } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
 import { iconSource } from '@/ui/icons';
 import { PhotoGuideButton } from '@/ui/photo_guide';
+import { pickPhotos } from '@/ui/pick_photos';
 import { QualityBadge, QualityNotice } from '@/ui/photo_quality_warning';
 import { useSnackbar } from '@/ui/snackbar_host';
 import { useBusyAction } from '@/ui/use_busy_action';
@@ -87,14 +86,8 @@ export function IntakeScreen({ module, title }: { module: string; title: string 
   }, []);
 
   const pick = async () => {
-    let chosen: PhotoFile[];
-    try {
-      chosen = await imagePicker.pickImages(PICK);
-    } catch (error) {
-      log.warn('intake.pick_failed', { error: String(error) });
-      return;
-    }
-    if (!isMounted()) return;
+    const chosen = await pickPhotos(PICK, 'intake.pick_failed');
+    if (chosen === null || !isMounted()) return;
     photosRef.current = chosen.slice(0, MAX_PHOTOS);
     setPhotos(photosRef.current);
   };
