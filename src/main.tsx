@@ -77,7 +77,7 @@ export function chooseHomePage(flags: {
 }
 
 /** The start-up page. Until Vazirmatn is ready it uses the system font instead of waiting. */
-export function _Splash({ fontsReady = true }: { fontsReady?: boolean }) {
+function _Splash({ fontsReady = true }: { fontsReady?: boolean }) {
   return (
     <LinearGradient
       colors={[palette.splashTop, palette.splashBottom]}

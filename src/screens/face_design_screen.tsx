@@ -76,14 +76,14 @@ export function FaceDesignScreen() {
   // Advice only: it never holds up or changes what is sent.
   const quality = usePhotoQuality(useMemo(() => (photo ? [photo] : []), [photo]));
 
-  const pick = async () => {
+  const _pick = async () => {
     const chosen = await pickPhotos(PICK, 'face_design.pick_failed');
     if (chosen === null || chosen.length === 0) return;
     if (!isMounted()) return;
     setPhoto(chosen[0]);
   };
 
-  const runSimulation = async () => {
+  const _run = async () => {
     if (isBusy()) return;
     if (photo === null) {
       snackbar.show(MSG.noPhoto);
@@ -119,7 +119,7 @@ export function FaceDesignScreen() {
         <View style={{ height: 18 }} />
         <View style={styles.photoArea}>
           <TouchableRipple
-            onPress={() => void pick()}
+            onPress={() => void _pick()}
             borderless
             accessibilityRole="button"
             accessibilityLabel="آپلود عکس Front"
@@ -200,7 +200,7 @@ export function FaceDesignScreen() {
           label={'رضایت می\u200cدهم تصویرم برای ساخت شبیه\u200cسازی AI پردازش شود.'}
           style={styles.checkRow}
         />
-        <BusyButton busy={busy} onPress={() => void runSimulation()}>
+        <BusyButton busy={busy} onPress={() => void _run()}>
           ساخت AI Simulation
         </BusyButton>
         {result !== null ? (

@@ -313,8 +313,8 @@ const ACTIONS: Record<string, Action> = {
 
 /** Statics of the once-per-process clients: each test starts with fresh ones (no token read yet). */
 function freshClients(): void {
-  (PatientAuthApi as unknown as { shared?: unknown }).shared = undefined;
-  (SolvaneApi as unknown as { shared?: unknown }).shared = undefined;
+  (PatientAuthApi as unknown as { _instance?: unknown })._instance = undefined;
+  (SolvaneApi as unknown as { _instance?: unknown })._instance = undefined;
 }
 
 let errors: jest.SpyInstance;

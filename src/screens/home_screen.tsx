@@ -205,7 +205,7 @@ function _Dashboard({
   onOpenCases: () => void;
 }) {
   // Pushes a full page over the whole shell; nothing comes back when it closes.
-  const open = (route: ServiceRoute) =>
+  const _open = (route: ServiceRoute) =>
     route.name === 'intake'
       ? navigation.push('intake', route.params)
       : navigation.push('faceDesign');
@@ -253,7 +253,7 @@ function _Dashboard({
                   title={service.title}
                   subtitle={service.subtitle}
                   tint={service.tint}
-                  onTap={() => open(service.route)}
+                  onTap={() => _open(service.route)}
                 />
               ))}
             </View>

@@ -85,14 +85,14 @@ export function IntakeScreen({ module, title }: { module: string; title: string 
     resolve?.();
   }, []);
 
-  const pick = async () => {
+  const _pick = async () => {
     const chosen = await pickPhotos(PICK, 'intake.pick_failed');
     if (chosen === null || !isMounted()) return;
     photosRef.current = chosen.slice(0, MAX_PHOTOS);
     setPhotos(photosRef.current);
   };
 
-  const submit = async () => {
+  const _submit = async () => {
     if (isBusy()) return;
     const concernOk = trimmed(concern).length >= MIN_CONCERN;
     setConcernError(!concernOk);
@@ -213,7 +213,7 @@ export function IntakeScreen({ module, title }: { module: string; title: string 
               <Button
                 mode="outlined"
                 icon={iconSource('addPhoto')}
-                onPress={() => void pick()}
+                onPress={() => void _pick()}
                 style={styles.photoButton}
                 contentStyle={styles.photoButtonContent}
                 labelStyle={styles.photoButtonLabel}
@@ -235,7 +235,7 @@ export function IntakeScreen({ module, title }: { module: string; title: string 
           }
         />
         <View style={{ height: 12 }} />
-        <BusyButton busy={busy} onPress={() => void submit()}>
+        <BusyButton busy={busy} onPress={() => void _submit()}>
           ثبت و ارسال برای پزشک
         </BusyButton>
         <View style={{ height: 12 }} />

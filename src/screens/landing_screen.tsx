@@ -158,7 +158,7 @@ export function LandingScreen({ onLogin }: { onLogin: () => void }) {
   const isMounted = useMounted();
   const snackbar = useSnackbar();
 
-  const open = async (address: string) => {
+  const _open = async (address: string) => {
     let opened = false;
     try {
       opened = await urlLauncher.openExternal(new URL(address).toString());
@@ -213,14 +213,14 @@ export function LandingScreen({ onLogin }: { onLogin: () => void }) {
             icon="calendar"
             title="رزرو نوبت حضوری"
             subtitle="انتخاب خدمت، روز و ساعت مناسب"
-            onTap={() => void open(config.websiteBaseUrl + PATHS.appointment)}
+            onTap={() => void _open(config.websiteBaseUrl + PATHS.appointment)}
             highlighted={false}
           />
           <_ActionCard
             icon="video"
             title="مشاوره آنلاین"
             subtitle="ویزیت متنی، صوتی یا تصویری"
-            onTap={() => void open(config.websiteBaseUrl + PATHS.consultation)}
+            onTap={() => void _open(config.websiteBaseUrl + PATHS.consultation)}
             highlighted={false}
           />
           <_ActionCard

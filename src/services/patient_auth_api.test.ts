@@ -79,7 +79,7 @@ afterEach(async () => {
 
 test('the real instance talks to the configured CRM with 25 s / 40 s and Accept JSON', () => {
   expect(PatientAuthApi.instance).toBe(PatientAuthApi.instance);
-  expect(PatientAuthApi.instance['client'].settings).toEqual({
+  expect(PatientAuthApi.instance['_client'].settings).toEqual({
     connectTimeoutMs: 25_000,
     receiveTimeoutMs: 40_000,
     headers: { Accept: 'application/json' },

@@ -56,25 +56,25 @@ function wellFormed(text: string): string {
 
 /** The clinic CRM's patient API. */
 export class PatientAuthApi {
-  private static shared: PatientAuthApi | undefined;
+  private static _instance: PatientAuthApi | undefined;
 
   static get instance(): PatientAuthApi {
-    PatientAuthApi.shared ??= new PatientAuthApi({
+    PatientAuthApi._instance ??= new PatientAuthApi({
       baseUrl: config.crmBaseUrl,
       connectTimeoutMs: 25_000,
       receiveTimeoutMs: 40_000,
     });
-    return PatientAuthApi.shared;
+    return PatientAuthApi._instance;
   }
 
-  private readonly client: HttpClient;
-  private readonly baseUrl: string;
-  private readonly storage: SecureStorage | undefined;
+  private readonly _client: HttpClient;
+  private readonly _baseUrl: string;
+  private readonly _storage: SecureStorage | undefined;
 
   private constructor(options: PatientAuthApiOptions) {
-    this.baseUrl = options.baseUrl;
-    this.storage = options.storage;
-    this.client = new HttpClient({
+    this._baseUrl = options.baseUrl;
+    this._storage = options.storage;
+    this._client = new HttpClient({
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
       headers: { Accept: 'application/json' },
@@ -86,16 +86,16 @@ export class PatientAuthApi {
     return new PatientAuthApi(options);
   }
 
-  private store(): ProfileStore {
-    return new ProfileStore(this.storage);
+  private _store(): ProfileStore {
+    return new ProfileStore(this._storage);
   }
 
   requestCode(mobile: string, name: string): Promise<JsonObject> {
-    return this.request('auth/request', 'POST', { mobile, name }, false);
+    return this._request('auth/request', 'POST', { mobile, name }, false);
   }
 
   async verifyCode(mobile: string, code: string): Promise<PatientProfile> {
-    const reply = await this.request(
+    const reply = await this._request(
       'auth/verify',
       'POST',
       { mobile, code, device: DEVICE },
@@ -104,19 +104,19 @@ export class PatientAuthApi {
     const token = reply.token === undefined || reply.token === null ? '' : jsonText(reply.token);
     const profile = PatientProfile.fromJson(requireObject(reply.profile, '"profile"'));
     if (token === '') throw new PatientApiException(NO_LOGIN_TOKEN);
-    await this.store().saveSession(token, profile);
+    await this._store().saveSession(token, profile);
     return profile;
   }
 
   async updateProfile(profile: PatientProfile): Promise<PatientProfile> {
-    const reply = await this.request('profile', 'PUT', profile.toMap());
+    const reply = await this._request('profile', 'PUT', profile.toMap());
     const saved = PatientProfile.fromJson(requireObject(reply.profile, '"profile"'));
-    await this.store().save(saved);
+    await this._store().save(saved);
     return saved;
   }
 
   async cases(): Promise<JsonObject[]> {
-    const reply = await this.request('cases', 'GET');
+    const reply = await this._request('cases', 'GET');
     const cases = reply.cases ?? [];
     if (!Array.isArray(cases)) throw new TypeError('The CRM reply\'s "cases" is not a list.');
     return cases.map((item) => requireObject(item, 'case'));
@@ -125,33 +125,33 @@ export class PatientAuthApi {
   async caseDetails(id: string): Promise<JsonObject> {
     // The id is percent-encoded so that "&", "#", "?" or "=" in it cannot change the
     // address; the CRM decodes the parameter and sees the id unchanged.
-    return this.request(`cases/${encodeURIComponent(wellFormed(id))}`, 'GET');
+    return this._request(`cases/${encodeURIComponent(wellFormed(id))}`, 'GET');
   }
 
   async logout(): Promise<void> {
     try {
-      await this.request('auth/logout', 'POST');
+      await this._request('auth/logout', 'POST');
     } catch (error) {
       // The device signs out whatever the CRM knows.
       log.info('crm.logout_failed', { error: error instanceof Error ? error.name : 'unknown' });
     }
-    await this.store().clear();
+    await this._store().clear();
   }
 
-  private async request(
+  private async _request(
     route: string,
     method: string,
     data?: JsonObject,
     auth = true,
   ): Promise<JsonObject> {
-    const token = auth ? await this.store().readToken() : null;
+    const token = auth ? await this._store().readToken() : null;
     const headers: Record<string, string> = {};
     if (token !== null) headers.Authorization = `Bearer ${token}`;
     let reply: HttpReply;
     try {
-      reply = await this.client.send({
+      reply = await this._client.send({
         method,
-        url: `${this.baseUrl}?r=${route}`,
+        url: `${this._baseUrl}?r=${route}`,
         headers,
         contentType: 'application/json',
         body: data === undefined ? undefined : { json: data },

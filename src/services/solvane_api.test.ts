@@ -82,7 +82,7 @@ afterEach(async () => {
 });
 
 test('the real instance uses the website address, 25 s / 180 s, no default headers and an in-memory jar', () => {
-  const client = SolvaneApi.instance['client'];
+  const client = SolvaneApi.instance['_client'];
   expect(SolvaneApi.instance).toBe(SolvaneApi.instance);
   expect(client.settings).toMatchObject({
     connectTimeoutMs: 25_000,
@@ -92,9 +92,9 @@ test('the real instance uses the website address, 25 s / 180 s, no default heade
   expect(client.settings.cookies).toBeInstanceOf(CookieManager);
   expect(client.settings.cookies?.browserOwned).toBe(false);
   expect([
-    SolvaneApi.instance['pageUrl'],
-    SolvaneApi.instance['simulateUrl'],
-    SolvaneApi.instance['intakeUrl'],
+    SolvaneApi.instance['_pageUrl'],
+    SolvaneApi.instance['_simulateUrl'],
+    SolvaneApi.instance['_intakeUrl'],
   ]).toEqual([
     `${config.websiteBaseUrl}/solvane/`,
     `${config.websiteBaseUrl}/solvane/api/simulate.php`,

@@ -49,33 +49,33 @@ export interface SolvaneApiOptions {
 
 /** The clinic website's two AI form endpoints, used like a browser filling in a form. */
 export class SolvaneApi {
-  private static shared: SolvaneApi | undefined;
+  private static _instance: SolvaneApi | undefined;
 
   static get instance(): SolvaneApi {
-    SolvaneApi.shared ??= new SolvaneApi({
+    SolvaneApi._instance ??= new SolvaneApi({
       baseUrl: config.websiteBaseUrl,
       connectTimeoutMs: 25_000,
       receiveTimeoutMs: 180_000,
     });
-    return SolvaneApi.shared;
+    return SolvaneApi._instance;
   }
 
-  private readonly cookies = new CookieManager();
-  private readonly client: HttpClient;
-  private csrf: string | undefined;
-  private readonly pageUrl: string;
-  private readonly simulateUrl: string;
-  private readonly intakeUrl: string;
+  private readonly _cookies = new CookieManager();
+  private readonly _client: HttpClient;
+  private _csrf: string | undefined;
+  private readonly _pageUrl: string;
+  private readonly _simulateUrl: string;
+  private readonly _intakeUrl: string;
 
   private constructor(options: SolvaneApiOptions) {
-    this.pageUrl = `${options.baseUrl}/solvane/`;
-    this.simulateUrl = `${options.baseUrl}/solvane/api/simulate.php`;
-    this.intakeUrl = `${options.baseUrl}/solvane/api/intake.php`;
-    this.client = new HttpClient({
+    this._pageUrl = `${options.baseUrl}/solvane/`;
+    this._simulateUrl = `${options.baseUrl}/solvane/api/simulate.php`;
+    this._intakeUrl = `${options.baseUrl}/solvane/api/intake.php`;
+    this._client = new HttpClient({
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
       headers: {},
-      cookies: this.cookies,
+      cookies: this._cookies,
     });
   }
 
@@ -90,8 +90,8 @@ export class SolvaneApi {
     intensity: string,
     goal: string,
   ): Promise<JsonObject> {
-    return this.converted(async () => {
-      const token = await this.token();
+    return this._converted(async () => {
+      const token = await this._token();
       const image = await loadPhotoPart('image', photo);
       const fields: [string, string][] = [
         ['csrf', token],
@@ -100,13 +100,13 @@ export class SolvaneApi {
         ['intensity', intensity],
         ['goal', goal],
       ];
-      return this.post(this.simulateUrl, token, fields, [image]);
+      return this._post(this._simulateUrl, token, fields, [image]);
     });
   }
 
   async submitIntake(fields: FormFields, photos: readonly PhotoFile[]): Promise<JsonObject> {
-    return this.converted(async () => {
-      const token = await this.token();
+    return this._converted(async () => {
+      const token = await this._token();
       const entries = new Map<string, string>();
       const source = fields instanceof Map ? fields.entries() : Object.entries(fields);
       for (const [name, value] of source) {
@@ -121,22 +121,22 @@ export class SolvaneApi {
         if (photos.length !== count)
           throw new Error('The photo list changed while the form was being built.');
       }
-      return this.post(this.intakeUrl, token, [...entries], parts);
+      return this._post(this._intakeUrl, token, [...entries], parts);
     });
   }
 
   /** Turns transport failures into ApiException; everything else passes unchanged. */
-  private async converted(work: () => Promise<JsonObject>): Promise<JsonObject> {
+  private async _converted(work: () => Promise<JsonObject>): Promise<JsonObject> {
     try {
       return await work();
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
       log.warn('website.request_failed', { kind: error.kind, status: error.reply?.status });
-      throw new ApiException(this.message(error));
+      throw new ApiException(this._message(error));
     }
   }
 
-  private async post(
+  private async _post(
     url: string,
     token: string,
     fields: readonly (readonly [string, string])[],
@@ -144,7 +144,7 @@ export class SolvaneApi {
   ): Promise<JsonObject> {
     let reply: HttpReply;
     try {
-      reply = await this.client.send({
+      reply = await this._client.send({
         method: 'POST',
         url,
         headers: { 'X-CSRF-Token': token },
@@ -157,31 +157,31 @@ export class SolvaneApi {
         error instanceof HttpFailure &&
         error.reply !== undefined &&
         CSRF_REJECTED.has(error.reply.status) &&
-        this.csrf === token
+        this._csrf === token
       ) {
-        this.csrf = undefined;
+        this._csrf = undefined;
       }
       throw error;
     }
-    return this.map(reply);
+    return this._map(reply);
   }
 
-  private async token(): Promise<string> {
-    if (this.csrf !== undefined) return this.csrf;
-    const reply = await this.client.send({ method: 'GET', url: this.pageUrl });
+  private async _token(): Promise<string> {
+    if (this._csrf !== undefined) return this._csrf;
+    const reply = await this._client.send({ method: 'GET', url: this._pageUrl });
     const match = CSRF_META.exec(reply.text ?? '');
     if (!match) throw new ApiException(CSRF_MISSING);
-    this.csrf = match[1];
-    return this.csrf;
+    this._csrf = match[1];
+    return this._csrf;
   }
 
-  private map(reply: HttpReply): JsonObject {
+  private _map(reply: HttpReply): JsonObject {
     const body: unknown = reply.json ? reply.body : JSON.parse(reply.text);
     if (!isJsonObject(body)) throw new TypeError('The website reply is not a JSON object.');
     return body;
   }
 
-  private message(failure: HttpFailure): string {
+  private _message(failure: HttpFailure): string {
     return replyErrorText(failure.reply) ?? CONNECTION_FAILED;
   }
 }

@@ -226,7 +226,7 @@ export class HttpClient {
         const cookie = await jar.cookieHeader(url);
         setHeader(headers, 'cookie', cookie === '' ? undefined : cookie);
       }
-      const reply = await this.exchange(url, method, headers, body, jar !== undefined);
+      const reply = await this._exchange(url, method, headers, body, jar !== undefined);
       if (jar) {
         try {
           await jar.saveFromReply(reply);
@@ -256,7 +256,7 @@ export class HttpClient {
     }
   }
 
-  private async exchange(
+  private async _exchange(
     url: string,
     method: string,
     headers: HeaderList,
