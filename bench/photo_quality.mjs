@@ -33,12 +33,13 @@ function appModules() {
   require('./lib/ts_require.cjs');
   return {
     metrics: require(path.join(ROOT, 'src', 'platform', 'photo_quality_metrics.ts')),
+    picture: require(path.join(ROOT, 'src', 'models', 'picture.ts')),
     jpeg: require('jpeg-js'),
   };
 }
 
 /** One measurement the Android way, sharp standing in for expo-image-manipulator. */
-async function androidStandIn(input, { metrics, jpeg }) {
+async function androidStandIn(input, { metrics, picture, jpeg }) {
   let { data, info } = await sharp(input).raw().toBuffer({ resolveWithObject: true });
   for (const step of metrics.reductionSteps(info.width, info.height)) {
     ({ data, info } = await sharp(data, { raw: info })
@@ -49,7 +50,7 @@ async function androidStandIn(input, { metrics, jpeg }) {
   const base64 = (await sharp(data, { raw: info }).jpeg({ quality: 90 }).toBuffer()).toString(
     'base64',
   );
-  const pixels = jpeg.decode(metrics.base64Bytes(base64), {
+  const pixels = jpeg.decode(picture.base64Bytes(base64), {
     useTArray: true,
     formatAsRGBA: true,
     maxResolutionInMP: 1,
