@@ -45,7 +45,7 @@ test('two presses in the same frame start the work once', async () => {
   expect(screen.getByText('busy')).toBeTruthy();
   await act(async () => job.resolve());
   expect(screen.getByText('idle')).toBeTruthy();
-  fireEvent.press(button);
+  await act(async () => fireEvent.press(button));
   expect(work).toHaveBeenCalledTimes(2);
 });
 
