@@ -9,9 +9,20 @@ const config: ExpoConfig = {
   android: {
     package: 'ir.solvane.patient',
     softwareKeyboardLayoutMode: 'resize',
-    // Only INTERNET and the gallery read permission (Android 12 and older) are needed.
+    // INTERNET and the gallery read permission (Android 12 and older), plus what word of a
+    // physician's answer needs: posting notifications, and for the periodic background check
+    // (WorkManager) waking the device, knowing whether it is online and surviving a reboot.
+    // Libraries declare these too; listing them here keeps the manifest's own list complete.
+    permissions: [
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.WAKE_LOCK',
+      'android.permission.ACCESS_NETWORK_STATE',
+    ],
     blockedPermissions: [
       'android.permission.CAMERA',
+      // WorkManager declares it for long-running workers; the case check never runs in the foreground.
+      'android.permission.FOREGROUND_SERVICE',
       'android.permission.RECORD_AUDIO',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.VIBRATE',
@@ -30,6 +41,8 @@ const config: ExpoConfig = {
     ['expo-localization', { supportsRTL: true, forcesRTL: true }],
     'expo-screen-orientation',
     ['expo-image-picker', { cameraPermission: false, microphonePermission: false }],
+    ['expo-notifications', { color: '#102B28' }],
+    'expo-background-task',
     './plugins/with_network_security',
   ],
   extra: {

@@ -13,6 +13,12 @@ const ALLOWED_PERMISSIONS = new Map([
   ['android.permission.INTERNET', null],
   // The gallery read permission, which the image picker needs only up to Android 12L.
   ['android.permission.READ_EXTERNAL_STORAGE', 32],
+  // Word of a physician's answer: the notification itself (asked for at run time from
+  // Android 13), and what the periodic background check's scheduler (WorkManager) needs.
+  ['android.permission.POST_NOTIFICATIONS', null],
+  ['android.permission.RECEIVE_BOOT_COMPLETED', null],
+  ['android.permission.WAKE_LOCK', null],
+  ['android.permission.ACCESS_NETWORK_STATE', null],
 ]);
 const DEV_HOSTS = ['127.0.0.1', 'localhost', '10.0.2.2'];
 
@@ -88,7 +94,7 @@ async function checkAndroidProject(androidDir, { secureStoreRes } = {}) {
     const name = p.$['android:name'];
     if (p.$['tools:node'] === 'remove') continue;
     if (!ALLOWED_PERMISSIONS.has(name)) {
-      fail(`permission ${name}`, `only ${[...ALLOWED_PERMISSIONS.keys()].join(' and ')}`);
+      fail(`permission ${name}`, `only ${[...ALLOWED_PERMISSIONS.keys()].join(', ')}`);
       continue;
     }
     const maxSdk = ALLOWED_PERMISSIONS.get(name);

@@ -30,13 +30,19 @@ test.each([
         '<uses-permission',
         '<uses-permission android:name="android.permission.CAMERA"/><uses-permission',
       ),
-    /permission android\.permission\.CAMERA — expected only android\.permission\.INTERNET/,
+    /permission android\.permission\.CAMERA — expected only android\.permission\.INTERNET, android\.permission\.READ_EXTERNAL_STORAGE, android\.permission\.POST_NOTIFICATIONS/,
   ],
   [
     'an overlay permission no longer removed',
     'main/AndroidManifest.xml',
     (m) => m.replace(/(SYSTEM_ALERT_WINDOW") tools:node="remove"/, '$1'),
     /permission android\.permission\.SYSTEM_ALERT_WINDOW/,
+  ],
+  [
+    "the background scheduler's foreground-service permission no longer removed",
+    'main/AndroidManifest.xml',
+    (m) => m.replace(/(FOREGROUND_SERVICE") tools:node="remove"/, '$1'),
+    /permission android\.permission\.FOREGROUND_SERVICE — expected only/,
   ],
   [
     'cleartext allowed in release',
