@@ -14,4 +14,6 @@ export const KNOWN_KEYS = [
   'nationalId',
   'birthDate',
   'gender',
+  // The remembered case statuses (services/case_status_memory).
+  'case_statuses',
 ] as const;

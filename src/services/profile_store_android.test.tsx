@@ -1,6 +1,8 @@
 // The profile store over Android's secure storage (expo-secure-store, faked as a map).
 import { secureStorage } from '@/platform/secure_storage.native';
 
+import { CASE_STATUSES_KEY, CaseStatusMemory } from './case_status_memory';
+
 import { ProfileStore } from './profile_store';
 
 const mockEntries = new Map<string, string>();
@@ -33,6 +35,14 @@ test('readAll and deleteAll walk the known keys', async () => {
   for (const [k, v] of Object.entries(session)) await secureStorage.write(k, v);
   expect(await secureStorage.readAll()).toEqual(session);
   await secureStorage.deleteAll();
+  expect(mockEntries.size).toBe(0);
+});
+
+test('the sign-out wipe takes the remembered case statuses too', async () => {
+  const storage = new CaseStatusMemory(secureStorage);
+  await storage.record([{ public_id: 'SV-1', status: 'new' }]);
+  expect(mockEntries.has(CASE_STATUSES_KEY)).toBe(true);
+  await new ProfileStore(secureStorage).clear();
   expect(mockEntries.size).toBe(0);
 });
 

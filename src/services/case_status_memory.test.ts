@@ -1,0 +1,108 @@
+import { MemoryStorage } from '@/test/fake_secure_storage';
+
+import { CASE_STATUSES_KEY, CaseStatusMemory } from './case_status_memory';
+
+const list = (statuses: Record<string, string>) =>
+  Object.entries(statuses).map(([public_id, status]) => ({
+    public_id,
+    status,
+    module: 'skin_visit',
+  }));
+
+function memoryWith(entries: Record<string, string> = {}) {
+  const storage = new MemoryStorage();
+  storage.reset(entries);
+  return { storage, memory: new CaseStatusMemory(storage) };
+}
+
+test('the first load only records the baseline, answers included', async () => {
+  const { memory, storage } = memoryWith({ patient_auth_token: 't' });
+  const first = await memory.record(list({ A: 'approved', B: 'needs_physician' }));
+  expect(first).toEqual({ baseline: true, unseen: new Set(), newlyAnswered: [] });
+  const again = await memory.record(list({ A: 'approved', B: 'needs_physician' }));
+  expect(again).toEqual({ baseline: false, unseen: new Set(), newlyAnswered: [] });
+  // Its own entry, beside the session's and never in the profile's keys.
+  expect(Object.keys(storage.snapshot()).sort()).toEqual([CASE_STATUSES_KEY, 'patient_auth_token']);
+});
+
+test('a decision is unseen until opened, and announced once', async () => {
+  const { memory } = memoryWith();
+  await memory.record(list({ A: 'needs_physician', B: 'new' }));
+  const decided = await memory.record(list({ A: 'approved', B: 'rejected' }));
+  expect(decided.unseen).toEqual(new Set(['A', 'B']));
+  expect(decided.newlyAnswered).toEqual([
+    { id: 'A', status: 'approved' },
+    { id: 'B', status: 'rejected' },
+  ]);
+
+  const later = await memory.record(list({ A: 'approved', B: 'rejected' }));
+  expect(later.unseen).toEqual(new Set(['A', 'B']));
+  expect(later.newlyAnswered).toEqual([]);
+
+  await memory.markSeen('A', 'approved');
+  expect((await memory.record(list({ A: 'approved', B: 'rejected' }))).unseen).toEqual(
+    new Set(['B']),
+  );
+});
+
+test.each([
+  ['a new case that arrives already answered', { A: 'new' }, { A: 'new', C: 'approved' }, ['C']],
+  ['a decision replaced by the other one', { A: 'approved' }, { A: 'rejected' }, ['A']],
+  ['a case sent back for review', { A: 'approved' }, { A: 'needs_physician' }, []],
+  ['a status outside the table', { A: 'new' }, { A: 'closed' }, []],
+])('%s', async (_name, before, after, unseen) => {
+  const { memory } = memoryWith();
+  await memory.record(list(before));
+  expect([...(await memory.record(list(after))).unseen]).toEqual(unseen);
+});
+
+test('an answer that goes back to review and comes again is new again', async () => {
+  const { memory } = memoryWith();
+  await memory.record(list({ A: 'approved' }));
+  await memory.record(list({ A: 'needs_physician' }));
+  const back = await memory.record(list({ A: 'approved' }));
+  expect(back.unseen).toEqual(new Set(['A']));
+  expect(back.newlyAnswered).toEqual([{ id: 'A', status: 'approved' }]);
+});
+
+test('cases without an id are skipped and odd ids stay ordinary entries', async () => {
+  const { memory } = memoryWith();
+  await memory.record([{ status: 'new' }, { public_id: '__proto__', status: 'new' }]);
+  const reading = await memory.record([
+    { status: 'approved' },
+    { public_id: '__proto__', status: 'approved' },
+    { public_id: 7, status: 'rejected' },
+  ]);
+  expect(reading.unseen).toEqual(new Set(['__proto__', '7']));
+});
+
+test('marking a case seen before the baseline records nothing', async () => {
+  const { memory, storage } = memoryWith();
+  await memory.markSeen('A', 'approved');
+  expect(storage.snapshot()).toEqual({});
+  expect((await memory.record(list({ A: 'approved', B: 'rejected' }))).baseline).toBe(true);
+});
+
+test.each([['not json'], ['[]'], ['{"seen":{"A":1},"told":{}}'], ['null']])(
+  'a damaged entry (%s) starts a new baseline',
+  async (raw) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const { memory } = memoryWith({ [CASE_STATUSES_KEY]: raw });
+    expect(await memory.record(list({ A: 'approved' }))).toMatchObject({
+      baseline: true,
+      unseen: new Set(),
+    });
+    expect((await memory.record(list({ A: 'approved' }))).baseline).toBe(false);
+  },
+);
+
+test('two loads at once both take effect', async () => {
+  const { memory } = memoryWith();
+  await memory.record(list({ A: 'new', B: 'new' }));
+  const [first, second] = await Promise.all([
+    memory.record(list({ A: 'approved', B: 'new' })),
+    memory.record(list({ A: 'approved', B: 'new' })),
+  ]);
+  expect(first.newlyAnswered).toEqual([{ id: 'A', status: 'approved' }]);
+  expect(second.newlyAnswered).toEqual([]);
+});

@@ -1,0 +1,147 @@
+import { log } from '@/core/log';
+import { jsonText } from '@/models/patient_profile';
+import { secureStorage } from '@/platform/secure_storage';
+import type { SecureStorage } from '@/platform/secure_storage.types';
+
+type JsonObject = Record<string, unknown>;
+type Statuses = Record<string, string>;
+
+/** The entry of its own in the encrypted storage; the sign-out wipe takes it with the rest. */
+export const CASE_STATUSES_KEY = 'case_statuses';
+
+/**
+ * Per case id: `seen`, the status the patient was last shown (an answer counts as shown once
+ * its details have been opened); `told`, the status last announced, by a badge or a
+ * notification, so each answer is announced once.
+ */
+type Remembered = { seen: Statuses; told: Statuses };
+
+/** A case whose physician's answer has not been announced before. */
+export type AnsweredCase = { readonly id: string; readonly status: string };
+
+/** What the memory makes of one successful load of the case list. */
+export interface CaseReading {
+  /** This load only recorded the baseline (the first load after a sign-in). */
+  readonly baseline: boolean;
+  /** Ids of answered cases the patient has not opened since the answer came. */
+  readonly unseen: ReadonlySet<string>;
+  /** Answered cases announced for the first time by this load. */
+  readonly newlyAnswered: readonly AnsweredCase[];
+}
+
+export function isAnswer(status: string): boolean {
+  return status === 'approved' || status === 'rejected';
+}
+
+function own(record: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
+/** A case's id and status as the list shows them; a case without an id cannot be followed. */
+export function caseKey(record: JsonObject): { id: string; status: string } | null {
+  const id = own(record, 'public_id');
+  if (id === undefined || id === null) return null;
+  const status = own(record, 'status');
+  return {
+    id: jsonText(id),
+    status: status === undefined || status === null ? '' : jsonText(status),
+  };
+}
+
+function isStatuses(value: unknown): value is Statuses {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every((v) => typeof v === 'string')
+  );
+}
+
+function parse(raw: string): Remembered | null {
+  try {
+    const value: unknown = JSON.parse(raw);
+    if (typeof value === 'object' && value !== null) {
+      const { seen, told } = value as Record<string, unknown>;
+      if (isStatuses(seen) && isStatuses(told)) {
+        // Null-prototype copies: an id such as "__proto__" stays an ordinary entry.
+        return {
+          seen: Object.assign(Object.create(null) as Statuses, seen),
+          told: Object.assign(Object.create(null) as Statuses, told),
+        };
+      }
+    }
+  } catch {
+    // fall through
+  }
+  // A damaged entry must not stop the list: start again from a new baseline.
+  log.warn('case_statuses.unreadable');
+  return null;
+}
+
+// The app's load and the background check may run at once in the same process; one update
+// at a time keeps either from overwriting what the other has just written.
+let queue: Promise<unknown> = Promise.resolve();
+function serial<T>(work: () => Promise<T>): Promise<T> {
+  const run = queue.then(work, work);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+/** The remembered status of each case, to tell which physician's answers are new. */
+export class CaseStatusMemory {
+  constructor(private readonly storage: SecureStorage = secureStorage) {}
+
+  private async _read(): Promise<Remembered | null> {
+    const raw = await this.storage.read(CASE_STATUSES_KEY);
+    return raw === null ? null : parse(raw);
+  }
+
+  private _write(memory: Remembered): Promise<void> {
+    return this.storage.write(CASE_STATUSES_KEY, JSON.stringify(memory));
+  }
+
+  /**
+   * Takes in the list of a successful load. The first one after a sign-in records every
+   * status as seen and told; later ones record statuses that are not answers, and announce
+   * each answer once. Cases no longer listed are forgotten.
+   */
+  record(cases: readonly JsonObject[]): Promise<CaseReading> {
+    return serial(async () => {
+      const before = await this._read();
+      const next: Remembered = { seen: Object.create(null), told: Object.create(null) };
+      const unseen = new Set<string>();
+      const newlyAnswered: AnsweredCase[] = [];
+      for (const record of cases) {
+        const key = caseKey(record);
+        if (key === null) continue;
+        const { id, status } = key;
+        if (before === null || !isAnswer(status)) {
+          next.seen[id] = status;
+          next.told[id] = status;
+          continue;
+        }
+        const seen = before.seen[id];
+        if (seen !== undefined) next.seen[id] = seen;
+        if (seen !== status) unseen.add(id);
+        if (before.told[id] !== status && next.told[id] !== status) {
+          newlyAnswered.push({ id, status });
+        }
+        next.told[id] = status;
+      }
+      await this._write(next);
+      return { baseline: before === null, unseen, newlyAnswered };
+    });
+  }
+
+  /** The patient has opened this case's details while the list showed `status`. */
+  markSeen(id: string, status: string): Promise<void> {
+    return serial(async () => {
+      const memory = await this._read();
+      // Before the baseline there is nothing to mark: the first load takes everything as seen.
+      if (memory === null) return;
+      memory.seen[id] = status;
+      memory.told[id] = status;
+      await this._write(memory);
+    });
+  }
+}
