@@ -9,7 +9,7 @@ const list = (statuses: Record<string, string>) =>
     module: 'skin_visit',
   }));
 
-function memoryWith(entries: Record<string, string> = {}) {
+function memoryWith(entries: Record<string, string> = { patient_auth_token: 't' }) {
   const storage = new MemoryStorage();
   storage.reset(entries);
   return { storage, memory: new CaseStatusMemory(storage) };
@@ -76,10 +76,19 @@ test('cases without an id are skipped and odd ids stay ordinary entries', async 
   expect(reading.unseen).toEqual(new Set(['__proto__', '7']));
 });
 
+test('a load that ends after sign-out leaves nothing behind', async () => {
+  const { memory, storage } = memoryWith();
+  await memory.record(list({ A: 'new' }));
+  await storage.deleteAll();
+  expect(await memory.record(list({ A: 'approved' }))).toMatchObject({ baseline: true });
+  await memory.markSeen('A', 'approved');
+  expect(storage.snapshot()).toEqual({});
+});
+
 test('marking a case seen before the baseline records nothing', async () => {
   const { memory, storage } = memoryWith();
   await memory.markSeen('A', 'approved');
-  expect(storage.snapshot()).toEqual({});
+  expect(storage.snapshot()).toEqual({ patient_auth_token: 't' });
   expect((await memory.record(list({ A: 'approved', B: 'rejected' }))).baseline).toBe(true);
 });
 
@@ -87,7 +96,7 @@ test.each([['not json'], ['[]'], ['{"seen":{"A":1},"told":{}}'], ['null']])(
   'a damaged entry (%s) starts a new baseline',
   async (raw) => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
-    const { memory } = memoryWith({ [CASE_STATUSES_KEY]: raw });
+    const { memory } = memoryWith({ patient_auth_token: 't', [CASE_STATUSES_KEY]: raw });
     expect(await memory.record(list({ A: 'approved' }))).toMatchObject({
       baseline: true,
       unseen: new Set(),

@@ -3,6 +3,8 @@ import { jsonText } from '@/models/patient_profile';
 import { secureStorage } from '@/platform/secure_storage';
 import type { SecureStorage } from '@/platform/secure_storage.types';
 
+import { ProfileStore } from './profile_store';
+
 type JsonObject = Record<string, unknown>;
 type Statuses = Record<string, string>;
 
@@ -96,8 +98,10 @@ export class CaseStatusMemory {
     return raw === null ? null : parse(raw);
   }
 
-  private _write(memory: Remembered): Promise<void> {
-    return this.storage.write(CASE_STATUSES_KEY, JSON.stringify(memory));
+  private async _write(memory: Remembered): Promise<void> {
+    // A load that ends after sign-out must not leave statuses behind for the next patient.
+    if (!(await new ProfileStore(this.storage).isAuthenticated())) return;
+    await this.storage.write(CASE_STATUSES_KEY, JSON.stringify(memory));
   }
 
   /**

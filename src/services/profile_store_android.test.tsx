@@ -39,8 +39,8 @@ test('readAll and deleteAll walk the known keys', async () => {
 });
 
 test('the sign-out wipe takes the remembered case statuses too', async () => {
-  const storage = new CaseStatusMemory(secureStorage);
-  await storage.record([{ public_id: 'SV-1', status: 'new' }]);
+  await secureStorage.write('patient_auth_token', 't');
+  await new CaseStatusMemory(secureStorage).record([{ public_id: 'SV-1', status: 'new' }]);
   expect(mockEntries.has(CASE_STATUSES_KEY)).toBe(true);
   await new ProfileStore(secureStorage).clear();
   expect(mockEntries.size).toBe(0);
