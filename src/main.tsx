@@ -8,10 +8,12 @@ import { StyleSheet, Text, View } from 'react-native';
 import { AppShell } from '@/core/app_shell';
 import { BrandMark, fontOf, palette, vazirmatnFonts } from '@/core/app_theme';
 import { log } from '@/core/log';
+import { caseAlerts } from '@/platform/case_alerts';
 import { systemUi } from '@/platform/system_ui';
 import { loadHome } from '@/screens/home_loader';
 import { LandingScreen } from '@/screens/landing_screen';
 import { OnboardingScreen } from '@/screens/onboarding_screen';
+import { checkCaseUpdates } from '@/services/case_updates_check';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import { ProfileStore } from '@/services/profile_store';
 import { ProgressRing } from '@/ui/progress_ring';
@@ -26,7 +28,7 @@ function fetchHome(): Promise<HomeModule> {
 }
 
 /** The home shell once its code is there; an already-fetched chunk shows at once. */
-function HomePage({ onSignOut }: { onSignOut: () => void }) {
+function HomePage({ onSignOut, startOnCases }: { onSignOut: () => void; startOnCases: boolean }) {
   const [home, setHome] = useState(homeModule);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
@@ -48,7 +50,7 @@ function HomePage({ onSignOut }: { onSignOut: () => void }) {
     setFailed(false);
     setAttempt((n) => n + 1);
   }, []);
-  if (home) return <home.HomeScreen onSignOut={onSignOut} />;
+  if (home) return <home.HomeScreen onSignOut={onSignOut} startOnCases={startOnCases} />;
   return (
     <View style={styles.homeWait}>
       {failed ? (
@@ -106,6 +108,17 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
   const [patientAreaOpen, setPatientAreaOpen] = useState(false);
   const [fontsLoaded, fontError] = useFonts(vazirmatnFonts);
   const mounted = useRef(false);
+  // A tap on a case notification leads past the landing page to the case list.
+  const [startOnCases, setStartOnCases] = useState(false);
+
+  useEffect(
+    () =>
+      caseAlerts.onOpen(() => {
+        setStartOnCases(true);
+        setPatientAreaOpen(true);
+      }),
+    [],
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -134,7 +147,12 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
   const signedIn = useCallback(() => setAuthenticated(true), []);
   const signedOut = useCallback(async () => {
     await PatientAuthApi.instance.logout();
+    // No background check and no notification outlive the session.
+    await caseAlerts
+      .stop()
+      .catch((error: unknown) => log.warn('signout.alerts_failed', { error: String(error) }));
     if (!mounted.current) return;
+    setStartOnCases(false);
     setAuthenticated(false);
     setPatientAreaOpen(false);
   }, []);
@@ -159,7 +177,7 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
       content = <LandingScreen onLogin={openPatientArea} />;
       break;
     case 'home':
-      content = <HomePage onSignOut={signOut} />;
+      content = <HomePage onSignOut={signOut} startOnCases={startOnCases} />;
       break;
     case 'signin':
       content = <OnboardingScreen onSignedIn={signedIn} />;
@@ -174,6 +192,9 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
  * itself is mounted only after the orientation lock is confirmed.
  */
 export function main(): Promise<void> {
+  // The background check must be defined as the bundle starts, also when the system starts
+  // the app only to run it.
+  caseAlerts.define(() => checkCaseUpdates());
   const ready = (async () => {
     try {
       await systemUi.lockPortraitUp();

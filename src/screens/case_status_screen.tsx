@@ -4,9 +4,13 @@ import { FlatList, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppTheme, Notice, palette, shapes } from '@/core/app_theme';
+import { AppTheme, fontOf, Notice, palette, shapes } from '@/core/app_theme';
+import { log } from '@/core/log';
 import { isJsonObject, jsonText, textOf, valueOf, type JsonObject } from '@/models/json';
+import { caseKey, CaseStatusMemory } from '@/services/case_status_memory';
 import { PatientAuthApi } from '@/services/patient_auth_api';
+import type { Signal } from '@/ui/signal';
+import { useForegroundReturn } from '@/ui/use_foreground_return';
 import { useMounted } from '@/ui/use_mounted';
 import { ModalSheet } from '@/ui/modal_sheet';
 import { RTL_ALIGN } from '@/ui/rtl_text';
@@ -27,10 +31,31 @@ export function statusLabel(status: string): string {
 
 const BAD_DETAILS = 'جزئیات این پرونده قابل نمایش نیست.';
 
+const DECISION_NOTICES = {
+  approve: 'نسخه و توصیه نهایی پزشک آماده است.',
+  reject: 'پزشک این درخواست را تأیید نکرد؛ توضیح پزشک را در ادامه بخوانید.',
+  draft: 'خروجی AI هنوز پیش\u200cنویس است و نسخه محسوب نمی\u200cشود.',
+} as const;
+const IN_PERSON = 'مراجعه حضوری به کلینیک لازم است.';
+
+// Coming back to the app reloads the list at most this often.
+const FOREGROUND_RELOAD_MS = 30_000;
+const NONE: ReadonlySet<string> = new Set();
+
 type OpenSheet = { key: number; id: string; details: JsonObject; closed: () => void };
 
-/** The patient's cases, with pull-to-refresh and a details sheet per case. */
-export function CaseStatusScreen() {
+/**
+ * The patient's cases, with pull-to-refresh and a details sheet per case. The list also
+ * reloads on its own when `reloadOn` fires (an intake has been recorded) and when the app
+ * comes back to the foreground; `onUnseenCount` hears how many answers are unopened.
+ */
+export function CaseStatusScreen({
+  reloadOn,
+  onUnseenCount,
+}: {
+  reloadOn?: Signal;
+  onUnseenCount?: (count: number) => void;
+} = {}) {
   const [cases, setCases] = useState<JsonObject[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -40,6 +65,24 @@ export function CaseStatusScreen() {
   const { show, element: snackbarElement } = useSnackbar();
   const latestLoad = useRef(0);
   const sheetKey = useRef(0);
+  const [memory] = useState(() => new CaseStatusMemory());
+  const [unseen, setUnseen] = useState(NONE);
+  // The status each card shows, remembered as seen when its details are opened.
+  const shownStatus = useRef(new Map<string, string>());
+  const lastForegroundReload = useRef(-Infinity);
+
+  const noteStatuses = useCallback(
+    async (answer: JsonObject[], current: () => boolean) => {
+      try {
+        const reading = await memory.record(answer);
+        if (current()) setUnseen(reading.unseen);
+      } catch (e) {
+        // The list stands without its badges; the next load tries again.
+        log.warn('cases.statuses_failed', { error: String(e) });
+      }
+    },
+    [memory],
+  );
 
   // Only the most recent load may write the list: a slow earlier answer arriving after a
   // newer one would otherwise bring back stale cases or a stale error.
@@ -48,7 +91,16 @@ export function CaseStatusScreen() {
       const current = () => ticket === latestLoad.current && isMounted();
       try {
         const answer = await PatientAuthApi.instance.cases();
-        if (current()) setCases(answer);
+        if (current()) {
+          setCases(answer);
+          shownStatus.current = new Map(
+            answer.flatMap((record) => {
+              const key = caseKey(record);
+              return key === null ? [] : [[key.id, key.status] as const];
+            }),
+          );
+          void noteStatuses(answer, current);
+        }
       } catch (e) {
         if (current()) setError(String(e));
       } finally {
@@ -58,7 +110,7 @@ export function CaseStatusScreen() {
         }
       }
     },
-    [isMounted],
+    [isMounted, noteStatuses],
   );
 
   const load = useCallback(() => {
@@ -77,6 +129,37 @@ export function CaseStatusScreen() {
     void load();
   }, [load]);
 
+  // Quiet reloads: no pull indicator, and a failure shows in the list's notice as usual.
+  useEffect(() => reloadOn?.subscribe(() => void load()), [reloadOn, load]);
+
+  useForegroundReturn(() => {
+    const now = Date.now();
+    if (now - lastForegroundReload.current < FOREGROUND_RELOAD_MS) return;
+    lastForegroundReload.current = now;
+    void load();
+  });
+
+  useEffect(() => {
+    onUnseenCount?.(unseen.size);
+  }, [unseen, onUnseenCount]);
+
+  const markSeen = useCallback(
+    (id: string) => {
+      setUnseen((ids) => {
+        if (!ids.has(id)) return ids;
+        const rest = new Set(ids);
+        rest.delete(id);
+        return rest;
+      });
+      const status = shownStatus.current.get(id);
+      if (status === undefined) return;
+      memory
+        .markSeen(id, status)
+        .catch((e: unknown) => log.warn('cases.mark_seen_failed', { error: String(e) }));
+    },
+    [memory],
+  );
+
   const openCase = useCallback(
     async (id: string) => {
       try {
@@ -88,6 +171,7 @@ export function CaseStatusScreen() {
           return;
         }
         const details: JsonObject = { ...raw };
+        markSeen(id);
         await new Promise<void>((closed) => {
           const key = ++sheetKey.current;
           setSheets((open) => [...open, { key, id, details, closed }]);
@@ -96,7 +180,7 @@ export function CaseStatusScreen() {
         if (isMounted()) show(String(e));
       }
     },
-    [isMounted, show],
+    [isMounted, show, markSeen],
   );
 
   const sheetClosed = useCallback((sheet: OpenSheet) => {
@@ -137,7 +221,10 @@ export function CaseStatusScreen() {
       <FlatList
         data={cases}
         keyExtractor={(_, index) => String(index)}
-        renderItem={({ item }) => <_CaseCard record={item} onOpen={openCase} />}
+        renderItem={({ item }) => (
+          <_CaseCard record={item} fresh={isUnseen(unseen, item)} onOpen={openCase} />
+        )}
+        extraData={unseen}
         ListHeaderComponent={header}
         ItemSeparatorComponent={_Gap}
         contentContainerStyle={styles.content}
@@ -153,15 +240,23 @@ export function CaseStatusScreen() {
   );
 }
 
+function isUnseen(unseen: ReadonlySet<string>, record: JsonObject): boolean {
+  const key = caseKey(record);
+  return key !== null && unseen.has(key.id);
+}
+
 function _Gap() {
   return <View style={styles.gap} />;
 }
 
 function _CaseCard({
   record,
+  fresh,
   onOpen,
 }: {
   record: JsonObject;
+  /** An answer the patient has not opened yet. */
+  fresh: boolean;
   onOpen: (id: string) => Promise<void>;
 }) {
   const inPerson = valueOf(record, 'requires_in_person_visit') === true;
@@ -193,6 +288,11 @@ function _CaseCard({
             <Text variant="bodyMedium" style={styles.caseDescription}>
               {`${publicId}\n${status}`}
             </Text>
+            {fresh ? (
+              <View style={styles.freshLabel}>
+                <Text style={styles.freshText}>پاسخ تازه</Text>
+              </View>
+            ) : null}
           </View>
           <Icon name="chevronForward" size={24} color={palette.ink} />
         </View>
@@ -214,7 +314,11 @@ function DetailsSheet({
   const insets = useSafeAreaInsets();
 
   const { id, details } = sheet;
-  const approved = valueOf(details, 'physicianDecision') === 'approve';
+  const decision = valueOf(details, 'physicianDecision');
+  const notice =
+    decision === 'approve' || decision === 'reject'
+      ? DECISION_NOTICES[decision]
+      : DECISION_NOTICES.draft;
   const inPerson = valueOf(details, 'requiresInPersonVisit') === true;
   const output = valueOf(details, 'physicianOutput');
   const followUp = valueOf(details, 'followUp');
@@ -226,14 +330,8 @@ function DetailsSheet({
         <Text variant="titleLarge" style={styles.start}>
           {id}
         </Text>
-        <Notice
-          message={
-            approved
-              ? 'نسخه و توصیه نهایی پزشک آماده است.'
-              : 'خروجی AI هنوز پیش\u200cنویس است و نسخه محسوب نمی\u200cشود.'
-          }
-          warning={inPerson}
-        />
+        <Notice message={notice} warning={inPerson} />
+        {inPerson ? <Text style={styles.inPerson}>{IN_PERSON}</Text> : null}
         {output !== undefined && output !== null ? (
           <Text variant="bodyLarge" selectable style={styles.output}>
             {jsonText(output)}
@@ -275,7 +373,17 @@ const styles = StyleSheet.create({
   caseTexts: { flex: 1, alignItems: 'stretch' },
   caseTitle: { ...text.titleMedium, ...RTL_ALIGN },
   caseDescription: { ...text.bodyMedium, color: palette.ink65, ...RTL_ALIGN },
+  freshLabel: {
+    alignSelf: 'flex-start',
+    marginTop: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 2,
+    borderRadius: 10,
+    backgroundColor: palette.gold,
+  },
+  freshText: { ...text.labelMedium, ...fontOf(700), color: palette.ink },
   sheetContent: { paddingHorizontal: 20, paddingTop: 8, gap: 16 },
+  inPerson: { ...text.bodyMedium, ...fontOf(700), color: palette.darkRed, ...RTL_ALIGN },
   output: { lineHeight: text.bodyLarge.fontSize * 1.7, ...RTL_ALIGN },
   start: { ...RTL_ALIGN },
 });

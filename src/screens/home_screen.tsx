@@ -5,25 +5,33 @@ import {
   type NativeStackNavigationProp,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import {
   Avatar,
+  Badge,
   BottomNavigation,
+  Button,
   Card,
+  Dialog,
   IconButton,
+  Portal,
   Text,
   TouchableRipple,
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppTheme, BrandMark, fontOf, palette, shapes } from '@/core/app_theme';
+import { AppTheme, BrandMark, fontOf, Notice, palette, shapes } from '@/core/app_theme';
+import { log } from '@/core/log';
+import { caseAlerts } from '@/platform/case_alerts';
 import { CaseStatusScreen } from '@/screens/case_status_screen';
 import { FaceDesignScreen } from '@/screens/face_design_screen';
 import { IntakeScreen } from '@/screens/intake_screen';
 import { Icon, iconSource, type IconName } from '@/ui/icons';
-import { RTL_ALIGN } from '@/ui/rtl_text';
+import { RTL_ALIGN, RTL_TEXT } from '@/ui/rtl_text';
+import { createSignal, type Signal } from '@/ui/signal';
+import { useMounted } from '@/ui/use_mounted';
 
 /** The pages of the shell's own stack: the tab shell, and the service pages pushed over it. */
 export type HomeStackParams = {
@@ -57,8 +65,18 @@ const NAVIGATION_THEME: Theme = {
   },
 };
 
-/** The signed-in patient's home: the tab shell, with service pages pushed above it. */
-export function HomeScreen({ onSignOut }: { onSignOut: () => void }) {
+/**
+ * The signed-in patient's home: the tab shell, with service pages pushed above it.
+ * `startOnCases` opens it on the case list (the app was opened from a case notification).
+ */
+export function HomeScreen({
+  onSignOut,
+  startOnCases = false,
+}: {
+  onSignOut: () => void;
+  startOnCases?: boolean;
+}) {
+  const [intakeRecorded] = useState(createSignal);
   return (
     // The details sheet is the app's only gesture user, so its gesture root lives here and
     // the gesture and animation libraries load with the signed-in part, not at start-up.
@@ -73,9 +91,18 @@ export function HomeScreen({ onSignOut }: { onSignOut: () => void }) {
             }}
           >
             <Stack.Screen name="shell">
-              {({ navigation }) => <HomeShell navigation={navigation} onSignOut={onSignOut} />}
+              {({ navigation }) => (
+                <HomeShell
+                  navigation={navigation}
+                  onSignOut={onSignOut}
+                  intakeRecorded={intakeRecorded}
+                  startOnCases={startOnCases}
+                />
+              )}
             </Stack.Screen>
-            <Stack.Screen name="intake" component={IntakePage} />
+            <Stack.Screen name="intake">
+              {(props) => <IntakePage {...props} onRecorded={intakeRecorded.emit} />}
+            </Stack.Screen>
             <Stack.Screen name="faceDesign" component={FaceDesignScreen} />
           </Stack.Navigator>
         </BottomSheetModalProvider>
@@ -84,8 +111,13 @@ export function HomeScreen({ onSignOut }: { onSignOut: () => void }) {
   );
 }
 
-function IntakePage({ route }: NativeStackScreenProps<HomeStackParams, 'intake'>) {
-  return <IntakeScreen module={route.params.module} title={route.params.title} />;
+function IntakePage({
+  route,
+  onRecorded,
+}: NativeStackScreenProps<HomeStackParams, 'intake'> & { onRecorded: () => void }) {
+  return (
+    <IntakeScreen module={route.params.module} title={route.params.title} onRecorded={onRecorded} />
+  );
 }
 
 const DESTINATIONS = [
@@ -103,16 +135,24 @@ const DESTINATIONS = [
 function HomeShell({
   navigation,
   onSignOut,
+  intakeRecorded,
+  startOnCases,
 }: {
   navigation: HomeNavigation;
   onSignOut: () => void;
+  intakeRecorded: Signal;
+  startOnCases: boolean;
 }) {
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useState(startOnCases ? 1 : 0);
+  const [unseen, setUnseen] = useState(0);
   const openCases = useCallback(() => setTab(1), []);
+  // A tap on a case notification while the app is open.
+  useEffect(() => caseAlerts.onOpen(openCases), [openCases]);
+  const offer = useNotificationOffer(intakeRecorded);
   // All three pages are made at once and stay mounted: switching only changes visibility.
   const pages = [
-    <_Dashboard key="home" navigation={navigation} onOpenCases={openCases} />,
-    <CaseStatusScreen key="cases" />,
+    <_Dashboard key="home" navigation={navigation} onOpenCases={openCases} unseen={unseen} />,
+    <CaseStatusScreen key="cases" reloadOn={intakeRecorded} onUnseenCount={setUnseen} />,
     <_Profile key="profile" onSignOut={onSignOut} />,
   ];
   return (
@@ -127,12 +167,76 @@ function HomeShell({
       <BottomNavigation.Bar
         navigationState={{ index: tab, routes: DESTINATIONS }}
         onTabPress={({ route }) => setTab(DESTINATIONS.findIndex((d) => d.key === route.key))}
+        getBadge={({ route }) => (route.key === 'cases' && unseen > 0 ? unseen : false)}
         style={styles.navigationBar}
         activeIndicatorStyle={styles.activeIndicator}
         activeColor={palette.ink}
         inactiveColor={palette.ink65}
       />
+      {offer}
     </View>
+  );
+}
+
+const OFFER = {
+  text: 'برای اطلاع از پاسخ پزشک، اجازه ارسال اعلان بدهید.',
+  allow: 'اجازه می\u200cدهم',
+  later: 'بعداً',
+};
+
+/**
+ * Where notifications need the patient's leave (Android 13 and later), asks for it once
+ * per home shell, after the first recorded intake, with a word on why first. Starts the
+ * background check at once where it is already allowed.
+ */
+function useNotificationOffer(intakeRecorded: Signal): ReactNode {
+  const [open, setOpen] = useState(false);
+  const isMounted = useMounted();
+
+  useEffect(() => {
+    caseAlerts.start().catch((e: unknown) => log.warn('alerts.start_failed', { error: String(e) }));
+  }, []);
+
+  useEffect(() => {
+    let offered = false;
+    return intakeRecorded.subscribe(() => {
+      if (offered) return;
+      offered = true;
+      caseAlerts.canAsk().then(
+        (can) => can && isMounted() && setOpen(true),
+        (e: unknown) => log.warn('alerts.permission_failed', { error: String(e) }),
+      );
+    });
+  }, [intakeRecorded, isMounted]);
+
+  const later = useCallback(() => setOpen(false), []);
+  const allow = useCallback(() => {
+    setOpen(false);
+    // A refusal at the system's prompt changes nothing else.
+    caseAlerts
+      .ask()
+      .then((granted) => (granted ? caseAlerts.start() : undefined))
+      .catch((e: unknown) => log.warn('alerts.permission_failed', { error: String(e) }));
+  }, []);
+
+  return (
+    <Portal>
+      <Dialog visible={open} onDismiss={later} style={styles.dialog}>
+        <Dialog.Content>
+          <Text variant="bodyMedium" style={RTL_TEXT}>
+            {OFFER.text}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={later} textColor={palette.ink}>
+            {OFFER.later}
+          </Button>
+          <Button mode="contained" onPress={allow} buttonColor={palette.ink}>
+            {OFFER.allow}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
   );
 }
 
@@ -197,12 +301,17 @@ const SERVICES: readonly {
   },
 ];
 
+const ANSWER_READY = 'پاسخ پزشک برای پرونده شما آماده است.';
+
 function _Dashboard({
   navigation,
   onOpenCases,
+  unseen,
 }: {
   navigation: HomeNavigation;
   onOpenCases: () => void;
+  /** Answered cases the patient has not opened yet. */
+  unseen: number;
 }) {
   // Pushes a full page over the whole shell; nothing comes back when it closes.
   const _open = (route: ServiceRoute) =>
@@ -219,14 +328,19 @@ function _Dashboard({
             <Text variant="titleLarge">Solvane</Text>
             <Text style={styles.tagline}>DERMA & FACE LAB</Text>
           </View>
-          <IconButton
-            icon={iconSource('bell')}
-            iconColor={palette.ink}
-            size={24}
-            onPress={onOpenCases}
-            accessibilityLabel={'اعلان\u200cها'}
-            style={styles.bell}
-          />
+          <View>
+            <IconButton
+              icon={iconSource('bell')}
+              iconColor={palette.ink}
+              size={24}
+              onPress={onOpenCases}
+              accessibilityLabel={'اعلان\u200cها'}
+              style={styles.bell}
+            />
+            <Badge visible={unseen > 0} size={18} style={styles.bellBadge} pointerEvents="none">
+              {unseen}
+            </Badge>
+          </View>
         </View>
 
         <View style={styles.hero}>
@@ -238,6 +352,17 @@ function _Dashboard({
             {'AI پیشنهاد می\u200cدهد؛ پزشک تصمیم می\u200cگیرد.'}
           </Text>
         </View>
+
+        {unseen > 0 ? (
+          <Pressable
+            onPress={onOpenCases}
+            accessibilityRole="button"
+            accessibilityLabel={ANSWER_READY}
+            style={styles.answerNotice}
+          >
+            <Notice message={ANSWER_READY} warning={false} />
+          </Pressable>
+        ) : null}
 
         <Text variant="titleLarge" style={styles.heading}>
           از کجا شروع کنیم؟
@@ -413,6 +538,15 @@ const styles = StyleSheet.create({
   headerTitles: { flex: 1, alignItems: 'flex-start' },
   tagline: { color: palette.gold, fontSize: 10, letterSpacing: 1.8, ...fontOf(700) },
   bell: { margin: 0, width: 48, height: 48 },
+  bellBadge: {
+    position: 'absolute',
+    top: 4,
+    right: 4,
+    backgroundColor: palette.gold,
+    color: palette.ink,
+  },
+  answerNotice: { marginTop: 16, borderRadius: 18 },
+  dialog: { backgroundColor: palette.white, direction: 'rtl' },
   hero: {
     marginTop: 20,
     backgroundColor: palette.ink,

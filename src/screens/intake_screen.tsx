@@ -53,7 +53,16 @@ function caseCodeOf(reply: Record<string, unknown>): string {
 }
 
 /** The questionnaire of one service ("skin_visit", "hair_loss", "skin_routine"). */
-export function IntakeScreen({ module, title }: { module: string; title: string }) {
+export function IntakeScreen({
+  module,
+  title,
+  onRecorded,
+}: {
+  module: string;
+  title: string;
+  /** Told once the case has been recorded and its dialog has closed. */
+  onRecorded?: () => void;
+}) {
   const navigation = useNavigation();
   const snackbar = useSnackbar();
   const { busy, isBusy, isMounted, run } = useBusyAction(snackbar.show);
@@ -130,6 +139,8 @@ export function IntakeScreen({ module, title }: { module: string; title: string 
         dialogClosed.current = resolve;
         setCaseCode(caseCodeOf(reply));
       });
+      // Also when the page went meanwhile: the case exists either way.
+      onRecorded?.();
       if (!isMounted()) return;
       navigation.goBack();
     });

@@ -95,7 +95,7 @@ export class CaseStatusMemory {
 
   private async _read(): Promise<Remembered | null> {
     const raw = await this.storage.read(CASE_STATUSES_KEY);
-    return raw === null ? null : parse(raw);
+    return typeof raw === 'string' ? parse(raw) : null;
   }
 
   private async _write(memory: Remembered): Promise<void> {

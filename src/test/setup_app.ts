@@ -3,3 +3,7 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// Screens and the root never reach the device's notifications or background work in tests:
+// the browser's adapter, which does nothing, stands in unless a test brings its own fake.
+jest.mock('@/platform/case_alerts', () => jest.requireActual('@/platform/case_alerts.ts'));
