@@ -4,6 +4,9 @@ import * as TaskManager from 'expo-task-manager';
 
 import { caseAlerts } from './case_alerts.native';
 
+// The shared setup stands the browser's adapter in for this one; here it is the subject.
+jest.unmock('./case_alerts.native');
+
 type Response = Notifications.NotificationResponse;
 
 const mockTasks = new Map<string, () => Promise<unknown>>();

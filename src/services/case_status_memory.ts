@@ -1,11 +1,10 @@
 import { log } from '@/core/log';
-import { jsonText } from '@/models/patient_profile';
+import { textOf, valueOf, type JsonObject } from '@/models/json';
 import { secureStorage } from '@/platform/secure_storage';
 import type { SecureStorage } from '@/platform/secure_storage.types';
 
 import { ProfileStore } from './profile_store';
 
-type JsonObject = Record<string, unknown>;
 type Statuses = Record<string, string>;
 
 /** The entry of its own in the encrypted storage; the sign-out wipe takes it with the rest. */
@@ -35,19 +34,11 @@ export function isAnswer(status: string): boolean {
   return status === 'approved' || status === 'rejected';
 }
 
-function own(record: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
 /** A case's id and status as the list shows them; a case without an id cannot be followed. */
 export function caseKey(record: JsonObject): { id: string; status: string } | null {
-  const id = own(record, 'public_id');
+  const id = valueOf(record, 'public_id');
   if (id === undefined || id === null) return null;
-  const status = own(record, 'status');
-  return {
-    id: jsonText(id),
-    status: status === undefined || status === null ? '' : jsonText(status),
-  };
+  return { id: textOf(record, 'public_id', ''), status: textOf(record, 'status', '') };
 }
 
 function isStatuses(value: unknown): value is Statuses {

@@ -1,0 +1,177 @@
+// Word of the physician's answer in the browser: the case list that follows a recorded
+// intake without a pull, and the badges and notice after a decision once the page is back.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import sharp from 'sharp';
+
+import { shot, startStack } from './harness.mjs';
+
+const WAIT = 15_000;
+const BUILD_AND_START = 600_000;
+
+const T = {
+  login: 'ورود',
+  nameNew: 'نام و نام خانوادگی (برای بیمار جدید)',
+  mobile: 'شماره موبایل',
+  sendCode: 'ارسال کد ورود',
+  code: 'کد ورود',
+  verify: 'تأیید و ورود',
+  name: 'نام و نام خانوادگی',
+  nationalId: 'کد ملی',
+  birthDate: 'تاریخ تولد',
+  save: 'ذخیره در CRM و ادامه',
+  dashboard: 'از کجا شروع کنیم؟',
+  casesTab: 'پرونده من',
+  homeTab: 'خانه',
+  casesHeading: 'پرونده\u200cهای من',
+  waiting: 'در انتظار پزشک',
+  answerReady: 'پاسخ پزشک برای پرونده شما آماده است.',
+  fresh: 'پاسخ تازه',
+  ready: 'نسخه و توصیه نهایی پزشک آماده است.',
+  rejected: 'پزشک این درخواست را تأیید نکرد؛ توضیح پزشک را در ادامه بخوانید.',
+  inPerson: 'مراجعه حضوری به کلینیک لازم است.',
+};
+
+let stack;
+let photoDir;
+let photo;
+
+before(
+  async () => {
+    stack = await startStack();
+    photoDir = mkdtempSync(path.join(os.tmpdir(), 'solvane-case-updates-'));
+    photo = path.join(photoDir, 'cheek.jpg');
+    await sharp({ create: { width: 480, height: 640, channels: 3, background: '#c98e7a' } })
+      .jpeg({ quality: 85 })
+      .toFile(photo);
+  },
+  { timeout: BUILD_AND_START },
+);
+
+after(async () => {
+  await stack?.stop();
+  if (photoDir) rmSync(photoDir, { recursive: true, force: true });
+});
+
+const button = (page, name) => page.getByRole('button', { name, exact: true });
+const text = (page, value) => page.getByText(value, { exact: true });
+const tab = (page, name) => page.getByRole('tab', { name });
+
+async function signIn(page, mobile, name) {
+  await page.goto(stack.webUrl);
+  await button(page, T.login).click();
+  await page.getByLabel(T.nameNew).fill(name);
+  await page.getByLabel(T.mobile).fill(mobile);
+  await button(page, T.sendCode).click();
+  await page.getByLabel(T.code).waitFor();
+  await page.getByLabel(T.code).fill(await stack.latestCode(mobile));
+  await button(page, T.verify).click();
+  await page.getByLabel(T.nationalId).fill('0012345678');
+  await page.getByLabel(T.birthDate).fill('1365-07-20');
+  await button(page, T.save).click();
+  await text(page, T.dashboard).waitFor();
+}
+
+/** A skin visit sent from the dashboard; gives the case id its dialog shows. */
+async function recordIntake(page, concern) {
+  await page.getByRole('button', { name: /^ویزیت پوست/ }).click();
+  await page.getByLabel('مشکل اصلی و زمان شروع').fill(concern);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    button(page, 'انتخاب تصاویر').click(),
+  ]);
+  await chooser.setFiles([photo]);
+  await page.getByLabel('تصویر 1', { exact: true }).waitFor();
+  await page.getByRole('checkbox', { name: /^رضایت می/ }).click();
+  await button(page, 'ثبت و ارسال برای پزشک').click();
+  const code = page.getByText(/^کد پرونده: /);
+  await code.waitFor();
+  const id = /کد پرونده: (\S+)/.exec(await code.textContent())?.[1];
+  assert.match(id ?? '', /^SLV-\d{4}-\d{6}$/);
+  await button(page, 'متوجه شدم').click();
+  await text(page, T.dashboard).waitFor();
+  return id;
+}
+
+/** The page goes to the background (another tab, the phone's home screen) and comes back. */
+async function hideAndShow(page) {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}
+
+async function closeSheet(page, notice) {
+  await page.keyboard.press('Escape');
+  await text(page, notice).waitFor({ state: 'detached' });
+}
+
+test(
+  'a recorded case shows without a pull; decisions raise the badges until opened',
+  { timeout: 180_000 },
+  async () => {
+    const { ctx, page, errors } = await stack.newPage();
+    ctx.setDefaultTimeout(WAIT);
+    try {
+      await signIn(page, '09124440001', 'سمیرا کاظمی');
+      const approvedId = await recordIntake(page, 'لکه\u200cهای قهوه\u200cای روی گونه از پارسال');
+
+      // The list has followed the recorded intake: no pull, no refresh button.
+      await tab(page, T.casesTab).click();
+      const card = (id) => page.getByRole('button').filter({ hasText: id });
+      await card(approvedId).filter({ hasText: T.waiting }).waitFor();
+      await shot(page, 'case-updates-01-recorded');
+
+      await tab(page, T.homeTab).click();
+      const rejectedId = await recordIntake(page, 'خارش و قرمزی پوست دست از دو هفته پیش');
+      stack.review(['decide', approvedId, 'approve']);
+      stack.review(['decide', rejectedId, 'reject', '--in-person']);
+      assert.equal(await text(page, T.answerReady).count(), 0, 'no word before the page returns');
+
+      await hideAndShow(page);
+      const notice = button(page, T.answerReady);
+      await notice.waitFor();
+      // Two unopened answers: the bell's badge and the tab's badge.
+      await tab(page, T.casesTab).getByText('2', { exact: true }).waitFor();
+      assert.equal(await text(page, '2').count(), 2);
+      await shot(page, 'case-updates-02-dashboard');
+
+      await notice.click();
+      await text(page, T.casesHeading).waitFor();
+      await card(approvedId).filter({ hasText: T.fresh }).waitFor();
+      await card(rejectedId).filter({ hasText: T.fresh }).waitFor();
+      await shot(page, 'case-updates-03-fresh');
+
+      await card(approvedId).click();
+      await text(page, T.ready).waitFor();
+      await closeSheet(page, T.ready);
+      await tab(page, T.casesTab).getByText('1', { exact: true }).waitFor();
+      assert.equal(await card(approvedId).filter({ hasText: T.fresh }).count(), 0);
+
+      await card(rejectedId).click();
+      await text(page, T.rejected).waitFor();
+      await text(page, T.inPerson).waitFor();
+      await shot(page, 'case-updates-04-rejected');
+      await closeSheet(page, T.rejected);
+
+      await text(page, T.fresh).waitFor({ state: 'detached' });
+      await tab(page, T.casesTab).getByText('1', { exact: true }).waitFor({ state: 'detached' });
+      await tab(page, T.homeTab).click();
+      await text(page, T.dashboard).waitFor();
+      assert.equal(await text(page, T.answerReady).count(), 0);
+      assert.deepEqual(errors, []);
+    } catch (error) {
+      await shot(page, 'case-updates-failed').catch(() => {});
+      throw error;
+    } finally {
+      await ctx.close();
+    }
+  },
+);
