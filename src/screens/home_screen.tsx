@@ -538,13 +538,8 @@ const styles = StyleSheet.create({
   headerTitles: { flex: 1, alignItems: 'flex-start' },
   tagline: { color: palette.gold, fontSize: 10, letterSpacing: 1.8, ...fontOf(700) },
   bell: { margin: 0, width: 48, height: 48 },
-  bellBadge: {
-    position: 'absolute',
-    top: 4,
-    right: 4,
-    backgroundColor: palette.gold,
-    color: palette.ink,
-  },
+  // The same colours as the tab's badge (the theme's error pair).
+  bellBadge: { position: 'absolute', top: 4, right: 4 },
   answerNotice: { marginTop: 16, borderRadius: 18 },
   dialog: { backgroundColor: palette.white, direction: 'rtl' },
   hero: {
