@@ -71,15 +71,24 @@ export async function startStack({ buildDir = path.join(ROOT, 'e2e', '.build', '
   const { createDevSmsSender } = require('../server/src/sms.js');
   // The development outbox without its console lines: the tests read codes at /dev/sms.
   const smsSender = createDevSmsSender({ print: () => {} });
+  // Journeys sign in and send forms from one address far more often than a patient would.
+  const settings = {
+    SMS_PER_IP_10MIN: 1000,
+    SMS_PER_NUMBER_DAY: 1000,
+    VERIFY_PER_IP_HOUR: 1000,
+    INTAKES_PER_NUMBER_DAY: 1000,
+  };
   const webOrigin = `http://127.0.0.1:${webPort}`;
   const startClinic = () =>
     startServer({
       host: '127.0.0.1',
       port: serverPort,
       dataDir,
+      // Development mode, as NODE_ENV=development gives `npm start`: the outbox is at /dev/sms.
       dev: true,
       quiet: true,
       smsSender,
+      settings,
       appOrigins: [webOrigin],
     });
   let server = await startClinic();

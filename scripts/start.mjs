@@ -29,6 +29,15 @@ function portSetting(name, fallback) {
   return port;
 }
 
+const { settingsFromEnv } = require('../server/src/settings.js');
+let settings;
+try {
+  settings = settingsFromEnv();
+} catch (error) {
+  fail(error.message);
+}
+const dev = process.env.NODE_ENV === 'development';
+
 const serverPort = portSetting('PORT', 8787);
 const webPort = portSetting('WEB_PORT', 8081);
 if (serverPort === webPort) fail(`PORT and WEB_PORT are both ${serverPort}: give them two ports.`);
@@ -76,6 +85,8 @@ async function run() {
       EXPO_PUBLIC_CRM_BASE_URL:
         process.env.EXPO_PUBLIC_CRM_BASE_URL || `${clinic}/patient-mobile-api.php`,
       EXPO_PUBLIC_WEBSITE_BASE_URL: process.env.EXPO_PUBLIC_WEBSITE_BASE_URL || clinic,
+      // NODE_ENV picks the clinic server's mode; the app is always a production build.
+      NODE_ENV: 'production',
     },
   });
 
@@ -90,8 +101,9 @@ async function run() {
     host,
     port: serverPort,
     dataDir,
-    dev: process.env.NODE_ENV !== 'production',
+    dev,
     quiet: true,
+    settings,
     appOrigins,
   }).catch((e) => listenFailure(e, serverPort, 'PORT'));
   const web = await serveStatic({ root: path.join(ROOT, 'dist'), host, port: webPort }).catch(
@@ -106,7 +118,7 @@ async function run() {
   console.log(`
   Solvane is running.
     Open the app:        http://${appHost}:${webPort}  (a phone-sized window looks best)
-    Login codes:         printed below as "SMS to <mobile>: <code>", and at ${clinic}/dev/sms
+    Login codes:         ${dev ? `printed below as "SMS to <mobile>: <code>", and at ${clinic}/dev/sms` : 'none: NODE_ENV is not "development" and no SMS gateway is set up'}
     Physician decision:  ${review}   (lists the cases waiting for a physician)
                          ${review} -- decide <case id> approve --output "..."
     Data folder:         ${dataDir}

@@ -11,6 +11,8 @@ const { loadServerKey } = require('./secrets');
 const { createDevSmsSender } = require('./sms');
 const { registerCrm, routeOf, CRM_PATH } = require('./crm');
 const { registerWebsite } = require('./website');
+const { DEFAULT_SETTINGS } = require('./settings');
+const { removeOrphanPhotos, uploadSlots } = require('./uploads');
 
 const DEFAULT_APP_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -24,8 +26,42 @@ function appOriginsFromEnv(env = process.env) {
   return [...new Set([...DEFAULT_APP_ORIGINS, ...extra])];
 }
 
+/** @param {string | undefined} address */
 function isLoopback(address) {
   return address === '::1' || /^(::ffff:)?127\./.test(address ?? '');
+}
+
+/** A Host header naming this machine by a loopback name, with any port. */
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
+
+// Every JSON reply: never cached, never read as anything but JSON.
+const JSON_HEADERS = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+
+/**
+ * Errors Node raises before a request reaches Fastify (a request not received in time,
+ * oversized headers, bytes that are not HTTP): a JSON reply written on the socket, which
+ * is then closed.
+ * @param {Error & { code?: string }} err
+ * @param {import('node:net').Socket} socket
+ */
+function clientErrorHandler(err, socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', M.requestTimeout]
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', M.tooLarge]
+        : [400, 'Bad Request', M.badRequest];
+  const body = Buffer.from(JSON.stringify({ error: message }));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${body.length}\r\nCache-Control: no-store\r\n` +
+        'X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n',
+    );
+    socket.write(body);
+  }
+  socket.destroy();
 }
 
 // Fastify's own errors, by code, as the patient should read them.
@@ -71,6 +107,7 @@ function loggerOptions(logger) {
  *   logger?: boolean | object,   // false, true, or pino options
  *   smsSender?: import('./sms').SmsSender,
  *   clock?: () => number,        // milliseconds since the epoch; tests move time with it
+ *   settings?: Partial<import('./settings').Settings>, // limits; the defaults otherwise
  * }} [options]
  * @returns {import('fastify').FastifyInstance}
  */
@@ -83,26 +120,52 @@ function buildServer(options = {}) {
     clock = Date.now,
   } = options;
   const smsSender = options.smsSender ?? (dev ? createDevSmsSender({ clock }) : null);
+  const settings = { ...DEFAULT_SETTINGS, ...options.settings };
 
   const store = openStore({ dataDir: path.resolve(dataDir), clock });
   let serverKey;
+  let orphans;
   try {
     serverKey = loadServerKey(store.dataDir);
+    store.dropUnusedSessions(settings.TOKEN_TTL_S * 1000);
+    orphans = removeOrphanPhotos(store);
   } catch (err) {
     store.close();
     throw err;
   }
 
+  const requestTimeout = settings.REQUEST_TIMEOUT_S * 1000;
+  const idle = settings.CONNECTION_IDLE_S * 1000;
   const app = Fastify({
     logger: loggerOptions(logger),
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: false,
+    // One proxy in front: the client address is the one it adds to X-Forwarded-For.
+    trustProxy: settings.TRUST_PROXY ? 1 : false,
+    connectionTimeout: idle,
+    keepAliveTimeout: idle,
+    requestTimeout,
+    http: {
+      requestTimeout,
+      headersTimeout: Math.min(60_000, requestTimeout),
+      // How often Node looks for requests past their time (30 s unless the limit is short).
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, requestTimeout / 10)),
+    },
+    clientErrorHandler,
   });
+  app.server.maxConnections = settings.MAX_CONNECTIONS;
   app.decorate('store', store);
   app.decorate('smsSender', smsSender);
   app.addHook('onClose', async () => store.close());
+  if (orphans > 0) app.log.info({ files: orphans }, 'removed photo files no case names');
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (/^application\/json/.test(String(reply.getHeader('content-type') ?? '')))
+      reply.headers(JSON_HEADERS);
+    return payload;
+  });
+  app.addHook('onRequest', uploadSlots(settings.MAX_UPLOADS));
 
   app.addHook('onResponse', async (request, reply) => {
     const route = request.url.startsWith(CRM_PATH) ? safeRoute(request.url) : undefined;
@@ -132,6 +195,8 @@ function buildServer(options = {}) {
   );
 
   app.register(require('@fastify/multipart'));
+  // The counters of the CRM's limits per client address; each route asks for its own.
+  app.register(require('@fastify/rate-limit'), { global: false });
   app.register(require('@fastify/cors'), {
     origin: (origin, cb) => cb(null, appOrigins.includes(origin)),
     credentials: true,
@@ -141,12 +206,17 @@ function buildServer(options = {}) {
   });
 
   app.register(async (scope) => {
-    registerCrm(scope, { store, serverKey, smsSender });
-    registerWebsite(scope, { store, serverKey });
+    registerCrm(scope, { store, serverKey, smsSender, settings });
+    registerWebsite(scope, { store, serverKey, settings });
 
-    // Development outbox of login codes: development mode and loopback clients only.
+    // Development outbox of login codes: development mode, loopback clients asking for a
+    // loopback name (a rebound DNS name does not reach it).
     scope.get('/dev/sms', async (request) => {
-      if (!dev || !isLoopback(request.socket.remoteAddress)) throw new ApiError(404, M.notFound);
+      const local =
+        isLoopback(request.socket.remoteAddress) &&
+        isLoopback(request.ip) &&
+        LOOPBACK_HOST.test(request.headers.host ?? '');
+      if (!dev || !local) throw new ApiError(404, M.notFound);
       return Array.isArray(smsSender?.outbox) ? smsSender.outbox.slice() : [];
     });
   });
@@ -171,6 +241,11 @@ function buildServer(options = {}) {
   return app;
 }
 
+/** Development features run only when NODE_ENV says so exactly; anything else is production. */
+function isDevelopment(env = process.env) {
+  return env.NODE_ENV === 'development';
+}
+
 function safeRoute(url) {
   try {
     // The case id is the patient's own case number, not a secret; the route is kept.
@@ -183,8 +258,10 @@ function safeRoute(url) {
 /**
  * Builds and starts the server; resolves once it listens.
  * @param {{ port?: number, host?: string, dataDir?: string, dev?: boolean, appOrigins?: string[],
- *           quiet?: boolean, smsSender?: import('./sms').SmsSender, clock?: () => number }} [options]
- *   `dev` defaults to true unless NODE_ENV is "production"; `quiet` turns the request log off.
+ *           quiet?: boolean, smsSender?: import('./sms').SmsSender, clock?: () => number,
+ *           settings?: Partial<import('./settings').Settings> }} [options]
+ *   `dev` defaults to true only when NODE_ENV is exactly "development"; `quiet` turns the
+ *   request log off.
  * @returns {Promise<{ url: string, port: number, host: string, app: import('fastify').FastifyInstance,
  *                     close: () => Promise<void> }>}
  */
@@ -192,7 +269,7 @@ async function startServer(options = {}) {
   const {
     port = 8787,
     host = '127.0.0.1',
-    dev = process.env.NODE_ENV !== 'production',
+    dev = isDevelopment(),
     quiet = false,
     ...rest
   } = options;
@@ -213,6 +290,7 @@ module.exports = {
   buildServer,
   startServer,
   appOriginsFromEnv,
+  isDevelopment,
   isLoopback,
   DEFAULT_DATA_DIR,
   DEFAULT_APP_ORIGINS,

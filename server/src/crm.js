@@ -1,8 +1,9 @@
 'use strict';
 
-const { ApiError } = require('./errors');
+const { ApiError, tooManyRequests } = require('./errors');
 const M = require('./messages');
 const { randomCode, randomToken, sha256Hex, sameText, keyedHash } = require('./secrets');
+const { isBirthDate } = require('./dates');
 
 const CODE_TTL_MS = 5 * 60_000;
 const CODE_GAP_MS = 60_000;
@@ -11,7 +12,6 @@ const CODE_MAX_TRIES = 5;
 const MOBILE = /^09\d{9}$/;
 const CODE = /^\d{6}$/;
 const NATIONAL_ID = /^\d{10}$/;
-const BIRTH_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 const CRM_PATH = '/patient-mobile-api.php';
 
@@ -73,21 +73,33 @@ function detailRecord(row) {
 
 /**
  * The CRM patient API: one script, the route in `r`, JSON in and out, bearer tokens.
- * @param {import('fastify').FastifyInstance} app
+ * @param {import('fastify').FastifyInstance} app with @fastify/rate-limit registered
  * @param {{ store: ReturnType<typeof import('./db').openStore>, serverKey: Buffer,
- *           smsSender: import('./sms').SmsSender | null }} deps
+ *           smsSender: import('./sms').SmsSender | null,
+ *           settings: import('./settings').Settings }} deps
  */
-function registerCrm(app, { store, serverKey, smsSender }) {
+function registerCrm(app, { store, serverKey, smsSender, settings }) {
   const codeHash = (mobile, code) => keyedHash(serverKey, 'login-code', `${mobile}:${code}`);
+  const tokenTtlMs = settings.TOKEN_TTL_S * 1000;
+  // Per client address (request.ip, which TRUST_PROXY takes from X-Forwarded-For).
+  const codeRequestsPerIp = app.createRateLimit({
+    max: settings.SMS_PER_IP_10MIN,
+    timeWindow: 10 * 60_000,
+  });
+  const wrongCodesPerIp = app.createRateLimit({
+    max: settings.VERIFY_PER_IP_HOUR,
+    timeWindow: 3600_000,
+  });
 
   function patientOf(request) {
     const header = request.headers.authorization;
     if (header === undefined)
       throw new ApiError(401, M.authMissing, { 'www-authenticate': 'Bearer' });
     const match = /^Bearer (\S+)$/.exec(header);
-    const patient = match && store.sessionPatient(sha256Hex(match[1]));
+    const tokenHash = match ? sha256Hex(match[1]) : '';
+    const patient = match && store.sessionPatient(tokenHash, tokenTtlMs);
     if (!patient) throw new ApiError(401, M.authInvalid, { 'www-authenticate': 'Bearer' });
-    return { patient, tokenHash: sha256Hex(match[1]) };
+    return { patient, tokenHash };
   }
 
   const routes = {
@@ -99,6 +111,8 @@ function registerCrm(app, { store, serverKey, smsSender }) {
         if (!MOBILE.test(mobile)) throw new ApiError(422, M.mobileInvalid);
         const name = text(body, 'name', '', M.nameInvalid).trim().slice(0, 200);
         if (!smsSender) throw new ApiError(503, M.smsUnavailable);
+        const limit = await codeRequestsPerIp(request);
+        if (limit.isExceeded) throw tooManyRequests(M.codeRequestsPerIp, limit.ttl);
 
         const code = randomCode();
         const issued = store.issueCode({
@@ -107,11 +121,13 @@ function registerCrm(app, { store, serverKey, smsSender }) {
           name,
           ttlMs: CODE_TTL_MS,
           minGapMs: CODE_GAP_MS,
+          maxPerDay: settings.SMS_PER_NUMBER_DAY,
         });
         if (!issued.ok) {
-          throw new ApiError(429, M.codeTooSoon, {
-            'retry-after': String(Math.ceil(issued.retryAfterMs / 1000)),
-          });
+          throw tooManyRequests(
+            issued.reason === 'day' ? M.codesPerNumberDay : M.codeTooSoon,
+            issued.retryAfterMs,
+          );
         }
         try {
           await smsSender.send(mobile, code);
@@ -133,6 +149,9 @@ function registerCrm(app, { store, serverKey, smsSender }) {
         const code = text(body, 'code', '', M.codeFormat);
         if (!CODE.test(code)) throw new ApiError(422, M.codeFormat);
         const device = text(body, 'device', '', M.badRequest).slice(0, 100);
+        // A slot is taken for every try and given back unless the code was wrong.
+        const limit = await wrongCodesPerIp(request);
+        if (limit.isExceeded) throw tooManyRequests(M.wrongCodesPerIp, limit.ttl);
 
         const token = randomToken();
         const expected = codeHash(mobile, code);
@@ -143,6 +162,7 @@ function registerCrm(app, { store, serverKey, smsSender }) {
           tokenHash: sha256Hex(token),
           device,
         });
+        if (result.outcome !== 'wrong') await wrongCodesPerIp(request, { refund: true });
         switch (result.outcome) {
           case 'ok':
             return { token, profile: store.profileOf(result.patient) };
@@ -167,7 +187,7 @@ function registerCrm(app, { store, serverKey, smsSender }) {
         if (nationalId !== '' && !NATIONAL_ID.test(nationalId))
           throw new ApiError(422, M.nationalIdInvalid);
         const birthDate = text(body, 'birthDate', '', M.birthDateInvalid).trim();
-        if (!BIRTH_DATE.test(birthDate)) throw new ApiError(422, M.birthDateInvalid);
+        if (!isBirthDate(birthDate)) throw new ApiError(422, M.birthDateInvalid);
         const gender = text(body, 'gender', 'unspecified', M.genderInvalid);
         if (gender.length === 0 || gender.length > 32) throw new ApiError(422, M.genderInvalid);
         // The mobile number is the verified sign-in identity: a profile update never changes it.

@@ -188,17 +188,14 @@ describe('profile', () => {
     const res = await crm(server.url, 'profile', {
       method: 'PUT',
       token,
-      body: { ...good, name: '  سارا کریمی ', mobile: '09129999999', birthDate: '1365-13-40' },
+      body: { ...good, name: '  سارا کریمی ', mobile: '09129999999' },
     });
     expect(res).toMatchObject({
       status: 200,
-      body: { profile: { ...good, birthDate: '1365-13-40', mobile: '09123333331' } },
+      body: { profile: { ...good, mobile: '09123333331' } },
     });
     server.advance(60_000);
-    expect((await signIn(server, '09123333331')).profile).toEqual({
-      ...good,
-      birthDate: '1365-13-40',
-    });
+    expect((await signIn(server, '09123333331')).profile).toEqual(good);
   });
 
   test.each([
@@ -212,6 +209,16 @@ describe('profile', () => {
     [{ birthDate: '' }, M.birthDateInvalid],
     [{ birthDate: '1365-7-20' }, M.birthDateInvalid],
     [{ birthDate: '1365/07/20' }, M.birthDateInvalid],
+    [{ birthDate: '9999-99-99' }, M.birthDateInvalid],
+    [{ birthDate: '1365-13-40' }, M.birthDateInvalid],
+    [{ birthDate: '1365-07-31' }, M.birthDateInvalid], // the seventh month has 30 days
+    [{ birthDate: '1404-12-30' }, M.birthDateInvalid], // not a leap year
+    [{ birthDate: '1299-01-01' }, M.birthDateInvalid],
+    [{ birthDate: '1500-01-01' }, M.birthDateInvalid],
+    [{ birthDate: '1987-02-29' }, M.birthDateInvalid],
+    [{ birthDate: '1899-12-31' }, M.birthDateInvalid],
+    [{ birthDate: '2101-01-01' }, M.birthDateInvalid],
+    [{ birthDate: '1365-00-10' }, M.birthDateInvalid],
   ])('%j answers 422', async (change, error) => {
     const { token } = await signIn(server, '09123333332');
     const res = await crm(server.url, 'profile', {
@@ -222,18 +229,25 @@ describe('profile', () => {
     expect(res).toMatchObject({ status: 422, body: { error } });
   });
 
-  test.each([[{ nationalId: '' }], [{ gender: 'other' }], [{ name: 'abc' }]])(
-    '%j passes',
-    async (change) => {
-      const { token } = await signIn(server, '09123333333');
-      const res = await crm(server.url, 'profile', {
-        method: 'PUT',
-        token,
-        body: { ...good, ...change },
-      });
-      expect(res.status).toBe(200);
-    },
-  );
+  test.each([
+    [{ nationalId: '' }],
+    [{ gender: 'other' }],
+    [{ name: 'abc' }],
+    [{ birthDate: '1403-12-30' }], // a leap year
+    [{ birthDate: '1300-06-31' }],
+    [{ birthDate: '1499-11-30' }],
+    [{ birthDate: '1988-02-29' }],
+    [{ birthDate: '1900-01-01' }],
+    [{ birthDate: '2100-12-31' }],
+  ])('%j passes', async (change) => {
+    const { token } = await signIn(server, '09123333333');
+    const res = await crm(server.url, 'profile', {
+      method: 'PUT',
+      token,
+      body: { ...good, ...change },
+    });
+    expect(res.status).toBe(200);
+  });
 });
 
 describe('requests the API does not take', () => {

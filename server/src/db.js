@@ -5,7 +5,8 @@ const path = require('node:path');
 const Database = require('better-sqlite3');
 
 const DEFAULT_DATA_DIR = path.join(__dirname, '..', 'data');
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+const DAY_MS = 24 * 3600_000;
 
 const SCHEMA = `
 CREATE TABLE patients (
@@ -75,6 +76,17 @@ CREATE TABLE case_photos (
 CREATE INDEX case_photos_by_case ON case_photos (case_id, position);
 `;
 
+// Each step brings a database from the version before it to its own; a new database runs
+// SCHEMA and then every step.
+const MIGRATIONS = {
+  2: `
+-- When each session was last used (milliseconds since the epoch): unused sessions expire.
+-- Sessions from before the column count as used when it was added.
+ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+UPDATE sessions SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+`,
+};
+
 /**
  * @typedef {{ name: string, mobile: string, nationalId: string, birthDate: string, gender: string }} Profile
  * @typedef {'ok' | 'none' | 'expired' | 'locked' | 'wrong'} VerifyOutcome
@@ -97,15 +109,24 @@ function openStore({ dataDir, clock = Date.now }) {
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
 
-  const version = db.pragma('user_version', { simple: true });
-  if (version === 0) {
+  const version = Number(db.pragma('user_version', { simple: true }));
+  if (version > SCHEMA_VERSION) {
+    db.close();
+    throw new Error(
+      `${dataDir}: database schema ${version} is newer than this server's ${SCHEMA_VERSION}`,
+    );
+  }
+  if (version < SCHEMA_VERSION) {
     db.transaction(() => {
-      db.exec(SCHEMA);
+      // Read again inside the write lock: the review command may have migrated meanwhile.
+      let at = Number(db.pragma('user_version', { simple: true }));
+      if (at === 0) {
+        db.exec(SCHEMA);
+        at = 1;
+      }
+      for (at += 1; at <= SCHEMA_VERSION; at += 1) db.exec(MIGRATIONS[at]);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     }).immediate();
-  } else if (version !== SCHEMA_VERSION) {
-    db.close();
-    throw new Error(`${dataDir}: database schema ${version} is not the expected ${SCHEMA_VERSION}`);
   }
 
   const iso = () => new Date(clock()).toISOString();
@@ -136,17 +157,24 @@ function openStore({ dataDir, clock = Date.now }) {
       `INSERT INTO login_codes (mobile, code_hash, name, created_at, expires_at)
        VALUES (@mobile, @codeHash, @name, @now, @expiresAt)`,
     ),
+    codesSince: db.prepare(
+      'SELECT count(*) AS n, min(created_at) AS first FROM login_codes WHERE mobile = ? AND created_at > ?',
+    ),
     deleteCode: db.prepare('DELETE FROM login_codes WHERE id = ?'),
     failTry: db.prepare('UPDATE login_codes SET failed_tries = failed_tries + 1 WHERE id = ?'),
     closeCode: db.prepare('UPDATE login_codes SET closed_at = ? WHERE id = ?'),
 
     insertSession: db.prepare(
-      'INSERT INTO sessions (token_hash, patient_id, device, created_at) VALUES (?, ?, ?, ?)',
+      `INSERT INTO sessions (token_hash, patient_id, device, created_at, last_used_at)
+       VALUES (?, ?, ?, ?, ?)`,
     ),
     sessionPatient: db.prepare(
-      'SELECT p.* FROM sessions s JOIN patients p ON p.id = s.patient_id WHERE s.token_hash = ?',
+      `SELECT p.*, s.last_used_at AS session_used_at FROM sessions s
+       JOIN patients p ON p.id = s.patient_id WHERE s.token_hash = ?`,
     ),
+    renewSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteUnusedSessions: db.prepare('DELETE FROM sessions WHERE last_used_at <= ?'),
 
     insertCase: db.prepare(
       `INSERT INTO cases (patient_id, module, status, patient_name, age, gender, pregnancy, concern,
@@ -158,6 +186,10 @@ function openStore({ dataDir, clock = Date.now }) {
     insertPhoto: db.prepare(
       'INSERT INTO case_photos (case_id, position, file_name, media_type, size) VALUES (?, ?, ?, ?, ?)',
     ),
+    casesSince: db.prepare(
+      'SELECT count(*) AS n, min(created_at) AS first FROM cases WHERE patient_id = ? AND created_at > ?',
+    ),
+    photoFileNames: db.prepare('SELECT file_name FROM case_photos').pluck(),
     casesOfPatient: db.prepare('SELECT * FROM cases WHERE patient_id = ? ORDER BY id DESC'),
     caseOfPatient: db.prepare('SELECT * FROM cases WHERE patient_id = ? AND public_id = ?'),
     caseByPublicId: db.prepare('SELECT * FROM cases WHERE public_id = ?'),
@@ -199,17 +231,22 @@ function openStore({ dataDir, clock = Date.now }) {
     profileOf,
 
     /**
-     * Records a new login code unless one was issued less than `minGapMs` ago; the new
-     * code replaces every earlier one of that number.
-     * @returns {{ ok: true, id: number } | { ok: false, retryAfterMs: number }}
+     * Records a new login code unless one was issued less than `minGapMs` ago, or
+     * `maxPerDay` were issued in the last 24 hours; the new code replaces every earlier one
+     * of that number.
+     * @returns {{ ok: true, id: number } | { ok: false, reason: 'gap' | 'day', retryAfterMs: number }}
      */
-    issueCode: db.transaction(({ mobile, codeHash, name, ttlMs, minGapMs }) => {
+    issueCode: db.transaction(({ mobile, codeHash, name, ttlMs, minGapMs, maxPerDay }) => {
       const now = clock();
       const last = q.latestCode.get(mobile);
       if (last && now - last.created_at < minGapMs) {
-        return { ok: false, retryAfterMs: minGapMs - (now - last.created_at) };
+        return { ok: false, reason: 'gap', retryAfterMs: minGapMs - (now - last.created_at) };
       }
-      q.dropOldCodes.run(mobile, now - 24 * 3600_000);
+      const day = q.codesSince.get(mobile, now - DAY_MS);
+      if (day.n >= maxPerDay) {
+        return { ok: false, reason: 'day', retryAfterMs: day.first + DAY_MS - now };
+      }
+      q.dropOldCodes.run(mobile, now - DAY_MS);
       q.closeOpenCodes.run(now, mobile);
       const { lastInsertRowid } = q.insertCode.run({
         mobile,
@@ -244,13 +281,30 @@ function openStore({ dataDir, clock = Date.now }) {
       q.closeCode.run(now, code.id);
       const patient = findOrCreatePatient(mobile, code.name, 'unspecified');
       if (code.name) q.fillEmptyName.run(code.name, iso(), patient.id);
-      q.insertSession.run(tokenHash, patient.id, device, iso());
+      q.insertSession.run(tokenHash, patient.id, device, iso(), now);
       return { outcome: 'ok', patient: q.patientById.get(patient.id) };
     }).immediate,
 
-    /** The patient of a live session, or undefined. */
-    sessionPatient: (tokenHash) => q.sessionPatient.get(tokenHash),
+    /**
+     * The patient of a session used in the last `ttlMs`, or undefined; the use renews it
+     * (to the second, so that a burst of requests writes once). An expired one is removed.
+     * @param {string} tokenHash @param {number} ttlMs
+     */
+    sessionPatient(tokenHash, ttlMs) {
+      const row = q.sessionPatient.get(tokenHash);
+      if (!row) return undefined;
+      const now = clock();
+      const { session_used_at: usedAt, ...patient } = row;
+      if (now - usedAt >= ttlMs) {
+        q.deleteSession.run(tokenHash);
+        return undefined;
+      }
+      if (now - usedAt >= 1000) q.renewSession.run(now, tokenHash);
+      return patient;
+    },
     endSession: (tokenHash) => q.deleteSession.run(tokenHash).changes > 0,
+    /** Removes the sessions unused for `ttlMs`. */
+    dropUnusedSessions: (ttlMs) => q.deleteUnusedSessions.run(clock() - ttlMs).changes,
 
     /** @param {number} id @param {Omit<Profile, 'mobile'>} profile */
     updateProfile(id, profile) {
@@ -259,20 +313,35 @@ function openStore({ dataDir, clock = Date.now }) {
     },
 
     /**
-     * Opens a case for the patient with that mobile number (made when unknown), with its
-     * photo files already written under the uploads folder.
-     * @returns {string} the public id
+     * Opens a case for the patient with that mobile number (made when unknown). `place`
+     * moves the photo files into the uploads folder inside the transaction: when it throws,
+     * no row stays. With `maxPerDay`, a number that opened that many cases in the last
+     * 24 hours gets no case.
+     * @param {object} fields
+     * @param {{ fileName: string, mediaType: string, size: number }[]} photos
+     * @param {{ maxPerDay?: number, place?: () => void }} [options]
+     * @returns {{ ok: true, publicId: string } | { ok: false, retryAfterMs: number }}
      */
-    createCase: db.transaction((fields, photos) => {
+    createCase: db.transaction((fields, photos, { maxPerDay = Infinity, place } = {}) => {
       const patient = findOrCreatePatient(fields.mobile, fields.name, fields.gender);
+      const nowMs = clock();
       const now = iso();
+      if (Number.isFinite(maxPerDay)) {
+        const day = q.casesSince.get(patient.id, new Date(nowMs - DAY_MS).toISOString());
+        if (day.n >= maxPerDay)
+          return { ok: false, retryAfterMs: Date.parse(day.first) + DAY_MS - nowMs };
+      }
       const { lastInsertRowid } = q.insertCase.run({ ...fields, patientId: patient.id, now });
       const id = Number(lastInsertRowid);
       const publicId = `SLV-${now.slice(0, 4)}-${String(id).padStart(6, '0')}`;
       q.setPublicId.run(publicId, id);
       photos.forEach((p, i) => q.insertPhoto.run(id, i + 1, p.fileName, p.mediaType, p.size));
-      return publicId;
+      place?.();
+      return { ok: true, publicId };
     }).immediate,
+
+    /** The names of every photo file a case row names. */
+    photoFileNames: () => new Set(q.photoFileNames.all()),
 
     casesOfPatient: (patientId) => q.casesOfPatient.all(patientId),
     caseOfPatient: (patientId, publicId) => q.caseOfPatient.get(patientId, publicId),

@@ -11,4 +11,11 @@ class ApiError extends Error {
   }
 }
 
-module.exports = { ApiError };
+/** A 429 telling the client how long to wait. @param {string} message @param {number} waitMs */
+function tooManyRequests(message, waitMs) {
+  return new ApiError(429, message, {
+    'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))),
+  });
+}
+
+module.exports = { ApiError, tooManyRequests };

@@ -52,6 +52,34 @@ function detectImageType(bytes) {
   return null;
 }
 
+// Beyond any phone camera's photo of 10 MB; bounds the work a small crafted file can ask for.
+const MAX_INPUT_PIXELS = 100_000_000;
+const SHARP_FORMATS = { 'image/jpeg': 'jpeg', 'image/png': 'png', 'image/webp': 'webp' };
+
+/**
+ * Whether a picture decodes, whole, as the kind its first bytes claim. JPEG is decoded at
+ * an eighth of its size (all of its coded data is still read), the others line by line,
+ * so memory stays small. HEIC is taken by its bytes alone: this build of sharp cannot
+ * decode it.
+ * @param {string | Buffer} input a file path or the bytes
+ * @param {string} mediaType what detectImageType said
+ * @returns {Promise<boolean>}
+ */
+async function decodesAs(input, mediaType) {
+  if (mediaType === 'image/heic') return true;
+  const format = SHARP_FORMATS[mediaType];
+  if (!format) return false;
+  const image = sharp(input, {
+    failOn: 'error',
+    sequentialRead: true,
+    limitInputPixels: MAX_INPUT_PIXELS,
+  });
+  const meta = await image.metadata();
+  if (meta.format !== format) return false;
+  await image.resize({ width: 32, height: 32, fit: 'inside' }).raw().toBuffer();
+  return true;
+}
+
 const TREATMENTS = ['cheek', 'jawline', 'lip', 'temple', 'cheek_cut'];
 const INTENSITIES = ['subtle', 'moderate', 'defined'];
 
@@ -91,7 +119,7 @@ const MAX_SIDE = 1024;
 /**
  * Stand-in for the clinic's AI model: a fixed, deterministic retouch of the chosen area,
  * the result bounded to 1024 px on its long side. Same input, same output.
- * @param {Buffer} input
+ * @param {Buffer | string} input the bytes or a file path
  * @param {string} treatment one of TREATMENTS
  * @param {string} intensity one of INTENSITIES
  * @returns {Promise<Buffer>} JPEG bytes
@@ -185,6 +213,7 @@ function doctorPortrait() {
 
 module.exports = {
   detectImageType,
+  decodesAs,
   simulateTreatment,
   doctorPortrait,
   TREATMENTS,

@@ -2,7 +2,14 @@
 'use strict';
 
 const path = require('node:path');
-const { buildServer, startServer, appOriginsFromEnv, DEFAULT_DATA_DIR } = require('./app');
+const {
+  buildServer,
+  startServer,
+  appOriginsFromEnv,
+  isDevelopment,
+  DEFAULT_DATA_DIR,
+} = require('./app');
+const { settingsFromEnv, SettingError, DEFAULT_SETTINGS: D } = require('./settings');
 
 const HELP = `Solvane local clinic server: the CRM patient API and the website's form endpoints.
 
@@ -14,7 +21,22 @@ Environment:
   DATA_DIR      folder of the SQLite file and the uploaded photos (default server/data)
   APP_ORIGINS   more web app origins for CORS, comma separated
                 (http://localhost:8081 and http://127.0.0.1:8081 are always allowed)
-  NODE_ENV      "production" turns development mode off: no console SMS sender, no GET /dev/sms
+  NODE_ENV      exactly "development" turns development mode on (npm start and npm run server
+                set it): login codes on the console and at GET /dev/sms. Any other value is
+                production: no code is printed, and with no SMS gateway no code can be sent.
+  TRUST_PROXY   on behind one reverse proxy: the client address comes from X-Forwarded-For
+                and the session cookie is Secure when the proxy says https (default off)
+
+Limits (whole numbers):
+  CONNECTION_IDLE_S       a connection idle this long is closed (default ${D.CONNECTION_IDLE_S})
+  REQUEST_TIMEOUT_S       a request not received by then gets 408 (default ${D.REQUEST_TIMEOUT_S})
+  MAX_CONNECTIONS         open connections at once (default ${D.MAX_CONNECTIONS})
+  MAX_UPLOADS             form posts with photos at once; one more gets 503 (default ${D.MAX_UPLOADS})
+  SMS_PER_IP_10MIN        login code requests per client address in 10 minutes (default ${D.SMS_PER_IP_10MIN})
+  SMS_PER_NUMBER_DAY      login codes per mobile number in 24 hours (default ${D.SMS_PER_NUMBER_DAY})
+  VERIFY_PER_IP_HOUR      wrong login codes per client address in an hour (default ${D.VERIFY_PER_IP_HOUR})
+  INTAKES_PER_NUMBER_DAY  intake forms per mobile number in 24 hours (default ${D.INTAKES_PER_NUMBER_DAY})
+  TOKEN_TTL_S             a sign-in unused this long ends (default ${D.TOKEN_TTL_S}, 90 days)
 
 Routes:
   /patient-mobile-api.php?r=...   CRM patient API (auth/request, auth/verify, profile, cases,
@@ -45,11 +67,27 @@ async function main() {
     return;
   }
   const dataDir = path.resolve(process.env.DATA_DIR || DEFAULT_DATA_DIR);
-  const dev = process.env.NODE_ENV !== 'production';
+  const dev = isDevelopment();
+  let settings;
+  try {
+    settings = settingsFromEnv();
+  } catch (err) {
+    if (!(err instanceof SettingError)) throw err;
+    process.stderr.write(`${err.message}\n`);
+    process.exitCode = 2;
+    return;
+  }
 
   let server;
   try {
-    server = await startServer({ port, host, dataDir, dev, appOrigins: appOriginsFromEnv() });
+    server = await startServer({
+      port,
+      host,
+      dataDir,
+      dev,
+      settings,
+      appOrigins: appOriginsFromEnv(),
+    });
   } catch (err) {
     if (err.code === 'EADDRINUSE') {
       process.stderr.write(
@@ -67,7 +105,7 @@ async function main() {
 
   const codes = dev
     ? 'login codes appear here, and at GET /dev/sms'
-    : 'production mode: no SMS gateway is configured, so no login code can be sent';
+    : 'production mode (NODE_ENV is not "development"): no SMS gateway is configured, so no login code can be sent';
   process.stdout.write(
     `Solvane clinic server on ${server.url} (data in ${dataDir}); ${codes}.\n` +
       `  CRM API: ${server.url}/patient-mobile-api.php   website: ${server.url}/solvane/\n`,

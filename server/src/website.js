@@ -1,19 +1,14 @@
 'use strict';
 
 const crypto = require('node:crypto');
-const fsp = require('node:fs/promises');
+const fs = require('node:fs');
 const path = require('node:path');
 
-const { ApiError } = require('./errors');
+const { ApiError, tooManyRequests } = require('./errors');
 const M = require('./messages');
 const { randomToken, sameText, keyedHash } = require('./secrets');
-const {
-  detectImageType,
-  simulateTreatment,
-  doctorPortrait,
-  TREATMENTS,
-  INTENSITIES,
-} = require('./images');
+const { simulateTreatment, doctorPortrait, TREATMENTS, INTENSITIES } = require('./images');
+const { readForm, discard } = require('./uploads');
 const { productPage, appointmentPage, consultationPage } = require('./pages');
 
 const SESSION_COOKIE = 'solvane_session';
@@ -21,7 +16,6 @@ const SESSION_ID = /^[A-Za-z0-9_-]{43}$/;
 
 const MAX_PHOTOS = 3;
 const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
-const MAX_FIELD_BYTES = 100 * 1024;
 
 const MODULES = ['skin_visit', 'hair_loss', 'skin_routine'];
 const SKIN_TYPES = ['نرمال', 'چرب', 'خشک', 'مختلط', 'حساس'];
@@ -36,16 +30,6 @@ const HTML_HEADERS = {
     "default-src 'self'; style-src 'unsafe-inline'; img-src 'self'; frame-ancestors 'none'",
 };
 
-// Multipart parser errors, by code, as the patient should read them.
-const FORM_ERRORS = {
-  FST_REQ_FILE_TOO_LARGE: [413, M.imageTooLarge],
-  FST_FIELDS_LIMIT: [413, M.tooLarge],
-  FST_PARTS_LIMIT: [413, M.tooLarge],
-  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, M.unsupportedMedia],
-  FST_PROTO_VIOLATION: [400, M.badRequest],
-  FST_MP_PREMATURE_CLOSE: [400, M.badRequest],
-};
-
 /** The value of one cookie of a Cookie header (the first of that name), or undefined. */
 function cookieValue(header, name) {
   for (const pair of (header ?? '').split(';')) {
@@ -56,53 +40,13 @@ function cookieValue(header, name) {
 }
 
 /**
- * Reads a whole multipart form: text fields (first value of each name wins) and the
- * files of one field name, each held in memory up to its size limit.
- * @param {import('fastify').FastifyRequest} request
- * @param {{ fileField: string, maxFiles: number, tooManyMessage: string }} rules
- */
-async function readForm(request, { fileField, maxFiles, tooManyMessage }) {
-  if (!request.isMultipart()) throw new ApiError(415, M.unsupportedMedia);
-  /** @type {Record<string, string>} */
-  const fields = Object.create(null);
-  const files = [];
-  try {
-    const parts = request.parts({
-      limits: {
-        fileSize: MAX_PHOTO_BYTES,
-        files: maxFiles,
-        fields: 40,
-        fieldSize: MAX_FIELD_BYTES,
-        parts: 50,
-      },
-    });
-    for await (const part of parts) {
-      if (part.type === 'file') {
-        if (part.fieldname !== fileField) throw new ApiError(422, M.unexpectedFile);
-        files.push(await part.toBuffer());
-      } else {
-        if (part.valueTruncated) throw new ApiError(413, M.fieldTooLong);
-        if (!(part.fieldname in fields)) fields[part.fieldname] = String(part.value);
-      }
-    }
-  } catch (err) {
-    if (err instanceof ApiError) throw err;
-    if (err.code === 'FST_FILES_LIMIT') throw new ApiError(422, tooManyMessage);
-    const known = FORM_ERRORS[err.code];
-    if (known) throw new ApiError(known[0], known[1]);
-    // What is left is a body the parser could not read.
-    throw new ApiError(400, M.badRequest);
-  }
-  return { fields, files };
-}
-
-/**
  * The clinic website: product page with the CSRF token, the two form endpoints,
  * two static pages and the physician picture.
  * @param {import('fastify').FastifyInstance} app
- * @param {{ store: ReturnType<typeof import('./db').openStore>, serverKey: Buffer }} deps
+ * @param {{ store: ReturnType<typeof import('./db').openStore>, serverKey: Buffer,
+ *           settings: import('./settings').Settings }} deps
  */
-function registerWebsite(app, { store, serverKey }) {
+function registerWebsite(app, { store, serverKey, settings }) {
   const csrfOf = (sessionId) => keyedHash(serverKey, 'csrf', sessionId);
   const sessionOf = (request) => {
     const id = cookieValue(request.headers.cookie, SESSION_COOKIE);
@@ -158,59 +102,83 @@ function registerWebsite(app, { store, serverKey }) {
 
   app.post('/solvane/api/intake.php', { onRequest: checkSessionHeader }, async (request) => {
     const { fields, files } = await readForm(request, {
+      uploadsDir: store.uploadsDir,
       fileField: 'images[]',
       maxFiles: MAX_PHOTOS,
+      maxFileBytes: MAX_PHOTO_BYTES,
       tooManyMessage: M.tooManyImages,
+      mustDecode: true,
     });
-    checkCsrfField(request, fields);
-    const intake = validateIntake(fields);
-    const photos = files.map((bytes) => {
-      const kind = detectImageType(bytes);
-      if (!kind) throw new ApiError(415, M.imageType);
-      return { bytes, ...kind };
-    });
-    return { caseId: await saveCase(intake, photos) };
+    try {
+      checkCsrfField(request, fields);
+      return { caseId: saveCase(validateIntake(fields), files) };
+    } finally {
+      // Whatever was not moved into place is gone.
+      await discard(files);
+    }
   });
 
   app.post('/solvane/api/simulate.php', { onRequest: checkSessionHeader }, async (request) => {
     const { fields, files } = await readForm(request, {
+      uploadsDir: store.uploadsDir,
       fileField: 'image',
       maxFiles: 1,
+      maxFileBytes: MAX_PHOTO_BYTES,
       tooManyMessage: M.simOneImage,
     });
-    checkCsrfField(request, fields);
-    if (fields.consent !== '1') throw new ApiError(422, M.simConsentRequired);
-    if (!TREATMENTS.includes(fields.treatment)) throw new ApiError(422, M.treatmentInvalid);
-    if (!INTENSITIES.includes(fields.intensity)) throw new ApiError(422, M.intensityInvalid);
-    if (files.length === 0) throw new ApiError(422, M.simImageMissing);
-    if (!detectImageType(files[0])) throw new ApiError(415, M.imageType);
-    let result;
+    // The simulation decodes the photo itself, and says so when it cannot.
     try {
-      result = await simulateTreatment(files[0], fields.treatment, fields.intensity);
-    } catch (err) {
-      request.log.info({ reason: err.message }, 'simulation input not decodable');
-      throw new ApiError(422, M.simImageUnreadable);
+      checkCsrfField(request, fields);
+      if (fields.consent !== '1') throw new ApiError(422, M.simConsentRequired);
+      if (!TREATMENTS.includes(fields.treatment)) throw new ApiError(422, M.treatmentInvalid);
+      if (!INTENSITIES.includes(fields.intensity)) throw new ApiError(422, M.intensityInvalid);
+      if (files.length === 0) throw new ApiError(422, M.simImageMissing);
+      let result;
+      try {
+        result = await simulateTreatment(files[0].path, fields.treatment, fields.intensity);
+      } catch (err) {
+        request.log.info({ reason: err.message }, 'simulation input not decodable');
+        throw new ApiError(422, M.simImageUnreadable);
+      }
+      return { image: result.toString('base64') };
+    } finally {
+      await discard(files);
     }
-    return { image: result.toString('base64') };
   });
 
-  /** Writes the photos under generated names, then records the case; no half case stays. */
-  async function saveCase(intake, photos) {
-    const written = [];
+  /**
+   * Records the case and, in the same transaction, moves its photos from their temporary
+   * files to generated names: a failure or a crash leaves no row without its files.
+   * @param {ReturnType<typeof validateIntake>} intake
+   * @param {import('./uploads').ReceivedFile[]} files
+   * @returns {string} the case's public id
+   */
+  function saveCase(intake, files) {
+    const photos = files.map((f) => ({
+      from: f.path,
+      fileName: `${crypto.randomBytes(16).toString('hex')}.${f.ext}`,
+      mediaType: f.mediaType,
+      size: f.size,
+    }));
+    const placed = [];
     try {
-      for (const photo of photos) {
-        const fileName = `${crypto.randomBytes(16).toString('hex')}.${photo.ext}`;
-        await fsp.writeFile(path.join(store.uploadsDir, fileName), photo.bytes, {
-          flag: 'wx',
-          mode: 0o600,
-        });
-        written.push({ fileName, mediaType: photo.mediaType, size: photo.bytes.length });
+      const saved = store.createCase(intake, photos, {
+        maxPerDay: settings.INTAKES_PER_NUMBER_DAY,
+        place() {
+          for (const p of photos) {
+            const to = path.join(store.uploadsDir, p.fileName);
+            fs.renameSync(p.from, to);
+            placed.push(to);
+          }
+        },
+      });
+      if (!saved.ok) {
+        throw tooManyRequests(M.intakesPerNumberDay, saved.retryAfterMs);
       }
-      return store.createCase(intake, written);
+      return saved.publicId;
     } catch (err) {
-      await Promise.all(
-        written.map((w) => fsp.rm(path.join(store.uploadsDir, w.fileName), { force: true })),
-      );
+      // The rows were not committed: the moved files go too.
+      for (const to of placed) fs.rmSync(to, { force: true });
       throw err;
     }
   }

@@ -131,7 +131,8 @@ describe('intake', () => {
     Buffer.from('ftypheic\0\0\0\0mif1heic'),
     Buffer.alloc(64),
   ]);
-  const webp = Buffer.concat([Buffer.from('RIFF\0\0\0\0WEBPVP8 '), Buffer.alloc(64)]);
+  const fakeWebp = Buffer.concat([Buffer.from('RIFF\0\0\0\0WEBPVP8 '), Buffer.alloc(64)]);
+  const jpegHeader = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
 
   test.each([
     ['a fourth photo', () => [photo(), photo(), photo(), photo()], 422, M.tooManyImages],
@@ -147,6 +148,19 @@ describe('intake', () => {
       415,
       M.imageType,
     ],
+    [
+      'a JPEG header with a text body',
+      () => [photo(), photo(Buffer.concat([jpegHeader, Buffer.from('x'.repeat(5000))]))],
+      415,
+      M.imageType,
+    ],
+    [
+      'a cut-off JPEG',
+      () => [photo(jpeg.subarray(0, Math.floor(jpeg.length / 2)))],
+      415,
+      M.imageType,
+    ],
+    ['a WebP header with no picture', () => [photo(fakeWebp, 'a.webp')], 415, M.imageType],
     [
       'a photo in another field',
       () => [{ field: 'file', name: 'a.jpg', bytes: jpeg }],
@@ -167,10 +181,11 @@ describe('intake', () => {
 
   test.each([
     ['HEIC', heic],
-    ['WebP', webp],
+    ['WebP', () => sharp(jpeg).webp().toBuffer()],
   ])('a %s photo is taken by its bytes', async (label, bytes) => {
     const s = await websiteSession(server.url);
-    const res = await intake({ ...s, fields: intakeFields(), files: [photo(bytes, 'photo.bin')] });
+    const file = typeof bytes === 'function' ? await bytes() : bytes;
+    const res = await intake({ ...s, fields: intakeFields(), files: [photo(file, 'photo.bin')] });
     expect(res.status).toBe(200);
   });
 
