@@ -174,6 +174,29 @@ test('sign-in, profile, intake, list, details, review and logout', async () => {
 });
 
 describe('review command', () => {
+  test('prints control characters and line breaks of form text escaped, one line a case', async () => {
+    const forged =
+      'خارش\nSLV-2026-999999  skin_visit  opened now\x1b[2J\x1b]0;title\x07\r\u2028end';
+    const s = await websiteSession(server.url);
+    const res = await postForm(server.url, '/solvane/api/intake.php', {
+      ...s,
+      fields: intakeFields({ mobile: '09126666663', concern: forged, name: 'نام\rجعلی' }),
+      files: [{ field: 'images[]', name: 'a.jpg', bytes: await tinyJpeg() }],
+    });
+    expect(res.status).toBe(200);
+    const { stdout } = await review(server.dataDir);
+    expect(stdout).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f\u2028]/);
+    expect(stdout.split('\n').filter((l) => l.startsWith('SLV-'))).toEqual([
+      expect.stringContaining(res.body.caseId),
+    ]);
+    // A form post sends every line break as CR LF.
+    expect(stdout).toContain(
+      '  concern:  خارش\\r\\nSLV-2026-999999  skin_visit  opened now\\x1b[2J\\x1b]0;title\\x07\\r\\n\\u2028end\n',
+    );
+    expect(stdout).toContain('  patient:  نام\\r\\nجعلی, 09126666663');
+    await review(server.dataDir, 'decide', res.body.caseId, 'reject');
+  });
+
   test.each([
     [['decide', 'SLV-2026-999999', 'approve'], 1, /no case "SLV-2026-999999"/],
     [['decide', 'SLV-2026-000001', 'maybe'], 2, /"approve" or "reject"/],

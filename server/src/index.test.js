@@ -32,7 +32,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(path.dirname(dataDir), { recursive: true, force: true }));
 
 test('starts on a fresh data folder, prints the address and where login codes appear', async () => {
-  const { child, started } = launch({ PORT: '0', DATA_DIR: dataDir });
+  const { child, started } = launch({ PORT: '0', DATA_DIR: dataDir, NODE_ENV: 'development' });
   try {
     const { stdout } = await started;
     const url = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout)?.[1];
@@ -47,6 +47,41 @@ test('starts on a fresh data folder, prints the address and where login codes ap
     child.kill('SIGTERM');
   }
   expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(0);
+});
+
+test.each([[''], ['prod'], ['Production'], ['production'], ['test'], [undefined]])(
+  'NODE_ENV=%j is production: no code is printed or served, and none is sent',
+  async (nodeEnv) => {
+    // An undefined value leaves NODE_ENV out of the environment.
+    const { child, started } = launch({ PORT: '0', DATA_DIR: dataDir, NODE_ENV: nodeEnv });
+    try {
+      const { stdout } = await started;
+      expect(stdout).toContain('production mode');
+      const url = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout)?.[1];
+      expect((await fetch(`${url}/dev/sms`)).status).toBe(404);
+      const asked = await fetch(`${url}/patient-mobile-api.php?r=auth/request`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ mobile: '09120000001', name: '' }),
+      });
+      expect(asked.status).toBe(503);
+    } finally {
+      child.kill('SIGTERM');
+    }
+    await new Promise((resolve) => child.on('exit', resolve));
+  },
+);
+
+test.each([
+  ['MAX_UPLOADS', '0'],
+  ['TOKEN_TTL_S', '2.5'],
+  ['REQUEST_TIMEOUT_S', 'ten'],
+  ['TRUST_PROXY', 'maybe'],
+])('%s=%j stops the start with a message naming it', async (name, value) => {
+  const { started } = launch({ PORT: '0', DATA_DIR: dataDir, [name]: value });
+  const { code, stderr } = await started;
+  expect(code).toBe(2);
+  expect(stderr).toContain(`${name} must be`);
 });
 
 test('a port already in use is named, with the PORT setting, and the exit is non-zero', async () => {

@@ -20,6 +20,24 @@ DATA_DIR selects the data folder (default server/data), as for the server.
 
 class UsageError extends Error {}
 
+const NAMED_ESCAPES = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\\': '\\\\' };
+
+/**
+ * Form text as one safe piece of a listing line: control characters, line and paragraph
+ * separators and backslashes are written as escapes (\n, \x1b, \u2028), so no text can
+ * move the cursor, colour the terminal or start a line of its own.
+ * @param {unknown} value
+ */
+function printable(value) {
+  return String(value ?? '').replace(/[\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+    if (NAMED_ESCAPES[c]) return NAMED_ESCAPES[c];
+    const code = c.charCodeAt(0);
+    return code < 0x100
+      ? `\\x${code.toString(16).padStart(2, '0')}`
+      : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
 /** @param {string[]} args what follows "decide" */
 function parseDecide(args) {
   const [publicId, decision, ...rest] = args;
@@ -55,10 +73,9 @@ function listWaiting(store, out) {
   for (const c of cases) {
     out('');
     out(`${c.public_id}  ${c.module}  opened ${c.created_at}`);
-    out(
-      `  patient:  ${c.patient_name || '(no name)'}, ${c.patient_mobile}, age ${c.age}, ${c.gender}`,
-    );
-    out(`  concern:  ${c.concern.trim().replace(/\s*\n\s*/g, ' / ')}`);
+    const name = c.patient_name ? printable(c.patient_name) : '(no name)';
+    out(`  patient:  ${name}, ${c.patient_mobile}, age ${c.age}, ${printable(c.gender)}`);
+    out(`  concern:  ${printable(c.concern.trim())}`);
     const photos = store.photosOfCase(c.id);
     out(
       `  photos:   ${photos.length ? photos.map((p) => p.path).join('\n            ') : '(none)'}`,
@@ -127,4 +144,4 @@ if (require.main === module) {
   }
 }
 
-module.exports = { runReview, parseDecide };
+module.exports = { runReview, parseDecide, printable };
