@@ -141,8 +141,9 @@ function buildServer(options = {}) {
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
     bodyLimit: JSON_BODY_LIMIT,
-    // One proxy in front: the client address is the one it adds to X-Forwarded-For.
-    trustProxy: settings.TRUST_PROXY ? 1 : false,
+    // One proxy in front, the peer: the client address is the one it adds to
+    // X-Forwarded-For, and X-Forwarded-Proto tells whether the client used https.
+    trustProxy: settings.TRUST_PROXY ? (address, hop) => hop === 0 : false,
     connectionTimeout: idle,
     keepAliveTimeout: idle,
     requestTimeout,
