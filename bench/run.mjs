@@ -88,11 +88,25 @@ function serverLoad() {
     execFile(
       process.execPath,
       [path.join(ROOT, 'bench', 'server_load.js'), '3'],
-      { cwd: ROOT, timeout: 120_000 },
+      { cwd: ROOT, timeout: 180_000 },
       (error, stdout, stderr) => {
         if (error) return reject(new Error(stderr.trim().split('\n').pop() || error.message));
         const results = [];
         for (const line of stdout.split('\n')) {
+          const rss = /^intake peak RSS, (\d+) at once\s+([\d.]+) MB\s+\((.*)\)$/.exec(line.trim());
+          if (rss) {
+            const met = Number(rss[2]) < 400 ? 'met' : 'MISSED';
+            results.push(
+              figure({
+                name: `server_load_intake_peak_rss_${rss[1]}x3x10mib`,
+                value: Number(rss[2]),
+                unit: 'MB',
+                digits: 0,
+                note: `goal < 400 MB, ${met}; ${rss[3]}; bench/server_load.js`,
+              }),
+            );
+            continue;
+          }
           const m = /^(.*?)\s{2,}([\d.]+) req\/s\s+p99\s+(\d+) ms\s+\((.*)\)$/.exec(line.trim());
           if (!m) continue;
           const slug = m[1]

@@ -1,34 +1,77 @@
 'use strict';
 
 // Load on the local clinic server over loopback: the CRM "cases" route of a signed-in
-// patient, and an intake post with three 2 MB photos. Prints requests per second and the
-// 99th-percentile latency of each. Run: node bench/server_load.js [seconds]
+// patient, and an intake post with three 2 MB photos (requests per second and the
+// 99th-percentile latency of each); then the server's peak memory (RSS) while 30 intakes
+// of three 10 MiB photos arrive at once, the server in a process of its own.
+//   node bench/server_load.js [seconds] [--server DIR]
+// --server loads the server from another copy of server/src (an older commit, say), so
+// that the figures of two versions can be put side by side.
 
+const { spawn } = require('node:child_process');
 const fs = require('node:fs');
+const http = require('node:http');
 const os = require('node:os');
 const path = require('node:path');
 const { Buffer } = require('node:buffer');
 const autocannon = require('autocannon');
-const { startServer } = require(path.join(__dirname, '..', 'server', 'src', 'app'));
+const sharp = require('sharp');
 const { intakeFields } = require('./lib/intake_fields.cjs');
 
-const SECONDS = Number(process.argv[2]) || 5;
+const args = process.argv.slice(2);
+const serverAt = args.indexOf('--server');
+const SERVER_SRC = path.resolve(
+  serverAt >= 0 ? args.splice(serverAt, 2)[1] : path.join(__dirname, '..', 'server', 'src'),
+);
+const SECONDS = Number(args[0]) || 5;
 const MOBILE = '09120000099';
+const PHOTOS_DIR = path.join(__dirname, '.build', 'photos');
+const CONCURRENT_INTAKES = 30;
+// The load posts many intakes from one number and one address: far past a patient's limits.
+const BENCH_SETTINGS = { INTAKES_PER_NUMBER_DAY: 1_000_000, MAX_UPLOADS: CONCURRENT_INTAKES };
 
-/** A 2 MB file that passes the server's JPEG check by its first bytes. */
-function photo(seed) {
-  const bytes = Buffer.alloc(2 * 1024 * 1024, seed);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+/**
+ * A real JPEG (grain over a skin tone) of about `mib` MiB, made once and kept in
+ * bench/.build/photos: the server decodes every photo, so stand-in bytes would not do.
+ */
+async function photo(name, width, height, quality) {
+  const file = path.join(PHOTOS_DIR, `server_load_${name}_v1.jpg`);
+  if (fs.existsSync(file)) return fs.readFileSync(file);
+  const bytes = await sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#c8a088',
+      noise: { type: 'gaussian', mean: 128, sigma: 30 },
+    },
+  })
+    .jpeg({ quality })
+    .toBuffer();
+  fs.mkdirSync(PHOTOS_DIR, { recursive: true });
+  fs.writeFileSync(file, bytes);
   return bytes;
 }
 
-function intakeForm(csrf) {
-  const fields = { ...intakeFields(MOBILE), csrf };
+/** The multipart body of an intake with these photos, and its content type. */
+async function intakeBody(csrf, photos) {
   const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  for (let i = 1; i <= 3; i++)
-    form.append('images[]', new Blob([photo(i)], { type: 'image/jpeg' }), `p${i}.jpg`);
-  return form;
+  for (const [k, v] of Object.entries({ ...intakeFields(MOBILE), csrf })) form.append(k, v);
+  photos.forEach((bytes, i) =>
+    form.append('images[]', new Blob([bytes], { type: 'image/jpeg' }), `p${i + 1}.jpg`),
+  );
+  const request = new Request('http://localhost/', { method: 'POST', body: form });
+  return {
+    body: Buffer.from(await request.arrayBuffer()),
+    type: request.headers.get('content-type'),
+  };
+}
+
+async function websiteSession(url) {
+  const page = await fetch(`${url}/solvane/`);
+  const cookie = page.headers.get('set-cookie').split(';')[0];
+  const csrf = /<meta\s+name=['"]csrf-token['"]\s+content=['"]([^'"]+)/i.exec(await page.text())[1];
+  return { cookie, csrf };
 }
 
 function run(title, options) {
@@ -46,7 +89,84 @@ function run(title, options) {
   });
 }
 
+/** The clinic server in a child process, so that its memory is its own. */
+function startChildServer(dataDir) {
+  const script = `
+    const { startServer } = require(${JSON.stringify(path.join(SERVER_SRC, 'app.js'))});
+    startServer({ port: 0, dataDir: process.argv[1], quiet: true,
+                  settings: ${JSON.stringify(BENCH_SETTINGS)} })
+      .then((s) => console.log(s.url), (e) => { console.error(e); process.exit(1); });`;
+  const child = spawn(process.execPath, ['-e', script, dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = new Promise((resolve, reject) => {
+    child.stdout.once('data', (d) => resolve(String(d).trim()));
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  return { child, url };
+}
+
+/** Resident memory of a process from /proc: now, and its peak so far, in bytes. */
+function memoryOf(pid) {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (key) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)[1]) * 1024;
+  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+}
+
+function post(url, headers, body) {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function peakRss() {
+  if (process.platform !== 'linux') {
+    console.log('intake peak RSS: not measured (reads /proc, Linux only)');
+    return;
+  }
+  const big = await photo('10mib', 4032, 3024, 96);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvane-bench-rss-'));
+  const { child, url: starting } = startChildServer(dataDir);
+  try {
+    const url = await starting;
+    const s = await websiteSession(url);
+    const { body, type } = await intakeBody(s.csrf, [big, big, big]);
+    const headers = { 'content-type': type, cookie: s.cookie, 'x-csrf-token': s.csrf };
+    // Warm up: the first post loads the image decoder.
+    await post(`${url}/solvane/api/intake.php`, headers, body);
+    const before = memoryOf(child.pid).rss;
+    // Start the peak over from here (Linux 4.0 and later).
+    fs.writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
+    const started = Date.now();
+    const statuses = await Promise.all(
+      Array.from({ length: CONCURRENT_INTAKES }, () =>
+        post(`${url}/solvane/api/intake.php`, headers, body),
+      ),
+    );
+    const ms = Date.now() - started;
+    const { peak } = memoryOf(child.pid);
+    const ok = statuses.filter((c) => c === 200).length;
+    const mb = (n) => (n / 1e6).toFixed(1);
+    console.log(
+      `intake peak RSS, ${CONCURRENT_INTAKES} at once ${mb(peak).padStart(10)} MB   ` +
+        `(${ok} of ${CONCURRENT_INTAKES} intakes of 3 photos of ${(big.length / 2 ** 20).toFixed(1)} MiB ` +
+        `answered 200 in ${ms} ms, every one in flight at once (MAX_UPLOADS ${CONCURRENT_INTAKES}); ` +
+        `${mb(before)} MB before; server process of its own)`,
+    );
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
+  const { startServer } = require(path.join(SERVER_SRC, 'app.js'));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvane-bench-'));
   const sent = [];
   const server = await startServer({
@@ -55,6 +175,7 @@ async function main() {
     dev: true,
     quiet: true,
     smsSender: { send: (mobile, code) => void sent.push(code) },
+    settings: BENCH_SETTINGS,
   });
   try {
     const json = { 'content-type': 'application/json', accept: 'application/json' };
@@ -70,18 +191,10 @@ async function main() {
       body: JSON.stringify({ mobile: MOBILE, code: sent[0], device: 'bench' }),
     }).then((r) => r.json());
 
-    const page = await fetch(`${server.url}/solvane/`);
-    const cookie = page.headers.get('set-cookie').split(';')[0];
-    const csrf = /<meta\s+name=['"]csrf-token['"]\s+content=['"]([^'"]+)/i.exec(
-      await page.text(),
-    )[1];
-    const request = new Request(server.url, { method: 'POST', body: intakeForm(csrf) });
-    const body = Buffer.from(await request.arrayBuffer());
-    const intakeHeaders = {
-      'content-type': request.headers.get('content-type'),
-      cookie,
-      'x-csrf-token': csrf,
-    };
+    const s = await websiteSession(server.url);
+    const two = await photo('2mb', 2128, 1596, 92);
+    const { body, type } = await intakeBody(s.csrf, [two, two, two]);
+    const intakeHeaders = { 'content-type': type, cookie: s.cookie, 'x-csrf-token': s.csrf };
     // A few cases so that the list has something to carry.
     for (let i = 0; i < 5; i++) {
       const res = await fetch(`${server.url}/solvane/api/intake.php`, {
@@ -111,6 +224,7 @@ async function main() {
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  await peakRss();
 }
 
 main().catch((err) => {

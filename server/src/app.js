@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 
 const path = require('node:path');
@@ -99,6 +100,11 @@ function loggerOptions(logger) {
 }
 
 /**
+ * @typedef {import('fastify').FastifyInstance & {
+ *   store: ReturnType<typeof openStore>, smsSender: import('./sms').SmsSender | null }} ClinicServer
+ */
+
+/**
  * Builds the clinic server (not listening).
  * @param {{
  *   dataDir?: string,            // SQLite file, server key and uploaded photos
@@ -109,7 +115,7 @@ function loggerOptions(logger) {
  *   clock?: () => number,        // milliseconds since the epoch; tests move time with it
  *   settings?: Partial<import('./settings').Settings>, // limits; the defaults otherwise
  * }} [options]
- * @returns {import('fastify').FastifyInstance}
+ * @returns {ClinicServer}
  */
 function buildServer(options = {}) {
   const {
@@ -190,8 +196,9 @@ function buildServer(options = {}) {
     'application/json',
     { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
     (req, body, done) => {
-      if (body.trim() === '') done(null, undefined);
-      else parseJson(req, body, done);
+      const text = /** @type {string} */ (body); // parseAs: 'string'
+      if (text.trim() === '') done(null, undefined);
+      else parseJson(req, text, done);
     },
   );
 
@@ -199,7 +206,7 @@ function buildServer(options = {}) {
   // The counters of the CRM's limits per client address; each route asks for its own.
   app.register(require('@fastify/rate-limit'), { global: false });
   app.register(require('@fastify/cors'), {
-    origin: (origin, cb) => cb(null, appOrigins.includes(origin)),
+    origin: (origin, cb) => cb(null, appOrigins.includes(/** @type {string} */ (origin))),
     credentials: true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-CSRF-Token'],
@@ -218,28 +225,30 @@ function buildServer(options = {}) {
         isLoopback(request.ip) &&
         LOOPBACK_HOST.test(request.headers.host ?? '');
       if (!dev || !local) throw new ApiError(404, M.notFound);
-      return Array.isArray(smsSender?.outbox) ? smsSender.outbox.slice() : [];
+      const outbox = /** @type {{ outbox?: unknown } | null} */ (smsSender)?.outbox;
+      return Array.isArray(outbox) ? outbox.slice() : [];
     });
   });
 
   app.setNotFoundHandler((request, reply) => reply.code(404).send({ error: M.notFound }));
 
-  app.setErrorHandler((err, request, reply) => {
+  app.setErrorHandler((error, request, reply) => {
+    const err = /** @type {Error & { code?: string, statusCode?: number }} */ (error);
     if (err instanceof ApiError) {
       if (err.headers) reply.headers(err.headers);
       return reply.code(err.statusCode).send({ error: err.message });
     }
-    const known = FRAMEWORK_ERRORS[err.code];
+    const known = FRAMEWORK_ERRORS[err.code ?? ''];
     if (known) return reply.code(known[0]).send({ error: known[1] });
-    if (err.statusCode === 413) return reply.code(413).send({ error: M.tooLarge });
-    if (err.statusCode === 415) return reply.code(415).send({ error: M.unsupportedMedia });
-    if (err.statusCode >= 400 && err.statusCode < 500)
-      return reply.code(err.statusCode).send({ error: M.badRequest });
+    const status = err.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ error: M.tooLarge });
+    if (status === 415) return reply.code(415).send({ error: M.unsupportedMedia });
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: M.badRequest });
     request.log.error({ err }, 'request failed');
     return reply.code(500).send({ error: M.internal });
   });
 
-  return app;
+  return /** @type {ClinicServer} */ (/** @type {unknown} */ (app));
 }
 
 /** Development features run only when NODE_ENV says so exactly; anything else is production. */
@@ -263,7 +272,7 @@ function safeRoute(url) {
  *           settings?: Partial<import('./settings').Settings> }} [options]
  *   `dev` defaults to true only when NODE_ENV is exactly "development"; `quiet` turns the
  *   request log off.
- * @returns {Promise<{ url: string, port: number, host: string, app: import('fastify').FastifyInstance,
+ * @returns {Promise<{ url: string, port: number, host: string, app: ClinicServer,
  *                     close: () => Promise<void> }>}
  */
 async function startServer(options = {}) {
@@ -281,7 +290,7 @@ async function startServer(options = {}) {
     await app.close().catch(() => {});
     throw err;
   }
-  const address = app.server.address();
+  const address = /** @type {import('node:net').AddressInfo} */ (app.server.address());
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `http://${shownHost}:${address.port}`;
   return { url, port: address.port, host: address.address, app, close: () => app.close() };

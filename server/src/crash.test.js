@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 
 const { afterAll, beforeAll, expect, test } = require('@jest/globals');

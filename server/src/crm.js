@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 
 const { ApiError, tooManyRequests } = require('./errors');
@@ -112,7 +113,8 @@ function registerCrm(app, { store, serverKey, smsSender, settings }) {
         const name = text(body, 'name', '', M.nameInvalid).trim().slice(0, 200);
         if (!smsSender) throw new ApiError(503, M.smsUnavailable);
         const limit = await codeRequestsPerIp(request);
-        if (limit.isExceeded) throw tooManyRequests(M.codeRequestsPerIp, limit.ttl);
+        if (!limit.isAllowed && limit.isExceeded)
+          throw tooManyRequests(M.codeRequestsPerIp, limit.ttl);
 
         const code = randomCode();
         const issued = store.issueCode({
@@ -151,7 +153,8 @@ function registerCrm(app, { store, serverKey, smsSender, settings }) {
         const device = text(body, 'device', '', M.badRequest).slice(0, 100);
         // A slot is taken for every try and given back unless the code was wrong.
         const limit = await wrongCodesPerIp(request);
-        if (limit.isExceeded) throw tooManyRequests(M.wrongCodesPerIp, limit.ttl);
+        if (!limit.isAllowed && limit.isExceeded)
+          throw tooManyRequests(M.wrongCodesPerIp, limit.ttl);
 
         const token = randomToken();
         const expected = codeHash(mobile, code);

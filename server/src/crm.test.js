@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 
 const { afterEach, beforeEach, describe, expect, test } = require('@jest/globals');
@@ -142,6 +143,7 @@ describe('sessions', () => {
     ['an unknown token', 'A'.repeat(43), M.authInvalid],
     ['an empty token', '', M.authInvalid],
   ])('%s gives 401 on every route but the auth routes', async (label, token, error) => {
+    /** @type {Record<string, string>} */
     const headers = token === undefined ? {} : { authorization: `Bearer ${token}` };
     for (const [route, method] of [
       ['cases', 'GET'],

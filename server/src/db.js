@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 
 const fs = require('node:fs');
@@ -317,28 +318,32 @@ function openStore({ dataDir, clock = Date.now }) {
      * moves the photo files into the uploads folder inside the transaction: when it throws,
      * no row stays. With `maxPerDay`, a number that opened that many cases in the last
      * 24 hours gets no case.
-     * @param {object} fields
-     * @param {{ fileName: string, mediaType: string, size: number }[]} photos
-     * @param {{ maxPerDay?: number, place?: () => void }} [options]
-     * @returns {{ ok: true, publicId: string } | { ok: false, retryAfterMs: number }}
      */
-    createCase: db.transaction((fields, photos, { maxPerDay = Infinity, place } = {}) => {
-      const patient = findOrCreatePatient(fields.mobile, fields.name, fields.gender);
-      const nowMs = clock();
-      const now = iso();
-      if (Number.isFinite(maxPerDay)) {
-        const day = q.casesSince.get(patient.id, new Date(nowMs - DAY_MS).toISOString());
-        if (day.n >= maxPerDay)
-          return { ok: false, retryAfterMs: Date.parse(day.first) + DAY_MS - nowMs };
-      }
-      const { lastInsertRowid } = q.insertCase.run({ ...fields, patientId: patient.id, now });
-      const id = Number(lastInsertRowid);
-      const publicId = `SLV-${now.slice(0, 4)}-${String(id).padStart(6, '0')}`;
-      q.setPublicId.run(publicId, id);
-      photos.forEach((p, i) => q.insertPhoto.run(id, i + 1, p.fileName, p.mediaType, p.size));
-      place?.();
-      return { ok: true, publicId };
-    }).immediate,
+    createCase: db.transaction(
+      /**
+       * @param {Record<string, unknown> & { mobile: string, name: string, gender: string }} fields
+       * @param {{ fileName: string, mediaType: string, size: number }[]} photos
+       * @param {{ maxPerDay?: number, place?: () => void }} [options]
+       * @returns {{ ok: true, publicId: string } | { ok: false, retryAfterMs: number }}
+       */
+      (fields, photos, { maxPerDay = Infinity, place } = {}) => {
+        const patient = findOrCreatePatient(fields.mobile, fields.name, fields.gender);
+        const nowMs = clock();
+        const now = iso();
+        if (Number.isFinite(maxPerDay)) {
+          const day = q.casesSince.get(patient.id, new Date(nowMs - DAY_MS).toISOString());
+          if (day.n >= maxPerDay)
+            return { ok: false, retryAfterMs: Date.parse(day.first) + DAY_MS - nowMs };
+        }
+        const { lastInsertRowid } = q.insertCase.run({ ...fields, patientId: patient.id, now });
+        const id = Number(lastInsertRowid);
+        const publicId = `SLV-${now.slice(0, 4)}-${String(id).padStart(6, '0')}`;
+        q.setPublicId.run(publicId, id);
+        photos.forEach((p, i) => q.insertPhoto.run(id, i + 1, p.fileName, p.mediaType, p.size));
+        place?.();
+        return { ok: true, publicId };
+      },
+    ).immediate,
 
     /** The names of every photo file a case row names. */
     photoFileNames: () => new Set(q.photoFileNames.all()),

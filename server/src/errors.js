@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 
 /** A failure with the status and the patient-facing text of its JSON reply. */

@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 
 const { afterAll, beforeAll, describe, expect, test } = require('@jest/globals');
@@ -34,8 +35,10 @@ async function signInOverHttp(mobile, name) {
   expect(
     (await crm(server.url, 'auth/request', { method: 'POST', body: { mobile, name } })).status,
   ).toBe(200);
-  const outbox = await (await fetch(`${server.url}/dev/sms`)).json();
-  const { code } = outbox.find((m) => m.mobile === mobile);
+  const outbox = /** @type {{ mobile: string, code: string }[]} */ (
+    await (await fetch(`${server.url}/dev/sms`)).json()
+  );
+  const { code } = /** @type {{ code: string }} */ (outbox.find((m) => m.mobile === mobile));
   const res = await crm(server.url, 'auth/verify', {
     method: 'POST',
     body: { mobile, code, device: 'Solvane Android' },

@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 
 const { Buffer } = require('node:buffer');
@@ -135,7 +136,7 @@ async function simulateTreatment(input, treatment, intensity) {
     .raw()
     .toBuffer({ resolveWithObject: true });
   const { width, height } = info;
-  const raw = { raw: { width, height, channels: 3 } };
+  const raw = { raw: { width, height, channels: /** @type {const} */ (3) } };
 
   let adjusted = sharp(base, raw).modulate({
     brightness: 1 + look.brightness * level,

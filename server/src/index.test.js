@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 
 const { afterEach, beforeEach, expect, test } = require('@jest/globals');
@@ -86,8 +87,8 @@ test.each([
 
 test('a port already in use is named, with the PORT setting, and the exit is non-zero', async () => {
   const blocker = net.createServer();
-  await new Promise((resolve) => blocker.listen(0, '127.0.0.1', resolve));
-  const { port } = blocker.address();
+  await new Promise((resolve) => blocker.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const { port } = /** @type {net.AddressInfo} */ (blocker.address());
   try {
     const { started } = launch({ PORT: String(port), DATA_DIR: dataDir });
     const { code, stderr } = await started;

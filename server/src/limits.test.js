@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 
 const { afterEach, describe, expect, test } = require('@jest/globals');
@@ -30,7 +31,7 @@ const uploads = () => fs.readdirSync(path.join(server.dataDir, 'uploads'));
 /** A raw connection: what the server sent until it closed, and when it closed. */
 function connect(url) {
   const { port } = new URL(url);
-  const socket = net.connect(port, '127.0.0.1');
+  const socket = net.connect(Number(port), '127.0.0.1');
   const opened = Date.now();
   let received = '';
   socket.on('data', (d) => (received += d));
@@ -166,7 +167,7 @@ describe('time and connection limits', () => {
     stalled.socket.destroy();
     await stalled.closed;
     const jpeg = await tinyJpeg();
-    let res;
+    let res = { status: 0 };
     await waitFor(async () => {
       res = await postForm(server.url, '/solvane/api/intake.php', {
         ...form,

@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 
 // Short Persian sentences the patient sees: the app shows a reply's "error" text as it is.

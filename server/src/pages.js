@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 
 const ESCAPES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 'use strict';
 
 const path = require('node:path');
@@ -47,6 +48,7 @@ function parseDecide(args) {
       `decide needs "approve" or "reject" after the case id, not "${decision ?? ''}".`,
     );
   }
+  /** @type {{ publicId: string, decision: 'approve' | 'reject', inPerson: boolean, output: string | null, followUp: string | null }} */
   const d = { publicId, decision, inPerson: false, output: null, followUp: null };
   for (let i = 0; i < rest.length; i++) {
     const [flag, inline] = rest[i].split(/=(.*)/s, 2);

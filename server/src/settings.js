@@ -2,8 +2,16 @@
 'use strict';
 
 /**
+ * @typedef {{ CONNECTION_IDLE_S: number, REQUEST_TIMEOUT_S: number, MAX_CONNECTIONS: number,
+ *   MAX_UPLOADS: number, SMS_PER_IP_10MIN: number, SMS_PER_NUMBER_DAY: number,
+ *   VERIFY_PER_IP_HOUR: number, INTAKES_PER_NUMBER_DAY: number, TOKEN_TTL_S: number,
+ *   TRUST_PROXY: boolean }} Settings
+ */
+
+/**
  * Limits of the server, by the name of their environment setting, with their defaults.
  * Times are in seconds.
+ * @type {Readonly<Settings>}
  */
 const DEFAULT_SETTINGS = Object.freeze({
   CONNECTION_IDLE_S: 60,
@@ -17,8 +25,6 @@ const DEFAULT_SETTINGS = Object.freeze({
   TOKEN_TTL_S: 7_776_000,
   TRUST_PROXY: false,
 });
-
-/** @typedef {{ -readonly [K in keyof typeof DEFAULT_SETTINGS]: (typeof DEFAULT_SETTINGS)[K] }} Settings */
 
 class SettingError extends Error {}
 
@@ -46,7 +52,7 @@ function settingsFromEnv(env = process.env) {
       if (text === '') continue;
       if (!/^\d+$/.test(text) || Number(text) < 1 || !Number.isSafeInteger(Number(text)))
         throw new SettingError(`${name} must be a whole number of at least 1, not "${text}".`);
-      settings[name] = Number(text);
+      /** @type {Record<string, number | boolean>} */ (settings)[name] = Number(text);
     }
   }
   return settings;

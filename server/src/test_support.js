@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 
 // Helpers for the server's tests: a real server on a free loopback port with its own data
@@ -19,7 +20,8 @@ async function startTestServer(options = {}) {
   const sms = createDevSmsSender({ print: () => {}, clock });
   const app = buildServer({ dataDir, dev: true, logger: false, smsSender: sms, clock, ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const url = `http://127.0.0.1:${app.server.address().port}`;
+  const { port } = /** @type {import('node:net').AddressInfo} */ (app.server.address());
+  const url = `http://127.0.0.1:${port}`;
   return {
     app,
     url,
@@ -39,6 +41,10 @@ async function startTestServer(options = {}) {
 
 /**
  * One CRM call as the app makes it: JSON content type on every request, body or not.
+ * @param {string} url
+ * @param {string} route
+ * @param {{ method?: string, body?: unknown, token?: string,
+ *           headers?: Record<string, string> }} [request]
  * @returns {Promise<{ status: number, headers: Headers, body: any }>}
  */
 async function crm(url, route, { method = 'GET', body, token, headers = {} } = {}) {
@@ -77,7 +83,9 @@ async function signIn(server, mobile = '09120000001', name = 'مریم رضای�
 async function websiteSession(url) {
   const res = await fetch(`${url}/solvane/`);
   const html = await res.text();
-  const csrf = /<meta\s+name=['"]csrf-token['"]\s+content=['"]([^'"]+)/i.exec(html)?.[1];
+  const csrf = /** @type {string} */ (
+    /<meta\s+name=['"]csrf-token['"]\s+content=['"]([^'"]+)/i.exec(html)?.[1]
+  );
   const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
   return { csrf, cookie, setCookie: res.headers.get('set-cookie'), html };
 }
@@ -109,8 +117,11 @@ function intakeFields(overrides = {}) {
 /**
  * Posts a multipart form. `csrf` fills the field, `header` the X-CSRF-Token header
  * (defaults to `csrf`); either may be null to leave it out.
+ * @param {string} url
+ * @param {string} route
  * @param {{ cookie?: string, csrf?: string | null, header?: string | null,
  *           fields?: Record<string, string>, files?: { field: string, name: string, bytes: Buffer, type?: string }[] }} form
+ * @returns {Promise<{ status: number, body: any }>}
  */
 async function postForm(url, route, { cookie, csrf, header = csrf, fields = {}, files = [] }) {
   const form = new FormData();
@@ -118,12 +129,13 @@ async function postForm(url, route, { cookie, csrf, header = csrf, fields = {}, 
   if (csrf != null) form.append('csrf', csrf);
   for (const f of files)
     form.append(f.field, new Blob([f.bytes], { type: f.type ?? 'image/jpeg' }), f.name);
+  /** @type {Record<string, string>} */
+  const headers = {};
+  if (cookie) headers.cookie = cookie;
+  if (header != null) headers['x-csrf-token'] = header;
   const res = await fetch(`${url}${route}`, {
     method: 'POST',
-    headers: {
-      ...(cookie ? { cookie } : {}),
-      ...(header != null ? { 'x-csrf-token': header } : {}),
-    },
+    headers,
     body: form,
   });
   const type = res.headers.get('content-type') ?? '';

@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 
 const { Buffer } = require('node:buffer');
@@ -289,7 +290,7 @@ describe('development outbox', () => {
     server.sms.send('09125555551', '111111');
     server.sms.send('09125555552', '222222');
     const res = await fetch(`${server.url}/dev/sms`);
-    const outbox = await res.json();
+    const outbox = /** @type {unknown[]} */ (await res.json());
     expect(outbox.slice(0, 2)).toEqual([
       { mobile: '09125555552', code: '222222', at: expect.any(String) },
       { mobile: '09125555551', code: '111111', at: expect.any(String) },
