@@ -151,18 +151,9 @@ describe('time and connection limits', () => {
     await waitFor(() => uploads().length > 0, 'the first upload');
     const s = await websiteSession(server.url);
     const form = { ...s, fields: intakeFields(), files: [] };
-    const busy = await fetch(`${server.url}/solvane/api/intake.php`, {
-      method: 'POST',
-      headers: { cookie: s.cookie, 'x-csrf-token': s.csrf },
-      body: (() => {
-        const f = new FormData();
-        f.append('csrf', s.csrf);
-        return f;
-      })(),
-    });
-    expect(busy.status).toBe(503);
+    const busy = await postForm(server.url, '/solvane/api/intake.php', form);
+    expect(busy).toMatchObject({ status: 503, body: { error: M.serverBusy } });
     expect(Number(busy.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect(await busy.json()).toEqual({ error: M.serverBusy });
 
     stalled.socket.destroy();
     await stalled.closed;
@@ -256,22 +247,10 @@ describe('intake limit per number', () => {
     };
     expect((await post('09120000001')).status).toBe(200);
     expect((await post('09120000001')).status).toBe(200);
-    const s = await websiteSession(server.url);
-    const refused = await fetch(`${server.url}/solvane/api/intake.php`, {
-      method: 'POST',
-      headers: { cookie: s.cookie, 'x-csrf-token': s.csrf },
-      body: (() => {
-        const f = new FormData();
-        for (const [k, v] of Object.entries(intakeFields({ mobile: '09120000001' })))
-          f.append(k, v);
-        f.append('csrf', s.csrf);
-        f.append('images[]', new Blob([jpeg], { type: 'image/jpeg' }), 'a.jpg');
-        return f;
-      })(),
-    });
-    expect(refused.status).toBe(429);
-    expect(await refused.json()).toEqual({
-      error: 'تعداد درخواست\u200cهای امروز برای این شماره به حد مجاز رسیده است.',
+    const refused = await post('09120000001');
+    expect(refused).toMatchObject({
+      status: 429,
+      body: { error: 'تعداد درخواست\u200cهای امروز برای این شماره به حد مجاز رسیده است.' },
     });
     expect(Number(refused.headers.get('retry-after'))).toBe(24 * 3600);
     expect(uploads()).toHaveLength(2);

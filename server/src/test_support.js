@@ -121,7 +121,7 @@ function intakeFields(overrides = {}) {
  * @param {string} route
  * @param {{ cookie?: string, csrf?: string | null, header?: string | null,
  *           fields?: Record<string, string>, files?: { field: string, name: string, bytes: Buffer, type?: string }[] }} form
- * @returns {Promise<{ status: number, body: any }>}
+ * @returns {Promise<{ status: number, headers: Headers, body: any }>}
  */
 async function postForm(url, route, { cookie, csrf, header = csrf, fields = {}, files = [] }) {
   const form = new FormData();
@@ -139,7 +139,10 @@ async function postForm(url, route, { cookie, csrf, header = csrf, fields = {}, 
     body: form,
   });
   const type = res.headers.get('content-type') ?? '';
-  return { status: res.status, body: type.includes('json') ? await res.json() : await res.text() };
+  const body = type.includes('json') ? await res.json() : await res.text();
+  // The headers stay out of toEqual's sight: most tests compare status and body only.
+  const result = { status: res.status, body, headers: res.headers };
+  return Object.defineProperty(result, 'headers', { enumerable: false });
 }
 
 module.exports = { startTestServer, crm, signIn, websiteSession, postForm, intakeFields, tinyJpeg };
