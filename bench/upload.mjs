@@ -52,7 +52,15 @@ export async function uploadFigures({ runs }) {
   const photos = await uploadPhotos();
   const { startServer } = require(path.join(ROOT, 'server', 'src', 'app.js'));
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'solvane-bench-upload-'));
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, dev: true, quiet: true });
+  // Every run opens a case for the same number: far past a patient's daily limit.
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    dev: true,
+    quiet: true,
+    settings: { INTAKES_PER_NUMBER_DAY: 1_000_000 },
+  });
   try {
     const r = await runClient({
       baseUrl: server.url,
