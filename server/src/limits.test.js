@@ -7,6 +7,7 @@ const http = require('node:http');
 const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
+const Database = require('better-sqlite3');
 const {
   startTestServer,
   crm,
@@ -275,6 +276,27 @@ describe('sessions', () => {
     });
     expect(server.app.store.db.prepare('SELECT count(*) AS n FROM sessions').get().n).toBe(0);
   });
+});
+
+test('sessions from before they expired count as used when the database is upgraded', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvane-upgrade-'));
+  try {
+    await start({ TOKEN_TTL_S: 3600 }, { dataDir });
+    const { token } = await signIn(server);
+    await server.close();
+    server = undefined;
+    // The database as the first version of the server left it.
+    const db = new Database(path.join(dataDir, 'solvane.sqlite'));
+    db.exec('ALTER TABLE sessions DROP COLUMN last_used_at; PRAGMA user_version = 1;');
+    db.close();
+    const upgraded = await start({ TOKEN_TTL_S: 3600 }, { dataDir });
+    expect(upgraded.app.store.db.pragma('user_version', { simple: true })).toBe(2);
+    expect((await crm(upgraded.url, 'cases', { token })).status).toBe(200);
+  } finally {
+    await server?.close();
+    server = undefined;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 describe('replies and the development outbox', () => {
