@@ -1,12 +1,28 @@
-/** The encrypted key-value storage of texts that the profile store sits on. */
+import type { PhotoFile } from './photo_file';
+
+/** What is kept of a photo besides its bytes: everything but where it lives. */
+export type PhotoDetails = Omit<PhotoFile, 'uri' | 'blob'>;
+
+/**
+ * The encrypted key-value storage of texts that the profile store sits on, plus private
+ * copies of photos kept for unsent intake drafts.
+ */
 export interface SecureStorage {
   read(key: string): Promise<string | null>;
+  /** The entries of `KNOWN_KEYS` that exist. */
   readAll(): Promise<Record<string, string>>;
   write(key: string, value: string): Promise<void>;
+  /** Removes the entry and the photo kept under `key`, whichever exist. */
+  delete(key: string): Promise<void>;
+  /** Keeps a private copy of the photo's bytes under `key`, replacing any earlier one. */
+  writePhoto(key: string, photo: PhotoFile): Promise<void>;
+  /** The photo kept under `key`, with `details`, ready to show and send; null if there is none. */
+  readPhoto(key: string, details: PhotoDetails): Promise<PhotoFile | null>;
+  /** Every entry and every photo. */
   deleteAll(): Promise<void>;
 }
 
-/** Every key the app ever writes; the Android store cannot list its entries, so it relies on this. */
+/** The profile's keys: what `readAll` gives. The Android store cannot list its entries. */
 export const KNOWN_KEYS = [
   'patient_auth_token',
   'name',
@@ -17,3 +33,16 @@ export const KNOWN_KEYS = [
   // The remembered case statuses (services/case_status_memory).
   'case_statuses',
 ] as const;
+
+/** The intake services that keep a draft; each has one entry, `draft.` and its module. */
+export const DRAFT_MODULES = ['skin_visit', 'hair_loss', 'skin_routine'] as const;
+
+export const DRAFT_KEYS = DRAFT_MODULES.map((module) => `draft.${module}`);
+
+/** Keys end up in file names on Android: letters, digits, dots, dashes and underscores only. */
+export function checkStorageKey(key: string): string {
+  if (!/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(key) || key.includes('..')) {
+    throw new Error('Invalid storage key');
+  }
+  return key;
+}

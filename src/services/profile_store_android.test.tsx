@@ -7,6 +7,45 @@ import { ProfileStore } from './profile_store';
 
 const mockEntries = new Map<string, string>();
 let mockFailDeleteAt = 0;
+// The files on the device, by URI; folders are implied by the files under them.
+const mockFiles = new Map<string, string>();
+jest.mock('expo-file-system', () => {
+  const join = (parts: { uri?: string; toString(): string }[]) =>
+    parts.map((p) => (typeof p === 'string' ? p : p.uri!).replace(/\/$/, '')).join('/');
+  class File {
+    uri: string;
+    constructor(...parts: never[]) {
+      this.uri = join(parts);
+    }
+    get name() {
+      return this.uri.split('/').pop()!;
+    }
+    async copy(to: File) {
+      if (!mockFiles.has(this.uri)) throw new Error('no such file');
+      mockFiles.set(to.uri, mockFiles.get(this.uri)!);
+    }
+  }
+  class Directory {
+    uri: string;
+    constructor(...parts: never[]) {
+      this.uri = `${join(parts)}/`;
+    }
+    get exists() {
+      return [...mockFiles.keys()].some((k) => k.startsWith(this.uri));
+    }
+    create() {}
+    delete() {
+      if (!this.exists) throw new Error('no such folder');
+      for (const k of [...mockFiles.keys()]) if (k.startsWith(this.uri)) mockFiles.delete(k);
+    }
+    list() {
+      return [...mockFiles.keys()]
+        .filter((k) => k.startsWith(this.uri) && !k.slice(this.uri.length).includes('/'))
+        .map((k) => new File(k as never));
+    }
+  }
+  return { File, Directory, Paths: { document: new Directory('file:///data/files' as never) } };
+});
 jest.mock('expo-secure-store', () => ({
   WHEN_UNLOCKED_THIS_DEVICE_ONLY: 'unlocked-this-device',
   getItemAsync: async (key: string) => mockEntries.get(key) ?? null,
@@ -28,6 +67,7 @@ const session = {
 
 beforeEach(() => {
   mockEntries.clear();
+  mockFiles.clear();
   mockFailDeleteAt = 0;
 });
 
@@ -55,3 +95,44 @@ test.each([2, 3, 6])(
     expect(await new ProfileStore(secureStorage).read()).toBeNull();
   },
 );
+
+describe('kept photos', () => {
+  const picked = 'file:///data/cache/ImageManipulator/5f1c%20a.jpg';
+  const details = { mimeType: 'image/jpeg', width: 1200 };
+
+  test('are copies in the files folder under the picked name, restored from there', async () => {
+    mockFiles.set(picked, 'jpeg bytes');
+    await secureStorage.writePhoto('draft.hair_loss.photo.0', { uri: picked });
+    mockFiles.delete(picked); // the cache may be cleared at any time
+    const back = await secureStorage.readPhoto('draft.hair_loss.photo.0', details);
+    expect(back).toEqual({
+      ...details,
+      uri: 'file:///data/files/kept_photos/draft.hair_loss.photo.0/5f1c_a.jpg',
+    });
+    expect(mockFiles.get(back!.uri)).toBe('jpeg bytes');
+    // Saving the restored copy again leaves it in place.
+    await secureStorage.writePhoto('draft.hair_loss.photo.0', back!);
+    expect(mockFiles.get(back!.uri)).toBe('jpeg bytes');
+    expect(await secureStorage.readPhoto('draft.hair_loss.photo.1', details)).toBeNull();
+  });
+
+  test('delete takes one key; deleteAll the drafts and every photo with the profile', async () => {
+    mockFiles.set(picked, 'jpeg bytes');
+    for (const [k, v] of Object.entries(session)) await secureStorage.write(k, v);
+    await secureStorage.write('draft.skin_visit', '{}');
+    await secureStorage.writePhoto('draft.skin_visit.photo.0', { uri: picked });
+    await secureStorage.writePhoto('draft.skin_routine.photo.0', { uri: picked });
+    await secureStorage.delete('draft.skin_visit.photo.0');
+    expect(await secureStorage.readPhoto('draft.skin_visit.photo.0', {})).toBeNull();
+    expect(await secureStorage.readPhoto('draft.skin_routine.photo.0', {})).not.toBeNull();
+    expect(await secureStorage.readAll()).toEqual(session);
+    await secureStorage.deleteAll();
+    expect(mockEntries.size).toBe(0);
+    expect([...mockFiles.keys()]).toEqual([picked]);
+  });
+
+  test.each(['../escape', 'a/b', ''])('a key like %j never becomes a path', async (key) => {
+    mockFiles.set(picked, 'jpeg bytes');
+    await expect(secureStorage.writePhoto(key, { uri: picked })).rejects.toThrow('Invalid');
+  });
+});

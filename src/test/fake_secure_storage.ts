@@ -1,6 +1,9 @@
-import type { SecureStorage } from '@/platform/secure_storage.types';
+import type { PhotoFile } from '@/platform/photo_file';
+import { KNOWN_KEYS, type PhotoDetails, type SecureStorage } from '@/platform/secure_storage.types';
 
-type Op = 'read' | 'readAll' | 'write' | 'deleteAll';
+type Op = 'read' | 'readAll' | 'write' | 'delete' | 'writePhoto' | 'readPhoto' | 'deleteAll';
+
+const PROFILE_KEYS: ReadonlySet<string> = new Set(KNOWN_KEYS);
 
 /**
  * In-memory stand-in for the encrypted storage, with a log of operations and
@@ -8,6 +11,8 @@ type Op = 'read' | 'readAll' | 'write' | 'deleteAll';
  */
 export class MemoryStorage implements SecureStorage {
   entries = new Map<string, string>();
+  /** Kept photos by key, as written. */
+  photos = new Map<string, PhotoFile>();
   log: string[] = [];
   private failures: { op: Op; countdown: number; error: Error }[] = [];
 
@@ -17,6 +22,7 @@ export class MemoryStorage implements SecureStorage {
 
   reset(initial: Record<string, string> = {}): void {
     this.entries = new Map(Object.entries(initial));
+    this.photos = new Map();
     this.log = [];
     this.failures = [];
   }
@@ -43,7 +49,7 @@ export class MemoryStorage implements SecureStorage {
   async readAll(): Promise<Record<string, string>> {
     this.log.push('readAll');
     this.check('readAll');
-    return this.snapshot();
+    return Object.fromEntries([...this.entries].filter(([key]) => PROFILE_KEYS.has(key)));
   }
 
   async write(key: string, value: string): Promise<void> {
@@ -52,10 +58,31 @@ export class MemoryStorage implements SecureStorage {
     this.entries.set(key, value);
   }
 
+  async delete(key: string): Promise<void> {
+    this.log.push(`delete ${key}`);
+    this.check('delete');
+    this.entries.delete(key);
+    this.photos.delete(key);
+  }
+
+  async writePhoto(key: string, photo: PhotoFile): Promise<void> {
+    this.log.push(`writePhoto ${key}`);
+    this.check('writePhoto');
+    this.photos.set(key, photo);
+  }
+
+  async readPhoto(key: string, details: PhotoDetails): Promise<PhotoFile | null> {
+    this.log.push(`readPhoto ${key}`);
+    this.check('readPhoto');
+    const kept = this.photos.get(key);
+    return kept ? { ...details, uri: kept.uri, blob: kept.blob } : null;
+  }
+
   async deleteAll(): Promise<void> {
     this.log.push('deleteAll');
     this.check('deleteAll');
     this.entries.clear();
+    this.photos.clear();
   }
 }
 
