@@ -116,30 +116,33 @@ test('readAll gives only the profile, so a damaged draft entry cannot block the 
 });
 
 test('a store written by the first version keeps its entries when photos are added', async () => {
-  await jest.isolateModulesAsync(async () => {
-    await new Promise((resolve) => (indexedDB.deleteDatabase('solvane-secure').onsuccess = resolve));
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('mobile') },
-      key,
-      new TextEncoder().encode('09125555555'),
-    );
-    const v1 = await new Promise<IDBDatabase>((resolve) => {
-      const r = indexedDB.open('solvane-secure', 1);
-      r.onupgradeneeded = () => {
-        r.result.createObjectStore('keys').put(key, 'master');
-        r.result.createObjectStore('values').put({ iv, data }, 'mobile');
-      };
-      r.onsuccess = () => resolve(r.result);
-    });
-    v1.close();
-    const fresh = (require('./secure_storage') as typeof import('./secure_storage')).secureStorage;
-    expect(await fresh.readAll()).toEqual({ mobile: '09125555555' });
-    await fresh.writePhoto('draft.skin_visit.photo.0', { uri: 'blob:x', blob: new Blob(['p']) });
-    expect(await fresh.readPhoto('draft.skin_visit.photo.0', {})).not.toBeNull();
+  await new Promise((resolve) => (indexedDB.deleteDatabase('solvane-secure').onsuccess = resolve));
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('mobile') },
+    key,
+    new TextEncoder().encode('09125555555'),
+  );
+  const v1 = await new Promise<IDBDatabase>((resolve) => {
+    const r = indexedDB.open('solvane-secure', 1);
+    r.onupgradeneeded = () => {
+      r.result.createObjectStore('keys').put(key, 'master');
+      r.result.createObjectStore('values').put({ iv, data }, 'mobile');
+    };
+    r.onsuccess = () => resolve(r.result);
   });
+  v1.close();
+  // A fresh copy of the module, as a page loading the new version would have.
+  let fresh = secureStorage;
+  jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    fresh = (require('./secure_storage') as typeof import('./secure_storage')).secureStorage;
+  });
+  expect(await fresh.readAll()).toEqual({ mobile: '09125555555' });
+  await fresh.writePhoto('draft.skin_visit.photo.0', { uri: 'blob:x', blob: new Blob(['p']) });
+  expect(await fresh.readPhoto('draft.skin_visit.photo.0', {})).not.toBeNull();
 });
