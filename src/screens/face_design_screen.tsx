@@ -23,6 +23,7 @@ import { PageAppBar } from '@/ui/page_app_bar';
 import { RtlText as Text } from '@/ui/rtl_text';
 import { BusyButton } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
+import { OfflineNotice } from '@/ui/offline_notice';
 import { Icon, iconSource } from '@/ui/icons';
 import { PhotoGuideButton } from '@/ui/photo_guide';
 import { pickPhotos } from '@/ui/pick_photos';
@@ -110,6 +111,7 @@ export function FaceDesignScreen() {
     <View style={styles.page}>
       <PageAppBar title={'طراحی سه\u200cبعدی چهره'} onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <OfflineNotice style={styles.offline} />
         <View style={styles.info}>
           <Icon name="sparkles" size={24} color={palette.gold} />
           <Text variant="bodyMedium" style={styles.infoText}>
@@ -260,6 +262,7 @@ const LINE = text.bodyLarge.fontSize * 1.5;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.surface },
   column: { padding: PAGE_MARGIN },
+  offline: { marginBottom: 16 },
   info: {
     flexDirection: 'row',
     alignItems: 'flex-start',

@@ -3,9 +3,10 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, HelperText, Portal } from 'react-native-paper';
 
-import { AppTheme, fontOf, palette, shapes } from '@/core/app_theme';
+import { AppTheme, Notice, fontOf, palette, shapes } from '@/core/app_theme';
 import { textOf } from '@/models/json';
 import type { PhotoFile } from '@/platform/photo_file';
+import { IntakeDraftStore, type IntakeDraft } from '@/services/intake_draft_store';
 import { ProfileStore } from '@/services/profile_store';
 import { ApiException, SolvaneApi } from '@/services/solvane_api';
 import { AppTextField } from '@/ui/app_text_field';
@@ -15,6 +16,7 @@ import { RTL_TEXT, RtlText as Text } from '@/ui/rtl_text';
 import { BusyButton } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
 import { iconSource } from '@/ui/icons';
+import { OfflineNotice } from '@/ui/offline_notice';
 import { PhotoGuideButton } from '@/ui/photo_guide';
 import { pickPhotos } from '@/ui/pick_photos';
 import { QualityBadge, QualityNotice } from '@/ui/photo_quality_warning';
@@ -39,6 +41,25 @@ const MSG = {
   noPhoto: 'حداقل یک تصویر واضح انتخاب کنید.',
   noConsent: 'رضایت آگاهانه برای پردازش پزشکی الزامی است.',
 } as const;
+
+const DRAFT_RESTORED = 'پیش\u200cنویس قبلی بازیابی شد.';
+
+const EMPTY_FORM: IntakeDraft = {
+  concern: '',
+  history: '',
+  medications: '',
+  allergies: '',
+  skinType: 'نرمال',
+  pregnancy: '',
+  photos: [],
+  consent: false,
+};
+
+function isEmptyForm(form: IntakeDraft): boolean {
+  return (Object.keys(EMPTY_FORM) as (keyof IntakeDraft)[]).every((key) =>
+    key === 'photos' ? form.photos.length === 0 : form[key] === EMPTY_FORM[key],
+  );
+}
 
 const DIALOG_TAIL = '\n\nخروجی AI برای پزشک ارسال شد. نسخه تنها پس از تأیید پزشک قابل مشاهده است.';
 
@@ -68,14 +89,15 @@ export function IntakeScreen({
   const { busy, isBusy, isMounted, run } = useBusyAction(snackbar.show);
   const hairLoss = module === 'hair_loss';
 
-  const [concern, setConcern] = useState('');
-  const [history, setHistory] = useState('');
-  const [medications, setMedications] = useState('');
-  const [allergies, setAllergies] = useState('');
-  const [skinType, setSkinType] = useState('نرمال');
-  const [pregnancy, setPregnancy] = useState('');
-  const [photos, setPhotos] = useState<PhotoFile[]>([]);
-  const [consent, setConsent] = useState(false);
+  const [concern, setConcern] = useState(EMPTY_FORM.concern);
+  const [history, setHistory] = useState(EMPTY_FORM.history);
+  const [medications, setMedications] = useState(EMPTY_FORM.medications);
+  const [allergies, setAllergies] = useState(EMPTY_FORM.allergies);
+  const [skinType, setSkinType] = useState(EMPTY_FORM.skinType);
+  const [pregnancy, setPregnancy] = useState(EMPTY_FORM.pregnancy);
+  const [photos, setPhotos] = useState<PhotoFile[]>(EMPTY_FORM.photos);
+  const [consent, setConsent] = useState(EMPTY_FORM.consent);
+  const [restored, setRestored] = useState(false);
   const [concernError, setConcernError] = useState(false);
   const [caseCode, setCaseCode] = useState<string | null>(null);
   // The list the submission sends is read when it is sent, so a pick made meanwhile counts.
@@ -86,6 +108,70 @@ export function IntakeScreen({
 
   // A dialog still open when the page goes lets the pending submission finish.
   useEffect(() => () => dialogClosed.current?.(), []);
+
+  const formRef = useRef(EMPTY_FORM);
+  const draftLoaded = useRef(false);
+  const recorded = useRef(false);
+
+  const fill = useCallback((values: IntakeDraft) => {
+    setConcern(values.concern);
+    setHistory(values.history);
+    setMedications(values.medications);
+    setAllergies(values.allergies);
+    setSkinType(values.skinType);
+    setPregnancy(values.pregnancy);
+    photosRef.current = values.photos.slice(0, MAX_PHOTOS);
+    setPhotos(photosRef.current);
+    setConsent(values.consent);
+  }, []);
+
+  useEffect(() => {
+    const drafts = IntakeDraftStore.instance;
+    let live = true;
+    void drafts.load(module).then((draft) => {
+      if (!live) return;
+      draftLoaded.current = true;
+      // Answers typed while the draft was being read are the newer ones.
+      if (!isEmptyForm(formRef.current)) {
+        drafts.saveLater(module, formRef.current);
+      } else if (draft) {
+        fill(draft);
+        setRestored(true);
+      }
+    });
+    return () => {
+      live = false;
+      // Leaving the page writes what is waiting now, not after the pause.
+      void drafts.flush(module);
+    };
+  }, [module, fill]);
+
+  // The form as a draft. Saved only once the stored one has been looked at (so an empty
+  // first render never overwrites it) and never after the intake was recorded.
+  useEffect(() => {
+    const current = {
+      concern,
+      history,
+      medications,
+      allergies,
+      skinType,
+      pregnancy,
+      photos,
+      consent,
+    };
+    formRef.current = current;
+    if (!draftLoaded.current || recorded.current) return;
+    const drafts = IntakeDraftStore.instance;
+    if (isEmptyForm(current)) void drafts.delete(module);
+    else drafts.saveLater(module, current);
+  }, [module, concern, history, medications, allergies, skinType, pregnancy, photos, consent]);
+
+  const clearDraft = () => {
+    fill(EMPTY_FORM);
+    setConcernError(false);
+    setRestored(false);
+    void IntakeDraftStore.instance.delete(module);
+  };
 
   const closeDialog = useCallback(() => {
     setCaseCode(null);
@@ -134,6 +220,9 @@ export function IntakeScreen({
         consent: '1',
       };
       const reply = await SolvaneApi.instance.submitIntake(fields, photosRef.current);
+      // The case is recorded: its draft goes, whether or not the page is still open.
+      recorded.current = true;
+      void IntakeDraftStore.instance.delete(module);
       if (!isMounted()) return;
       await new Promise<void>((resolve) => {
         dialogClosed.current = resolve;
@@ -150,6 +239,20 @@ export function IntakeScreen({
     <View style={styles.page}>
       <PageAppBar title={title} onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <OfflineNotice style={styles.notice} />
+        {restored ? (
+          <View style={styles.notice}>
+            <Notice message={DRAFT_RESTORED} warning={false} />
+            <Button
+              mode="text"
+              onPress={clearDraft}
+              style={styles.clearDraft}
+              labelStyle={styles.clearDraftLabel}
+            >
+              {'پاک کردن پیش\u200cنویس'}
+            </Button>
+          </View>
+        ) : null}
         <_Step number="01" title="شرح حال">
           <View style={styles.fields}>
             <View>
@@ -307,6 +410,9 @@ const LINE = text.bodyLarge.fontSize * 1.5;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.surface },
   column: { padding: 20 },
+  notice: { marginBottom: 16 },
+  clearDraft: { alignSelf: 'flex-start', marginTop: 4 },
+  clearDraftLabel: { ...fontOf(700) },
   step: { marginBottom: 16 },
   stepContent: { padding: 18, alignItems: 'stretch' },
   stepHeading: { flexDirection: 'row', alignItems: 'center', gap: 10 },

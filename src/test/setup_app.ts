@@ -7,3 +7,8 @@ jest.mock(
 // Screens and the root never reach the device's notifications or background work in tests:
 // the browser's adapter, which does nothing, stands in unless a test brings its own fake.
 jest.mock('@/platform/case_alerts', () => jest.requireActual('@/platform/case_alerts.ts'));
+
+// The network state comes from a native module too; the library's own stand-in says online.
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);

@@ -1,0 +1,65 @@
+import type { ReactElement } from 'react';
+
+import { FaceDesignScreen } from '@/screens/face_design_screen';
+import { IntakeScreen } from '@/screens/intake_screen';
+import { act, screen, setup } from '@/test/render';
+
+import { OFFLINE_MESSAGE } from './offline_notice';
+
+jest.mock('@/screens/home_screen', () => ({ HomeScreen: () => null }));
+jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@gorhom/bottom-sheet/mock'));
+jest.mock('@/platform/photo_quality', () => ({ photoQuality: { analyse: async () => ({}) } }));
+jest.mock('@/platform/secure_storage', () =>
+  jest.requireActual('@/test/fake_secure_storage').mockModule(),
+);
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => ({ goBack: jest.fn() }),
+}));
+
+const mockListeners = new Set<(offline: boolean) => void>();
+jest.mock('@/platform/network_status', () => ({
+  networkStatus: {
+    watchOffline: (listener: (offline: boolean) => void) => {
+      mockListeners.add(listener);
+      return () => mockListeners.delete(listener);
+    },
+  },
+}));
+
+const deviceSays = (offline: boolean) =>
+  act(async () => mockListeners.forEach((listener) => listener(offline)));
+
+test.each<[string, ReactElement, string, string]>([
+  [
+    'intake',
+    <IntakeScreen key="i" module="skin_visit" title="ویزیت هوشمند پوست" />,
+    'ثبت و ارسال برای پزشک',
+    'شرح کوتاهی وارد کنید',
+  ],
+  [
+    'face design',
+    <FaceDesignScreen key="f" />,
+    'ساخت AI Simulation',
+    'عکس روبه\u200cرو را انتخاب کنید.',
+  ],
+])(
+  'the %s screen warns while the device says offline and still lets the patient send',
+  async (_, page, send, firstCheck) => {
+    const s = setup(page);
+    await act(async () => {});
+    expect(screen.queryByText(OFFLINE_MESSAGE)).toBeNull();
+
+    await deviceSays(true);
+    expect(screen.getByText(OFFLINE_MESSAGE)).toBeTruthy();
+    const button = screen.getByRole('button', { name: send });
+    expect(button).not.toBeDisabled();
+    await s.user.press(button);
+    expect(await screen.findByText(firstCheck)).toBeTruthy();
+
+    await deviceSays(false);
+    expect(screen.queryByText(OFFLINE_MESSAGE)).toBeNull();
+    s.unmount();
+    expect(mockListeners.size).toBe(0);
+  },
+);

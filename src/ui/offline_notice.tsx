@@ -1,0 +1,26 @@
+import { useEffect, useState } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { Notice } from '@/core/app_theme';
+import { networkStatus } from '@/platform/network_status';
+
+export const OFFLINE_MESSAGE = 'اتصال اینترنت برقرار نیست؛ پاسخ\u200cها نگه داشته می\u200cشوند.';
+
+function useOffline(): boolean {
+  const [offline, setOffline] = useState(false);
+  useEffect(() => networkStatus.watchOffline(setOffline), []);
+  return offline;
+}
+
+/**
+ * The warning shown on the photo forms while the device says it is offline. Advice only:
+ * the device can be wrong, so nothing is disabled because of it.
+ */
+export function OfflineNotice({ style }: { style?: StyleProp<ViewStyle> }) {
+  if (!useOffline()) return null;
+  return (
+    <View style={style}>
+      <Notice message={OFFLINE_MESSAGE} warning />
+    </View>
+  );
+}
