@@ -111,7 +111,6 @@ export function FaceDesignScreen() {
     <View style={styles.page}>
       <PageAppBar title={'طراحی سه\u200cبعدی چهره'} onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <OfflineNotice style={styles.offline} />
         <View style={styles.info}>
           <Icon name="sparkles" size={24} color={palette.gold} />
           <Text variant="bodyMedium" style={styles.infoText}>
@@ -202,6 +201,8 @@ export function FaceDesignScreen() {
           label={'رضایت می\u200cدهم تصویرم برای ساخت شبیه\u200cسازی AI پردازش شود.'}
           style={styles.checkRow}
         />
+        {/* Beside the button, where the patient looks before sending. */}
+        <OfflineNotice style={styles.offline} />
         <BusyButton busy={busy} onPress={() => void _run()}>
           ساخت AI Simulation
         </BusyButton>
@@ -262,7 +263,7 @@ const LINE = text.bodyLarge.fontSize * 1.5;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.surface },
   column: { padding: PAGE_MARGIN },
-  offline: { marginBottom: 16 },
+  offline: { marginBottom: 12 },
   info: {
     flexDirection: 'row',
     alignItems: 'flex-start',

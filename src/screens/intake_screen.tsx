@@ -239,7 +239,6 @@ export function IntakeScreen({
     <View style={styles.page}>
       <PageAppBar title={title} onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <OfflineNotice style={styles.notice} />
         {restored ? (
           <View style={styles.notice}>
             <Notice message={DRAFT_RESTORED} warning={false} />
@@ -349,6 +348,8 @@ export function IntakeScreen({
           }
         />
         <View style={{ height: 12 }} />
+        {/* Beside the button, where the patient looks before sending. */}
+        <OfflineNotice style={styles.offline} />
         <BusyButton busy={busy} onPress={() => void _submit()}>
           ثبت و ارسال برای پزشک
         </BusyButton>
@@ -411,6 +412,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.surface },
   column: { padding: 20 },
   notice: { marginBottom: 16 },
+  offline: { marginBottom: 12 },
   clearDraft: { alignSelf: 'flex-start', marginTop: 4 },
   clearDraftLabel: { ...fontOf(700) },
   step: { marginBottom: 16 },

@@ -1,0 +1,207 @@
+// An intake that could not be sent survives a page reload as a draft, photo included,
+// and goes once the case is recorded; the offline warning follows the device's state.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import sharp from 'sharp';
+
+import { shot, startStack } from './harness.mjs';
+
+const WAIT = 15_000;
+// A cold web build takes a minute or two on a slow machine.
+const BUILD_AND_START = 600_000;
+
+const T = {
+  landingHeading: 'مراقبت پزشکی، ساده و در دسترس',
+  login: 'ورود',
+  nameNew: 'نام و نام خانوادگی (برای بیمار جدید)',
+  mobile: 'شماره موبایل',
+  sendCode: 'ارسال کد ورود',
+  codeTitle: 'کد پیامک\u200cشده',
+  code: 'کد ورود',
+  verify: 'تأیید و ورود',
+  profileTitle: 'تکمیل پرونده بیمار',
+  nationalId: 'کد ملی',
+  birthDate: 'تاریخ تولد',
+  save: 'ذخیره در CRM و ادامه',
+  dashboard: 'از کجا شروع کنیم؟',
+  service: /^ویزیت پوست/,
+  title: 'ویزیت هوشمند پوست',
+  concern: 'مشکل اصلی و زمان شروع',
+  medications: 'داروهای فعلی',
+  pick: 'انتخاب تصاویر',
+  consent: /^رضایت می/,
+  send: 'ثبت و ارسال برای پزشک',
+  noConnection: 'ارتباط با سرور برقرار نشد. اینترنت را بررسی کنید.',
+  restored: 'پیش\u200cنویس قبلی بازیابی شد.',
+  clearDraft: 'پاک کردن پیش\u200cنویس',
+  offline: 'اتصال اینترنت برقرار نیست؛ پاسخ\u200cها نگه داشته می\u200cشوند.',
+  recorded: 'پرونده ثبت شد',
+  gotIt: 'متوجه شدم',
+};
+
+let stack;
+let photoDir;
+let photo;
+
+before(
+  async () => {
+    stack = await startStack();
+    photoDir = mkdtempSync(path.join(os.tmpdir(), 'solvane-draft-'));
+    photo = path.join(photoDir, 'cheek.jpg');
+    await sharp({ create: { width: 640, height: 800, channels: 3, background: '#c98e7a' } })
+      .jpeg({ quality: 85 })
+      .toFile(photo);
+  },
+  { timeout: BUILD_AND_START },
+);
+
+after(async () => {
+  await stack?.stop();
+  if (photoDir) rmSync(photoDir, { recursive: true, force: true });
+});
+
+const button = (page, name) => page.getByRole('button', { name, exact: true });
+const waitText = (page, text) => page.getByText(text, { exact: true }).first().waitFor();
+
+async function signIn(page, mobile) {
+  await page.goto(stack.webUrl);
+  await waitText(page, T.landingHeading);
+  await button(page, T.login).click();
+  await page.getByLabel(T.nameNew).fill('پریسا امینی');
+  await page.getByLabel(T.mobile).fill(mobile);
+  await button(page, T.sendCode).click();
+  await waitText(page, T.codeTitle);
+  await page.getByLabel(T.code).fill(await stack.latestCode(mobile));
+  await button(page, T.verify).click();
+  await waitText(page, T.profileTitle);
+  await page.getByLabel(T.nationalId).fill('0012345678');
+  await page.getByLabel(T.birthDate).fill('1370-03-15');
+  await button(page, T.save).click();
+  await waitText(page, T.dashboard);
+}
+
+async function openService(page) {
+  await page.getByRole('button', { name: T.service }).click();
+  await waitText(page, T.title);
+}
+
+/** Whether the browser's encrypted store holds the skin visit's draft and its first photo. */
+function draftStored(page) {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const request = indexedDB.open('solvane-secure');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const tx = db.transaction(['values', 'photos'], 'readonly');
+          const keys = [
+            tx.objectStore('values').getKey('draft.skin_visit'),
+            tx.objectStore('photos').getKey('draft.skin_visit.photo.0'),
+          ];
+          tx.oncomplete = () => {
+            db.close();
+            resolve(keys.every((k) => k.result !== undefined));
+          };
+        };
+      }),
+  );
+}
+
+async function waitDraftStored(page, stored) {
+  const deadline = Date.now() + WAIT;
+  while ((await draftStored(page)) !== stored) {
+    if (Date.now() > deadline) throw new Error(`draft never ${stored ? 'stored' : 'deleted'}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+test(
+  'a draft survives a failed send and a reload, photo included, and goes with the recorded case',
+  { timeout: 120_000 },
+  async () => {
+    const { ctx, page, errors } = await stack.newPage();
+    ctx.setDefaultTimeout(WAIT);
+    let step = 0;
+    const snap = (label) => shot(page, `intake-draft-${String(++step).padStart(2, '0')}-${label}`);
+    try {
+      await signIn(page, '09124000001');
+      await openService(page);
+      const concern = 'لک\u200cهای قهوه\u200cای روی گونه از پارسال';
+      await page.getByLabel(T.concern).fill(concern);
+      await page.getByLabel(T.medications).fill('ویتامین D');
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        button(page, T.pick).click(),
+      ]);
+      await chooser.setFiles([photo]);
+      await page.getByLabel('تصویر 1', { exact: true }).waitFor();
+      await page.getByRole('checkbox', { name: T.consent }).click();
+
+      // The device's own word on its connection: a warning, and sending stays possible.
+      await ctx.setOffline(true);
+      await waitText(page, T.offline);
+      await page.getByText(T.offline).scrollIntoViewIfNeeded();
+      assert.equal(await button(page, T.send).getAttribute('aria-disabled'), null);
+      await snap('offline');
+      await ctx.setOffline(false);
+      await page.getByText(T.offline).waitFor({ state: 'detached' });
+
+      await waitDraftStored(page, true);
+      await stack.stopClinic();
+      try {
+        await button(page, T.send).click();
+        await waitText(page, T.noConnection);
+        assert.equal(await page.getByLabel(T.concern).inputValue(), concern);
+        await snap('send-failed');
+
+        await page.reload();
+        await waitText(page, T.landingHeading);
+        await button(page, T.login).click();
+        await waitText(page, T.dashboard);
+        await openService(page);
+        await waitText(page, T.restored);
+        await button(page, T.clearDraft).waitFor();
+        assert.equal(await page.getByLabel(T.concern).inputValue(), concern);
+        assert.equal(await page.getByLabel(T.medications).inputValue(), 'ویتامین D');
+        // The photo came back from the store and decodes.
+        await page.waitForFunction(() =>
+          [...document.querySelectorAll('[aria-label="تصویر 1"] img')].some(
+            (img) => img.src.startsWith('blob:') && img.complete && img.naturalWidth === 640,
+          ),
+        );
+        await snap('restored');
+      } finally {
+        await stack.restartClinic();
+      }
+
+      // Sent as restored, consent included: nothing is touched before the press.
+      await button(page, T.send).click();
+      await waitText(page, T.recorded);
+      const id = /کد پرونده: (\S+)/.exec(await page.getByText(/^کد پرونده: /).textContent())?.[1];
+      assert.match(id ?? '', /^SLV-\d{4}-\d{6}$/);
+      const waiting = stack.review([]);
+      const entry = waiting.slice(waiting.indexOf(id)).split('\n\n')[0];
+      assert.equal(entry.match(/\.(jpe?g)\b/gi)?.length, 1, waiting);
+      await button(page, T.gotIt).click();
+      await waitText(page, T.dashboard);
+      await waitDraftStored(page, false);
+
+      await openService(page);
+      assert.equal(await page.getByLabel(T.concern).inputValue(), '');
+      assert.equal(await page.getByText(T.restored).count(), 0);
+      assert.equal(await page.getByLabel('تصویر 1', { exact: true }).count(), 0);
+      await snap('empty-again');
+      assert.deepEqual(errors, [], 'uncaught page errors');
+    } catch (error) {
+      await shot(page, 'intake-draft-failed').catch(() => {});
+      throw error;
+    } finally {
+      await ctx.close().catch(() => {});
+    }
+  },
+);
