@@ -1,33 +1,25 @@
 import type { PhotoFile } from '@/platform/photo_file';
 import { ApiException } from '@/services/solvane_api';
 import { memoryStorage } from '@/test/fake_secure_storage';
+import { imagePicker } from '@/test/fake_image_picker';
+import { websiteClient } from '@/test/fake_website_client';
 import { act, fireEvent, screen, setup, waitFor } from '@/test/render';
 
 import { IntakeScreen } from './intake_screen';
 
-jest.mock('@/screens/home_screen', () => ({ HomeScreen: () => null }));
 jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@gorhom/bottom-sheet/mock'));
-jest.mock('@/platform/photo_quality', () => ({ photoQuality: { analyse: async () => ({}) } }));
-
-const mockPick = jest.fn<Promise<PhotoFile[]>, []>();
-jest.mock('@/platform/image_picker', () => ({ imagePicker: { pickImages: () => mockPick() } }));
+jest.mock('@/platform/photo_quality', () =>
+  jest.requireActual('@/test/fake_photo_quality').mockModule(),
+);
+jest.mock('@/platform/image_picker', () =>
+  jest.requireActual('@/test/fake_image_picker').mockModule(),
+);
 jest.mock('@/platform/secure_storage', () =>
   jest.requireActual('@/test/fake_secure_storage').mockModule(),
 );
-
-const mockSubmit = jest.fn<
-  Promise<Record<string, unknown>>,
-  [Record<string, string>, PhotoFile[]]
->();
-jest.mock('@/services/solvane_api', () => ({
-  ...jest.requireActual('@/services/solvane_api'),
-  SolvaneApi: { instance: { submitIntake: (f: never, p: never) => mockSubmit(f, p) } },
-}));
-
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ goBack: jest.fn() }),
-}));
+jest.mock('@/services/solvane_api', () =>
+  jest.requireActual('@/test/fake_website_client').mockModule(),
+);
 
 const PROFILE = {
   patient_auth_token: 't',
@@ -57,7 +49,7 @@ async function fill(s: Awaited<ReturnType<typeof open>>) {
   await act(async () => fireEvent.changeText(screen.getByLabelText(MEDICATIONS), 'ایزوترتینوئین'));
   await s.user.press(screen.getByRole('combobox', { name: 'نوع پوست' }));
   await s.user.press(await screen.findByLabelText('خشک'));
-  mockPick.mockResolvedValueOnce([PHOTO]);
+  imagePicker.pickImages.mockResolvedValueOnce([PHOTO]);
   await s.user.press(screen.getByRole('button', { name: 'انتخاب تصاویر' }));
   await s.user.press(screen.getByRole('checkbox', { name: CONSENT }));
 }
@@ -76,8 +68,8 @@ const draftEntries = () =>
 let warn: jest.SpyInstance;
 beforeEach(() => {
   memoryStorage.reset(PROFILE);
-  mockPick.mockReset();
-  mockSubmit.mockReset();
+  imagePicker.pickImages.mockReset();
+  websiteClient.submitIntake.mockReset();
   warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => warn.mockRestore());
@@ -86,7 +78,7 @@ test('a form left after a failed send comes back with its photo; the recorded ca
   const first = await open();
   expect(screen.queryByText(RESTORED)).toBeNull();
   await fill(first);
-  mockSubmit.mockRejectedValueOnce(new ApiException('ارتباط با سرور برقرار نشد.'));
+  websiteClient.submitIntake.mockRejectedValueOnce(new ApiException('ارتباط با سرور برقرار نشد.'));
   await first.user.press(screen.getByRole('button', { name: SEND }));
   expect(await screen.findByText('ارتباط با سرور برقرار نشد.')).toBeTruthy();
   await leave(first);
@@ -101,10 +93,10 @@ test('a form left after a failed send comes back with its photo; the recorded ca
   expect(screen.getByLabelText('تصویر 1')).toBeTruthy();
   expect(screen.getByRole('checkbox', { name: CONSENT })).toBeChecked();
 
-  mockSubmit.mockResolvedValueOnce({ caseId: 12 });
+  websiteClient.submitIntake.mockResolvedValueOnce({ caseId: 12 });
   await again.user.press(screen.getByRole('button', { name: SEND }));
   expect(await screen.findByText('پرونده ثبت شد')).toBeTruthy();
-  const [fields, photos] = mockSubmit.mock.calls[1];
+  const [fields, photos] = websiteClient.submitIntake.mock.calls[1];
   expect(fields).toMatchObject({ concern: 'خارش و قرمزی', skin_type: 'خشک', consent: '1' });
   expect(photos).toEqual([expect.objectContaining({ uri: PHOTO.uri, name: 'lesion.jpg' })]);
   await waitFor(() => expect(draftEntries()).toEqual([]));

@@ -6,16 +6,13 @@ import { act, screen, setup } from '@/test/render';
 
 import { OFFLINE_MESSAGE } from './offline_notice';
 
-jest.mock('@/screens/home_screen', () => ({ HomeScreen: () => null }));
 jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@gorhom/bottom-sheet/mock'));
-jest.mock('@/platform/photo_quality', () => ({ photoQuality: { analyse: async () => ({}) } }));
+jest.mock('@/platform/photo_quality', () =>
+  jest.requireActual('@/test/fake_photo_quality').mockModule(),
+);
 jest.mock('@/platform/secure_storage', () =>
   jest.requireActual('@/test/fake_secure_storage').mockModule(),
 );
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ goBack: jest.fn() }),
-}));
 
 const mockListeners = new Set<(offline: boolean) => void>();
 jest.mock('@/platform/network_status', () => ({
