@@ -1,21 +1,12 @@
 import 'fake-indexeddb/auto';
 
+import { moveSealedValue, rawRecords } from '@/test/sealed_store';
+
 import { secureStorage } from './secure_storage';
 
-// Reads every raw record of one IndexedDB store, to show nothing readable is stored.
+// Every raw record of one store as one text, to show nothing readable is stored.
 async function rawDump(storeName = 'values'): Promise<string> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const r = indexedDB.open('solvane-secure');
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-  const all = await new Promise<unknown[]>((resolve, reject) => {
-    const r = db.transaction(storeName, 'readonly').objectStore(storeName).getAll();
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-  db.close();
-  return all
+  return (await rawRecords(storeName))
     .map((v) => {
       const { iv, data } = v as { iv: Uint8Array; data: ArrayBuffer };
       return Buffer.from(iv).toString('latin1') + Buffer.from(data).toString('latin1');
@@ -100,17 +91,7 @@ test('readAll gives only the profile, so a damaged draft entry cannot block the 
   await secureStorage.write('mobile', '09120000000');
   await secureStorage.write('draft.skin_visit', '{"v":1}');
   // A ciphertext moved to another key no longer opens.
-  const db = await new Promise<IDBDatabase>((resolve) => {
-    const r = indexedDB.open('solvane-secure');
-    r.onsuccess = () => resolve(r.result);
-  });
-  const store = () => db.transaction('values', 'readwrite').objectStore('values');
-  const moved = await new Promise((resolve) => {
-    const r = store().get('mobile');
-    r.onsuccess = () => resolve(r.result);
-  });
-  await new Promise((resolve) => (store().put(moved, 'draft.skin_visit').onsuccess = resolve));
-  db.close();
+  await moveSealedValue('mobile', 'draft.skin_visit');
   expect(await secureStorage.readAll()).toEqual({ mobile: '09120000000' });
   await expect(secureStorage.read('draft.skin_visit')).rejects.toThrow();
 });

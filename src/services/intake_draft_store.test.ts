@@ -3,6 +3,7 @@ import 'fake-indexeddb/auto';
 import type { PhotoFile } from '@/platform/photo_file';
 import { secureStorage } from '@/platform/secure_storage';
 import { MemoryStorage } from '@/test/fake_secure_storage';
+import { moveSealedValue } from '@/test/sealed_store';
 
 import { DRAFT_SAVE_DELAY_MS, IntakeDraftStore, type IntakeDraft } from './intake_draft_store';
 import { ProfileStore } from './profile_store';
@@ -78,17 +79,7 @@ describe('in the browser storage', () => {
     await store.save('hair_loss', draft());
     await secureStorage.write('mobile', '09120000000');
     // Another entry's ciphertext put in the draft's place fails its integrity check.
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const r = indexedDB.open('solvane-secure');
-      r.onsuccess = () => resolve(r.result);
-    });
-    const values = () => db.transaction('values', 'readwrite').objectStore('values');
-    const other = await new Promise((resolve) => {
-      const r = values().get('mobile');
-      r.onsuccess = () => resolve(r.result);
-    });
-    await new Promise((resolve) => (values().put(other, 'draft.hair_loss').onsuccess = resolve));
-    db.close();
+    await moveSealedValue('mobile', 'draft.hair_loss');
     expect(await store.load('hair_loss')).toBeNull();
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('draft.unreadable'));
     expect(await secureStorage.read('draft.hair_loss')).toBeNull();
