@@ -12,7 +12,9 @@ const config: ExpoConfig = {
     // INTERNET and the gallery read permission (Android 12 and older), plus what word of a
     // physician's answer needs: posting notifications, and for the periodic background check
     // (WorkManager) waking the device, knowing whether it is online and surviving a reboot.
-    // Libraries declare these too; listing them here keeps the manifest's own list complete.
+    // The network state also feeds the photo forms' offline notice (NetInfo), whose Wi-Fi
+    // details are not used. Libraries declare these too; listing them here keeps the
+    // manifest's own list complete.
     permissions: [
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.RECEIVE_BOOT_COMPLETED',
@@ -20,6 +22,7 @@ const config: ExpoConfig = {
       'android.permission.ACCESS_NETWORK_STATE',
     ],
     blockedPermissions: [
+      'android.permission.ACCESS_WIFI_STATE',
       'android.permission.CAMERA',
       // WorkManager declares it for long-running workers; the case check never runs in the foreground.
       'android.permission.FOREGROUND_SERVICE',
