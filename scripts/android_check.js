@@ -129,6 +129,14 @@ async function checkAndroidProject(androidDir, { secureStoreRes } = {}) {
           `${file} ${xml ? 'does not exclude SecureStore' : 'missing'}`,
           'rules that exclude the SecureStore preferences',
         );
+      // Rules that list what to include back up nothing else: the files folder, where
+      // unsent intake photos are kept, must not be among them.
+      const included = [...(xml ?? '').matchAll(/<include[^>]*domain="([^"]+)"/g)].map((m) => m[1]);
+      if (xml && (included.length === 0 || included.some((d) => d === 'file' || d === 'root')))
+        fail(
+          `${file} backs up the app's files`,
+          'rules that include only listed domains, not the files folder',
+        );
     }
   }
 

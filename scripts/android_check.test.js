@@ -77,3 +77,32 @@ test.each([
   const failures = await checkAndroidProject(mutated(file, edit));
   expect(failures).toEqual([expect.stringMatching(line)]);
 });
+
+test.each([
+  [
+    'the files folder included',
+    (x) => x.replace(/(<include[^>]*\/>)/g, '$1<include domain="file" path="."/>'),
+  ],
+  ['nothing listed to include', (x) => x.replace(/<include[^>]*\/>/g, '')],
+])('fails when the backup rules would take the draft photos: %s', async (_name, edit) => {
+  const res = fs.mkdtempSync(path.join(project.dir, 'rules-'));
+  const shipped = path.join(
+    __dirname,
+    '..',
+    'node_modules',
+    'expo-secure-store',
+    'android',
+    'src',
+    'main',
+    'res',
+    'xml',
+  );
+  for (const file of fs.readdirSync(shipped)) {
+    fs.writeFileSync(path.join(res, file), edit(fs.readFileSync(path.join(shipped, file), 'utf8')));
+  }
+  const failures = await checkAndroidProject(project.android, { secureStoreRes: res });
+  expect(failures).toEqual([
+    expect.stringMatching(/secure_store_backup_rules\.xml backs up the app's files/),
+    expect.stringMatching(/secure_store_data_extraction_rules\.xml backs up the app's files/),
+  ]);
+});
