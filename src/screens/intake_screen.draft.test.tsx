@@ -39,8 +39,9 @@ const PHOTO: PhotoFile = { uri: 'file:///cache/lesion.jpg', name: 'lesion.jpg', 
 
 async function open(module = 'skin_visit') {
   const s = setup(<IntakeScreen module={module} title="ویزیت هوشمند پوست" />);
-  // The stored draft is read once the page is up.
-  await act(async () => {});
+  // The stored draft is read once the page is up; the dropdowns' mount animations end too,
+  // inside act, rather than in some later gap of the test.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
   return s;
 }
 

@@ -44,7 +44,8 @@ test.each<[string, ReactElement, string, string]>([
   'the %s screen warns while the device says offline and still lets the patient send',
   async (_, page, send, firstCheck) => {
     const s = setup(page);
-    await act(async () => {});
+    // The dropdowns' mount animations end inside act, not in a later gap of the test.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(screen.queryByText(OFFLINE_MESSAGE)).toBeNull();
 
     await deviceSays(true);
