@@ -84,13 +84,22 @@ async function signIn(page, mobile) {
   await waitText(page, T.dashboard);
 }
 
+async function choosePhoto(page) {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    button(page, T.pick).click(),
+  ]);
+  await chooser.setFiles([photo]);
+  await page.getByLabel('تصویر 1', { exact: true }).waitFor();
+}
+
 async function openService(page) {
   await page.getByRole('button', { name: T.service }).click();
   await waitText(page, T.title);
 }
 
-/** Whether the browser's encrypted store holds the skin visit's draft and its first photo. */
-function draftStored(page) {
+/** How many of the skin visit's draft entry and first photo the browser's store holds. */
+function draftParts(page) {
   return page.evaluate(
     () =>
       new Promise((resolve, reject) => {
@@ -105,7 +114,7 @@ function draftStored(page) {
           ];
           tx.oncomplete = () => {
             db.close();
-            resolve(keys.every((k) => k.result !== undefined));
+            resolve(keys.filter((k) => k.result !== undefined).length);
           };
         };
       }),
@@ -114,14 +123,14 @@ function draftStored(page) {
 
 async function waitDraftStored(page, stored) {
   const deadline = Date.now() + WAIT;
-  while ((await draftStored(page)) !== stored) {
+  while ((await draftParts(page)) !== (stored ? 2 : 0)) {
     if (Date.now() > deadline) throw new Error(`draft never ${stored ? 'stored' : 'deleted'}`);
     await page.waitForTimeout(100);
   }
 }
 
 test(
-  'a draft survives a failed send and a reload, photo included, and goes with the recorded case',
+  'a draft survives a failed send and a reload, photo included; the recorded case and sign-out take it',
   { timeout: 120_000 },
   async () => {
     const { ctx, page, errors } = await stack.newPage();
@@ -134,12 +143,7 @@ test(
       const concern = 'لک\u200cهای قهوه\u200cای روی گونه از پارسال';
       await page.getByLabel(T.concern).fill(concern);
       await page.getByLabel(T.medications).fill('ویتامین D');
-      const [chooser] = await Promise.all([
-        page.waitForEvent('filechooser'),
-        button(page, T.pick).click(),
-      ]);
-      await chooser.setFiles([photo]);
-      await page.getByLabel('تصویر 1', { exact: true }).waitFor();
+      await choosePhoto(page);
       await page.getByRole('checkbox', { name: T.consent }).click();
 
       // The device's own word on its connection: a warning, and sending stays possible.
@@ -196,6 +200,17 @@ test(
       assert.equal(await page.getByText(T.restored).count(), 0);
       assert.equal(await page.getByLabel('تصویر 1', { exact: true }).count(), 0);
       await snap('empty-again');
+
+      // Sign-out takes a draft and its photo with the rest of the session.
+      await page.getByLabel(T.concern).fill('خشکی پوست دست');
+      await choosePhoto(page);
+      await waitDraftStored(page, true);
+      await button(page, 'بازگشت').click();
+      await waitText(page, T.dashboard);
+      await page.getByRole('tab', { name: 'پروفایل' }).click();
+      await button(page, 'خروج از پروفایل').click();
+      await waitText(page, T.landingHeading);
+      await waitDraftStored(page, false);
       assert.deepEqual(errors, [], 'uncaught page errors');
     } catch (error) {
       await shot(page, 'intake-draft-failed').catch(() => {});
