@@ -22,7 +22,10 @@ export interface SecureStorage {
   deleteAll(): Promise<void>;
 }
 
-/** The profile's keys: what `readAll` gives. The Android store cannot list its entries. */
+/**
+ * The small records `readAll` gives (the session, the profile, and the like; never a draft).
+ * The Android store cannot list its entries, so it walks these.
+ */
 export const KNOWN_KEYS = [
   'patient_auth_token',
   'name',
