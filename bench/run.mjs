@@ -2,8 +2,9 @@
 // figure, `name: value unit (ratio to reference)`. A figure that cannot be measured gets a
 // line saying why; the run itself always ends with status 0, since figures are not tests.
 //
-//   node bench/run.mjs [startup] [bundle] [photo] [upload] [case_list] [server_load]
-//   BENCH_RUNS=N   counted runs per browser figure (default 7 for start-up, 5 otherwise)
+//   node bench/run.mjs [startup] [lighthouse] [bundle] [photo] [upload] [case_list] [server_load]
+//   BENCH_RUNS=N   counted runs per browser figure (default 7 for start-up, 3 for
+//                  Lighthouse, 5 otherwise)
 //   --write-readme also puts the figures and the machine into bench/README.md
 import { execFile } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -20,14 +21,31 @@ import {
   buildReferenceWeb,
 } from './lib/builds.mjs';
 import { figure, notMeasured } from './lib/figures.mjs';
+import { lighthouseFigures } from './lighthouse.mjs';
 import { photoFigures } from './photo.mjs';
 import { photoQualityFigures } from './photo_quality.mjs';
 import { startupFigures } from './startup.mjs';
 import { uploadFigures } from './upload.mjs';
 
-const ALL = ['startup', 'bundle', 'photo', 'photo_quality', 'upload', 'case_list', 'server_load'];
+const ALL = [
+  'startup',
+  'lighthouse',
+  'bundle',
+  'photo',
+  'photo_quality',
+  'upload',
+  'case_list',
+  'server_load',
+];
 const FIGURES = {
   startup: ['cold_start', 'cold_start_bytes'],
+  lighthouse: [
+    'lighthouse_performance',
+    'lighthouse_lcp',
+    'lighthouse_tbt',
+    'lighthouse_cls',
+    'lighthouse_bytes',
+  ],
   bundle: ['android_hermes_bundle'],
   photo: ['photo_web_time', 'photo_android_standin_time'],
   photo_quality: ['photo_quality', 'photo_quality_picked', 'photo_quality_web'],
@@ -158,12 +176,15 @@ function updateReadme() {
 async function main() {
   const started = Date.now();
   console.log(`Solvane benchmarks on ${machine()}`);
-  const needBrowser = ['startup', 'photo', 'photo_quality', 'case_list'].some((n) =>
+  const needBrowser = ['startup', 'lighthouse', 'photo', 'photo_quality', 'case_list'].some((n) =>
     selected.has(n),
   );
   // Builds first, side by side; nothing is timed while they run.
   const builds = {
-    referenceWeb: selected.has('startup') ? background('reference-web', buildReferenceWeb) : null,
+    referenceWeb:
+      selected.has('startup') || selected.has('lighthouse')
+        ? background('reference-web', buildReferenceWeb)
+        : null,
     referenceAndroid: selected.has('bundle')
       ? background('reference-android', buildReferenceAndroid)
       : null,
@@ -194,7 +215,8 @@ async function main() {
         referenceDir: (await builds.referenceAndroid).outDir,
       }),
     );
-    await measure('startup', async () => {
+    // The reference app through the same static server as the app.
+    const withReference = async (work) => {
       const { serveStatic } = await import('../scripts/static_server.mjs');
       const reference = await serveStatic({
         root: (await builds.referenceWeb).outDir,
@@ -202,15 +224,21 @@ async function main() {
         port: 0,
       });
       try {
-        return await startupFigures({
-          stack: await needStack(),
-          referenceUrl: reference.url,
-          runs: runs(7),
-        });
+        return await work(reference.url);
       } finally {
         await reference.close();
       }
-    });
+    };
+    await measure('startup', () =>
+      withReference(async (referenceUrl) =>
+        startupFigures({ stack: await needStack(), referenceUrl, runs: runs(7) }),
+      ),
+    );
+    await measure('lighthouse', () =>
+      withReference(async (referenceUrl) =>
+        lighthouseFigures({ appUrl: (await needStack()).webUrl, referenceUrl, runs: runs(3) }),
+      ),
+    );
     // Without a browser, the sharp stand-in is still measured.
     await measure('photo', () => photoFigures({ stack, runs: runs(5), browserError: stackError }));
     await measure('photo_quality', () => photoQualityFigures({ stack, runs: runs(5) }));

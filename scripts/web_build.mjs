@@ -16,6 +16,7 @@ const SOURCES = [
   'package-lock.json',
   'babel.config.js',
   'scripts/postexport.mjs',
+  'scripts/precompress.mjs',
 ];
 
 /** The newest modification time of a file or anything under a folder, relative to the root. */
@@ -40,6 +41,16 @@ function cacheDir(wanted) {
   const dir = path.join(ROOT, 'node_modules', '.cache', `web-build-${hash}`);
   mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/** The static server's brotli and gzip files, written last: after every change to the page. */
+export function precompressSync(outDir) {
+  const result = spawnSync(
+    process.execPath,
+    [path.join(ROOT, 'scripts', 'precompress.mjs'), outDir],
+    { stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  if (result.status !== 0) throw new Error('Compressing the web build failed.');
 }
 
 /** Returns true when it built. `env` holds the two EXPO_PUBLIC_* addresses. */
@@ -70,6 +81,7 @@ export function buildWebIfStale({ outDir, env, log = console.log, force = false 
     crmBaseUrl: wanted.crm || DEFAULTS.crmBaseUrl,
     websiteBaseUrl: wanted.website || DEFAULTS.websiteBaseUrl,
   });
+  precompressSync(outDir);
   writeFileSync(stampFile, JSON.stringify({ ...wanted, builtAt: startedAt }));
   return true;
 }

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { newestMtime } from '../../scripts/web_build.mjs';
+import { newestMtime, precompressSync } from '../../scripts/web_build.mjs';
 
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 export const BUILD = path.join(ROOT, 'bench', '.build');
@@ -13,6 +13,7 @@ export const REFERENCE = path.join(ROOT, 'bench', 'reference');
 
 const APP_SOURCES = ['src', 'index.ts', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
 const REFERENCE_SOURCES = [
+  'scripts/precompress.mjs',
   'bench/reference/App.js',
   'bench/reference/index.js',
   'bench/reference/app.json',
@@ -57,6 +58,8 @@ function exportOnce({ projectRoot, platform, outDir, sources }) {
         );
         return;
       }
+      // Served as the app is: with its brotli and gzip forms beside each file.
+      if (platform === 'web') precompressSync(outDir);
       writeFileSync(path.join(outDir, '.bench-stamp.json'), JSON.stringify({ builtAt: startedAt }));
       resolve({ outDir, built: true, seconds: (Date.now() - startedAt) / 1000 });
     });

@@ -27,7 +27,8 @@ export function kib(bytes) {
 
 /**
  * One figure. `ratio` is the figure against its reference (`against` names it); `goal`
- * is the highest ratio wanted, shown with whether it was met; `referenceOf` marks a figure
+ * is the highest ratio wanted, `goalAtLeast` the lowest, each shown with whether it was met;
+ * `limit` is the highest value wanted whatever the reference; `referenceOf` marks a figure
  * that is itself another's reference; `note` adds context.
  */
 export function figure({
@@ -39,6 +40,8 @@ export function figure({
   against = 'reference',
   goal,
   goalBelow,
+  goalAtLeast,
+  limit,
   referenceOf,
   note,
 }) {
@@ -51,12 +54,19 @@ export function figure({
       text += `; goal ≤ ${goal}${Number.isFinite(ratio) ? (ratio <= goal ? ', met' : ', MISSED') : ''}`;
     if (goalBelow !== undefined)
       text += `; goal < ${goalBelow}${Number.isFinite(ratio) ? (ratio < goalBelow ? ', met' : ', MISSED') : ''}`;
+    if (goalAtLeast !== undefined)
+      text += `; goal ≥ ${goalAtLeast}${Number.isFinite(ratio) ? (ratio >= goalAtLeast ? ', met' : ', MISSED') : ''}`;
     parts.push(text);
-  } else {
+  } else if (limit === undefined) {
     parts.push('no reference');
   }
+  if (limit !== undefined)
+    parts.push(
+      `goal ≤ ${limit}${Number.isFinite(value) ? (value <= limit ? ', met' : ', MISSED') : ''}`,
+    );
   if (note) parts.push(note);
-  return { name, line: `${name}: ${number(value, digits)} ${unit} (${parts.join('; ')})` };
+  const shown = unit ? `${number(value, digits)} ${unit}` : number(value, digits);
+  return { name, line: `${name}: ${shown} (${parts.join('; ')})` };
 }
 
 export function notMeasured(name, reason) {
