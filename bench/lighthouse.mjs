@@ -48,9 +48,6 @@ async function audit(port, url, name) {
     if (!Number.isFinite(v)) throw new Error(`Lighthouse measured no ${id}`);
     return v;
   };
-  const lcpElement =
-    lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node
-      ?.nodeLabel;
   return {
     score: Math.round((lhr.categories.performance.score ?? NaN) * 100),
     fcp: value('first-contentful-paint'),
@@ -59,7 +56,6 @@ async function audit(port, url, name) {
     cls: value('cumulative-layout-shift'),
     si: value('speed-index'),
     bytes: value('total-byte-weight'),
-    lcpElement: lcpElement ?? 'unknown',
   };
 }
 
@@ -101,7 +97,6 @@ export async function lighthouseFigures({ appUrl, referenceUrl, runs }) {
       : med(ref, 'tbt') === 0
         ? Infinity
         : ratio('tbt');
-  const elements = [...new Set(pick(app, 'lcpElement'))].join(' | ');
   return [
     figure({
       name: 'lighthouse_performance',
@@ -119,7 +114,7 @@ export async function lighthouseFigures({ appUrl, referenceUrl, runs }) {
       digits: 0,
       ratio: ratio('lcp'),
       goal: 1.1,
-      note: `${ms('lcp')}; the app's largest paint: ${elements}`,
+      note: ms('lcp'),
     }),
     figure({
       name: 'lighthouse_tbt',

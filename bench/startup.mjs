@@ -52,7 +52,7 @@ export async function startupFigures({ stack, referenceUrl, runs }) {
       unit: 'ms',
       digits: 0,
       ratio: pairedRatio(appMs, refMs),
-      goal: 1.25,
+      goal: 1.1,
       note: `reference ${median(refMs).toFixed(0)} ms; median of ${runs} alternating runs, ${'Chromium 390×844, 4× CPU slow-down, empty cache'}`,
     }),
     figure({
@@ -61,6 +61,7 @@ export async function startupFigures({ stack, referenceUrl, runs }) {
       unit: 'KiB',
       digits: 0,
       ratio: appBytes / refBytes,
+      goal: 1.1,
       note:
         `reference ${kib(refBytes).toFixed(0)} KiB; app: JS ${kib(type(last, 'Script')).toFixed(0)} KiB, ` +
         `fonts ${kib(type(last, 'Font')).toFixed(0)} KiB, images ${kib(type(last, 'Image')).toFixed(0)} KiB, ` +

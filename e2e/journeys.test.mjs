@@ -93,7 +93,9 @@ after(async () => {
 // page's content policy.
 function watchPages() {
   const marks = {
-    splash: () => document.querySelector('[data-testid="splash"]'),
+    // The page's own splash in the browser, the app's own beneath it elsewhere.
+    splash: () =>
+      document.getElementById('boot-splash') || document.querySelector('[data-testid="splash"]'),
     landing: () => document.body?.textContent.includes('مراقبت پزشکی، ساده و در دسترس'),
     signin: () => document.body?.textContent.includes('ورود امن به Solvane'),
     home: () => document.body?.textContent.includes('از کجا شروع کنیم؟'),

@@ -1,8 +1,12 @@
-// Adds the Content-Security-Policy to the exported page: scripts from the app's own origin
-// only, connections only to the two configured addresses, pictures only from the app, the
-// website, data: and blob:. react-native-web writes inline styles, so styles stay inline-able.
-import { readFileSync, writeFileSync } from 'node:fs';
+// What the web build adds to the exported page: the Vazirmatn faces, and the
+// Content-Security-Policy (scripts from the app's own origin only, connections only to the
+// two configured addresses, pictures only from the app, the website, data: and blob:;
+// react-native-web writes inline styles, so styles stay inline-able).
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 function source(address) {
   const url = new URL(address);
@@ -47,5 +51,103 @@ export function applyContentPolicy(outDir, addresses) {
     charset.test(html)
       ? html.replace(charset, (m) => `${m}${meta}`)
       : html.replace(/<head>/i, `<head>${meta}`),
+  );
+}
+
+const FONT_PACKAGE = path.join(ROOT, 'node_modules', '@fontsource', 'vazirmatn');
+
+/** The unicode-range of each subset of one weight, as the font package's own stylesheet has it. */
+function unicodeRanges(weight) {
+  const css = readFileSync(path.join(FONT_PACKAGE, `${weight}.css`), 'utf8');
+  const ranges = {};
+  for (const m of css.matchAll(
+    /\/\*\s*vazirmatn-([a-z-]+)-\d+-normal\s*\*\/\s*@font-face\s*{([^}]*)}/g,
+  )) {
+    const range = /unicode-range:\s*([^;]+);/.exec(m[2]);
+    if (range) ranges[m[1]] = range[1].trim();
+  }
+  return ranges;
+}
+
+/**
+ * Vazirmatn for the browser: the WOFF2 files of the font package's Arabic and Latin subsets,
+ * copied under fonts/ with their content hash in the name (the server lets browsers keep
+ * them for good), one face per weight under the family name the app's styles use, and a
+ * preload for each face the landing page draws, so they load alongside the scripts.
+ */
+export function addWebFonts(outDir) {
+  const { weights, webSubsets, landingFaces } = JSON.parse(
+    readFileSync(path.join(ROOT, 'src', 'core', 'vazirmatn.json'), 'utf8'),
+  );
+  mkdirSync(path.join(outDir, 'fonts'), { recursive: true });
+  const faces = [];
+  const preloads = [];
+  for (const weight of weights) {
+    const ranges = unicodeRanges(weight);
+    // Where ranges overlap (U+200C, the zero-width non-joiner, is in both) the browser takes
+    // the face declared last: Arabic, which Persian text needs anyway.
+    const arabicLast = [...webSubsets.filter((s) => s !== 'arabic'), 'arabic'];
+    for (const subset of arabicLast.filter((s) => webSubsets.includes(s))) {
+      const name = `vazirmatn-${subset}-${weight}-normal`;
+      const bytes = readFileSync(path.join(FONT_PACKAGE, 'files', `${name}.woff2`));
+      const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+      const url = `/fonts/${name}.${hash}.woff2`;
+      writeFileSync(path.join(outDir, url), bytes);
+      if (!ranges[subset])
+        throw new Error(`@fontsource/vazirmatn has no ${subset} range for ${weight}`);
+      // One family per weight, as on Android; the text waits for its faces (src/platform/fonts.ts).
+      faces.push(
+        `@font-face{font-family:"Vazirmatn-${weight}";font-style:normal;font-display:swap;` +
+          `src:url(${url}) format("woff2");unicode-range:${ranges[subset]}}`,
+      );
+      if (landingFaces.some(([w, s]) => w === weight && s === subset)) {
+        preloads.push(`<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin>`);
+      }
+    }
+  }
+  const file = path.join(outDir, 'index.html');
+  const html = readFileSync(file, 'utf8');
+  const head = `${preloads.join('')}<style id="vazirmatn">${faces.join('')}</style>`;
+  // Early in the head, so the fonts are requested before the scripts.
+  writeFileSync(
+    file,
+    html.replace(/<title>/i, (m) => `${head}${m}`),
+  );
+}
+
+/**
+ * Lists the page's lazily loaded chunks, `<meta name="chunk:home_screen" content="…">`, so the
+ * app can fetch one ahead (src/platform/chunk_prefetch.ts); the names carry content hashes.
+ */
+export function listChunks(outDir) {
+  const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  const file = path.join(outDir, 'index.html');
+  const html = readFileSync(file, 'utf8');
+  const metas = readdirSync(dir)
+    .filter((f) => f.endsWith('.js') && !html.includes(`/${f}"`))
+    .map((f) => {
+      const name = f.replace(/-[0-9a-f]{16,}\.js$/, '');
+      return `<meta name="chunk:${name}" content="/_expo/static/js/web/${f}">`;
+    });
+  writeFileSync(
+    file,
+    html.replace(/<title>/i, (m) => `${metas.join('')}${m}`),
+  );
+}
+
+/**
+ * Has the page fetch the physician's photo, the landing page's largest picture, alongside
+ * the scripts instead of after them.
+ */
+export function preloadLandingPhoto(outDir, websiteBaseUrl) {
+  const { path: photo } = JSON.parse(
+    readFileSync(path.join(ROOT, 'src', 'screens', 'landing_photo.json'), 'utf8'),
+  );
+  const address = websiteBaseUrl.replace(/\/+$/, '') + photo;
+  const file = path.join(outDir, 'index.html');
+  const link = `<link rel="preload" href="${address.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}" as="image" fetchpriority="high">`;
+  writeFileSync(
+    file,
+    readFileSync(file, 'utf8').replace(/<title>/i, (m) => `${link}${m}`),
   );
 }

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { applyContentPolicy } from './postexport.mjs';
+import { addWebFonts, applyContentPolicy, listChunks, preloadLandingPhoto } from './postexport.mjs';
 import { DEFAULTS } from './defaults.mjs';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -15,6 +15,8 @@ const SOURCES = [
   'app.config.ts',
   'package-lock.json',
   'babel.config.js',
+  'metro.config.js',
+  'public',
   'scripts/postexport.mjs',
   'scripts/precompress.mjs',
 ];
@@ -77,10 +79,14 @@ export function buildWebIfStale({ outDir, env, log = console.log, force = false 
     env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir(wanted) },
   });
   if (result.status !== 0) throw new Error('The web build failed (see the output above).');
-  applyContentPolicy(outDir, {
+  const addresses = {
     crmBaseUrl: wanted.crm || DEFAULTS.crmBaseUrl,
     websiteBaseUrl: wanted.website || DEFAULTS.websiteBaseUrl,
-  });
+  };
+  addWebFonts(outDir);
+  listChunks(outDir);
+  preloadLandingPhoto(outDir, addresses.websiteBaseUrl);
+  applyContentPolicy(outDir, addresses);
   precompressSync(outDir);
   writeFileSync(stampFile, JSON.stringify({ ...wanted, builtAt: startedAt }));
   return true;

@@ -1,68 +1,24 @@
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import { LinearGradient } from 'expo-linear-gradient';
 import { setStatusBarStyle } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppShell } from '@/core/app_shell';
-import { BrandMark, fontOf, palette, vazirmatnFonts } from '@/core/app_theme';
+import { BrandMark, fontOf, palette } from '@/core/app_theme';
+import { afterPaintWhenIdle, LazyPage } from '@/core/lazy_page';
 import { log } from '@/core/log';
+import { bootSplashShown, hideBootSplash } from '@/platform/boot_splash';
 import { caseAlerts } from '@/platform/case_alerts';
+import { useAppFonts } from '@/platform/fonts';
 import { systemUi } from '@/platform/system_ui';
-import { loadHome } from '@/screens/home_loader';
+import { homeChunk } from '@/screens/home_loader';
 import { LandingScreen } from '@/screens/landing_screen';
-import { OnboardingScreen } from '@/screens/onboarding_screen';
+import { signInChunk } from '@/screens/signin_loader';
 import { checkCaseUpdates } from '@/services/case_updates_check';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import { ProfileStore } from '@/services/profile_store';
 import { ProgressRing } from '@/ui/progress_ring';
-
-// The signed-in part (tabs, case list, bottom sheet and its animation library, the AI
-// screens and the website client) loads as its own chunk on web, so the landing page does
-// not wait for it; it is fetched once the landing page is up.
-type HomeModule = Awaited<ReturnType<typeof loadHome>>;
-let homeModule: HomeModule | null = null;
-function fetchHome(): Promise<HomeModule> {
-  return loadHome().then((m) => (homeModule = m));
-}
-
-/** The home shell once its code is there; an already-fetched chunk shows at once. */
-function HomePage({ onSignOut, startOnCases }: { onSignOut: () => void; startOnCases: boolean }) {
-  const [home, setHome] = useState(homeModule);
-  const [failed, setFailed] = useState(false);
-  const [attempt, setAttempt] = useState(0);
-  useEffect(() => {
-    if (home) return;
-    let live = true;
-    fetchHome().then(
-      (m) => live && setHome(m),
-      (error: unknown) => {
-        log.warn('home.load_failed', { error: String(error) });
-        if (live) setFailed(true);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [home, attempt]);
-  const retry = useCallback(() => {
-    setFailed(false);
-    setAttempt((n) => n + 1);
-  }, []);
-  if (home) return <home.HomeScreen onSignOut={onSignOut} startOnCases={startOnCases} />;
-  return (
-    <View style={styles.homeWait}>
-      {failed ? (
-        <Text style={styles.retry} onPress={retry} accessibilityRole="button">
-          ↻
-        </Text>
-      ) : (
-        <ProgressRing size={36} strokeWidth={2} color={palette.ink} />
-      )}
-    </View>
-  );
-}
 
 export type RootPage = 'splash' | 'landing' | 'signin' | 'home';
 
@@ -106,7 +62,7 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
   const [loading, setLoading] = useState(true);
   const [authenticated, setAuthenticated] = useState(false);
   const [patientAreaOpen, setPatientAreaOpen] = useState(false);
-  const [fontsLoaded, fontError] = useFonts(vazirmatnFonts);
+  const fontsReady = useAppFonts();
   const mounted = useRef(false);
   // A tap on a case notification leads past the landing page to the case list.
   const [startOnCases, setStartOnCases] = useState(false);
@@ -143,6 +99,7 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
     };
   }, [store]);
 
+  // The page the patient goes to from the landing page starts loading with the press.
   const openPatientArea = useCallback(() => setPatientAreaOpen(true), []);
   const signedIn = useCallback(() => setAuthenticated(true), []);
   const signedOut = useCallback(async () => {
@@ -161,26 +118,50 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
     signedOut().catch((error: unknown) => log.warn('signout.failed', { error: String(error) }));
   }, [signedOut]);
 
-  const fontsReady = fontsLoaded || fontError !== null;
   const page = chooseHomePage({ loading: loading || !fontsReady, patientAreaOpen, authenticated });
-  useEffect(() => {
-    // Warm the signed-in chunk while the patient reads the landing page; a failure here
-    // is retried when the home page is actually shown.
-    if (page === 'landing' && !homeModule) fetchHome().catch(() => undefined);
+  useLayoutEffect(() => {
+    // The page's own splash covers the app until its first page is laid out.
+    if (page !== 'splash') hideBootSplash();
   }, [page]);
+  // The next pages' code is fetched while the patient reads the landing page, but only once
+  // its photo (the largest thing it draws) is up and the browser is idle, so it never
+  // competes with the landing page for the network. The sign-in page warms the home page.
+  const [photoShown, setPhotoShown] = useState(false);
+  const onPhotoShown = useCallback(() => setPhotoShown(true), []);
+  useEffect(() => {
+    if (page === 'landing' && photoShown) {
+      return afterPaintWhenIdle(() => {
+        if (!authenticated) signInChunk.prefetch();
+        homeChunk.prefetch();
+      });
+    }
+    if (page === 'signin') return afterPaintWhenIdle(() => homeChunk.prefetch());
+    return undefined;
+  }, [page, photoShown, authenticated]);
   let content: ReactNode;
   switch (page) {
     case 'splash':
-      content = <_Splash fontsReady={fontsReady} />;
+      // Under the page's own splash nothing is seen, so nothing is drawn (nor animated).
+      content = bootSplashShown() ? null : <_Splash fontsReady={fontsReady} />;
       break;
     case 'landing':
-      content = <LandingScreen onLogin={openPatientArea} />;
+      content = <LandingScreen onLogin={openPatientArea} onPhotoShown={onPhotoShown} />;
       break;
     case 'home':
-      content = <HomePage onSignOut={signOut} startOnCases={startOnCases} />;
+      content = (
+        <LazyPage
+          chunk={homeChunk}
+          render={(m) => <m.HomeScreen onSignOut={signOut} startOnCases={startOnCases} />}
+        />
+      );
       break;
     case 'signin':
-      content = <OnboardingScreen onSignedIn={signedIn} />;
+      content = (
+        <LazyPage
+          chunk={signInChunk}
+          render={(m) => <m.OnboardingScreen onSignedIn={signedIn} />}
+        />
+      );
       break;
   }
   return <AppShell>{content}</AppShell>;
@@ -223,6 +204,4 @@ const styles = StyleSheet.create({
   splash: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   splashColumn: { alignItems: 'center' },
   splashTitle: { fontSize: 30, color: palette.ink },
-  homeWait: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  retry: { fontSize: 32, color: palette.ink, padding: 16 },
 });

@@ -11,7 +11,14 @@ export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname)
 export const BUILD = path.join(ROOT, 'bench', '.build');
 export const REFERENCE = path.join(ROOT, 'bench', 'reference');
 
-const APP_SOURCES = ['src', 'index.ts', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
+const APP_SOURCES = [
+  'src',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+];
 const REFERENCE_SOURCES = [
   'scripts/precompress.mjs',
   'bench/reference/App.js',

@@ -4,7 +4,12 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PaperIcon } from '@/ui/icons';
+
 import { AppTheme } from './app_theme';
+
+// Paper's icons come from the app's drawn set, never from an icon font.
+const PAPER_SETTINGS = { icon: PaperIcon };
 
 /** Theme, providers and the right-to-left wrapper around whatever the root shows. */
 export function AppShell({ children }: { children?: ReactNode }) {
@@ -12,7 +17,7 @@ export function AppShell({ children }: { children?: ReactNode }) {
   return (
     <View style={styles.fill}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           <View style={[styles.fill, styles.rtl, { backgroundColor: theme.pageBackground }]}>
             {children ?? <View style={styles.empty} />}
           </View>

@@ -3,6 +3,7 @@ import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { MD3Type } from 'react-native-paper/lib/typescript/types';
 
 import { SEED_SCHEME } from './seed_scheme.generated';
+import VAZIRMATN from './vazirmatn.json';
 
 /** The palette, as CSS colours (ARGB 0xAARRGGBB written as #RRGGBBAA). */
 export const palette = {
@@ -41,21 +42,15 @@ export const SEED = 0xff1e4a43;
 /**
  * One font family per weight: Android picks a custom font's weight by family name and
  * ignores fontWeight, and on web a per-weight face avoids synthesised bold. The weights
- * listed here are the only files the app loads.
+ * listed in vazirmatn.json are the only ones the app ships (Android's TrueType files in
+ * platform/fonts.native.ts, the browser's WOFF2 faces declared by the web build).
  */
-export const VAZIRMATN_FILES = {
-  400: require('@expo-google-fonts/vazirmatn/400Regular/Vazirmatn_400Regular.ttf'),
-  500: require('@expo-google-fonts/vazirmatn/500Medium/Vazirmatn_500Medium.ttf'),
-  700: require('@expo-google-fonts/vazirmatn/700Bold/Vazirmatn_700Bold.ttf'),
-  800: require('@expo-google-fonts/vazirmatn/800ExtraBold/Vazirmatn_800ExtraBold.ttf'),
-} as const;
-
-export type FontWeight = keyof typeof VAZIRMATN_FILES;
+export type FontWeight = 400 | 500 | 700 | 800;
+export const VAZIRMATN_WEIGHTS = VAZIRMATN.weights as readonly FontWeight[];
 
 export function vazirmatnFamily(weight: number): string {
-  const supported = Object.keys(VAZIRMATN_FILES).map(Number) as FontWeight[];
   // Nearest shipped weight; 600 rounds up to bold.
-  const nearest = supported.reduce((best, w) =>
+  const nearest = VAZIRMATN_WEIGHTS.reduce((best, w) =>
     Math.abs(w - weight) < Math.abs(best - weight) ||
     (Math.abs(w - weight) === Math.abs(best - weight) && w > best)
       ? w
@@ -63,11 +58,6 @@ export function vazirmatnFamily(weight: number): string {
   );
   return `Vazirmatn-${nearest}`;
 }
-
-/** Font map for expo-font's loadAsync/useFonts. */
-export const vazirmatnFonts: Record<string, number> = Object.fromEntries(
-  Object.entries(VAZIRMATN_FILES).map(([w, file]) => [vazirmatnFamily(Number(w)), file]),
-);
 
 /** Style props for Vazirmatn at a weight: the weight is carried by the family. */
 export function fontOf(weight: number): { fontFamily: string; fontWeight: 'normal' } {

@@ -1,4 +1,3 @@
-import * as ScreenOrientation from 'expo-screen-orientation';
 import { I18nManager } from 'react-native';
 
 import type { SystemUi } from './system_ui.types';
@@ -14,9 +13,12 @@ ${LABEL_GAP} { left: auto !important; right: 8px !important; }
 
 export const systemUi: SystemUi = {
   async lockPortraitUp() {
-    // Browsers refuse orientation locks outside full screen; that is not an error here.
+    // Browsers refuse orientation locks outside full screen, and some have none at all;
+    // neither is an error here.
+    const orientation = globalThis.screen?.orientation as
+      { lock?: (o: 'portrait-primary') => Promise<void> } | undefined;
     try {
-      await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
+      await orientation?.lock?.('portrait-primary');
     } catch {
       // ignored: the web layout is portrait-first anyway
     }

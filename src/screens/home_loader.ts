@@ -1,2 +1,10 @@
-// Browser build: the signed-in part loads as its own chunk, after the landing page.
-export const loadHome = () => import('./home_screen');
+import { LazyChunk } from '@/core/lazy_page';
+import { prefetchChunk } from '@/platform/chunk_prefetch';
+
+// Browser build: the signed-in part (tabs, case list, bottom sheet and its animation library,
+// the AI screens and the website client) is a chunk of its own, fetched after the landing page.
+export const homeChunk = new LazyChunk(
+  'home',
+  () => import('./home_screen'),
+  () => prefetchChunk('home_screen'),
+);

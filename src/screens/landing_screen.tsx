@@ -17,10 +17,13 @@ import { config } from '@/config';
 import { urlLauncher } from '@/platform/url_launcher';
 import { Icon, type IconName } from '@/ui/icons';
 import { useMounted } from '@/ui/use_mounted';
+
+import LANDING_PHOTO from './landing_photo.json';
 import { useSnackbar } from '@/ui/snackbar_host';
 
 const PATHS = {
-  photo: '/doctor.jpg?v=4300',
+  // The web build has the page preload it too (scripts/postexport.mjs).
+  photo: LANDING_PHOTO.path,
   appointment: '/appointment.html',
   consultation: '/consultation.html',
 } as const;
@@ -120,7 +123,8 @@ function coverFrame(boxWidth: number, picture: { width: number; height: number }
   };
 }
 
-function PhysicianPhoto() {
+/** `onShown` reports the photo, or its stand-in, drawn. */
+function PhysicianPhoto({ onShown }: { onShown?: () => void }) {
   const [state, setState] = useState<PhotoState>({ kind: 'loading' });
   const [boxWidth, setBoxWidth] = useState(0);
   const onLayout = (e: LayoutChangeEvent) => setBoxWidth(e.nativeEvent.layout.width);
@@ -147,14 +151,27 @@ function PhysicianPhoto() {
         resizeMode={frame ? 'stretch' : 'cover'}
         // Empty while loading, then placed by hand once its size is known.
         style={placement}
-        onLoad={(e) => setState({ kind: 'shown', size: naturalSize(e) })}
-        onError={() => setState({ kind: 'failed' })}
+        onLoad={(e) => {
+          setState({ kind: 'shown', size: naturalSize(e) });
+          onShown?.();
+        }}
+        onError={() => {
+          setState({ kind: 'failed' });
+          onShown?.();
+        }}
       />
     </View>
   );
 }
 
-export function LandingScreen({ onLogin }: { onLogin: () => void }) {
+export function LandingScreen({
+  onLogin,
+  onPhotoShown,
+}: {
+  onLogin: () => void;
+  /** Called once the physician's photo (or its stand-in) is up. */
+  onPhotoShown?: () => void;
+}) {
   const isMounted = useMounted();
   const snackbar = useSnackbar();
 
@@ -190,7 +207,7 @@ export function LandingScreen({ onLogin }: { onLogin: () => void }) {
         </View>
 
         <View style={styles.hero}>
-          <PhysicianPhoto />
+          <PhysicianPhoto onShown={onPhotoShown} />
           <View style={styles.heroTexts}>
             <Text style={styles.physician}>دکتر کاویر دلسان</Text>
             <Text style={styles.heroHeading} accessibilityRole="header">

@@ -3,6 +3,7 @@ import type { Avatar } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
 import { palette } from '@/core/app_theme';
+import { log } from '@/core/log';
 
 // Every icon the app draws, on a 24-unit grid unless noted: the app ships no icon font.
 // The photo guide's icons are traced from Material Design Icons.
@@ -235,4 +236,27 @@ export function iconSource(name: IconName): IconSource {
     sources.set(name, found);
   }
   return found;
+}
+
+// The Material Design names Paper's own components ask for, drawn with the icons above.
+const PAPER_NAMES: Record<string, IconName> = {
+  check: 'check',
+  'menu-down': 'menuDown',
+  'menu-up': 'menuUp',
+  'checkbox-marked': 'checkboxOn',
+  'checkbox-blank-outline': 'checkboxOff',
+};
+
+/**
+ * Paper's icon for a name given as a string (the `icon` of PaperProvider's settings), so
+ * Paper never loads its icon font. Every icon prop the app sets is a drawn one already;
+ * an unknown name draws nothing.
+ */
+export function PaperIcon({ name, size, color }: { name: string; size: number; color?: string }) {
+  const drawn = Object.hasOwn(ICONS, name) ? (name as IconName) : PAPER_NAMES[name];
+  if (!drawn) {
+    log.warn('icon.unknown', { icon: name });
+    return null;
+  }
+  return <Icon name={drawn} size={size} color={color ?? palette.ink} />;
 }

@@ -1,4 +1,4 @@
-import mime from 'mime';
+import mime from 'mime/lite';
 
 // What a multipart form is made of, shared by the per-platform encoders
 // (multipart_body.ts / .native.ts) and the photo part loaders (photo_part*.ts).

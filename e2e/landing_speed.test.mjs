@@ -1,0 +1,127 @@
+// How the landing page arrives: the page's own splash before any script, the landing page
+// in Vazirmatn (WOFF2) without moving, compressed and cacheable code, and the signed-in
+// code fetched only after the physician's photo, or at once when the patient presses "ورود".
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { startStack } from './harness.mjs';
+
+const WAIT = 15_000;
+const BUILD_AND_START = 600_000;
+const LOGIN = 'ورود';
+const SIGN_IN_TITLE = 'ورود امن به Solvane';
+
+let stack;
+
+before(
+  async () => {
+    stack = await startStack();
+  },
+  { timeout: BUILD_AND_START },
+);
+
+after(async () => {
+  await stack?.stop();
+});
+
+/** Adds up the page's layout shifts from the start, as CLS does. */
+function watchShifts() {
+  window.__shifts = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) window.__shifts += e.value;
+  }).observe({ type: 'layout-shift', buffered: true });
+}
+
+async function open({ holdPhoto = false } = {}) {
+  const { ctx, page, errors } = await stack.newPage();
+  ctx.setDefaultTimeout(WAIT);
+  await ctx.addInitScript(watchShifts);
+  const seen = [];
+  page.on('request', (r) => seen.push({ event: 'request', url: r.url() }));
+  page.on('requestfinished', (r) => seen.push({ event: 'finished', url: r.url() }));
+  page.on('response', (r) => seen.push({ event: 'response', url: r.url(), headers: r.headers() }));
+  if (holdPhoto) {
+    // A photo that never arrives: nothing else may be waiting for it.
+    await page.route('**/doctor.jpg*', () => new Promise(() => {}));
+  }
+  return { ctx, page, errors, seen };
+}
+
+const index = (seen, event, part) =>
+  seen.findIndex((e) => e.event === event && e.url.includes(part));
+
+test('before any script runs the page shows the splash in the brand colours', async () => {
+  const { ctx, page } = await stack.newPage();
+  try {
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto(stack.webUrl);
+    const splash = page.locator('#boot-splash');
+    assert.ok(await splash.isVisible());
+    assert.match(await splash.innerText(), /Solvane/);
+    assert.equal(
+      await page.evaluate(() => getComputedStyle(document.body).backgroundColor),
+      'rgb(247, 242, 236)',
+    );
+  } finally {
+    await ctx.close();
+  }
+});
+
+test(
+  'the landing page comes in Vazirmatn without moving; the signed-in code follows the photo',
+  { timeout: 60_000 },
+  async () => {
+    const { ctx, page, errors, seen } = await open();
+    try {
+      await page.goto(stack.webUrl);
+      await page.getByRole('button', { name: LOGIN }).waitFor();
+      assert.equal(await page.locator('#boot-splash').count(), 0, 'the splash is gone');
+      const fonts = await page.evaluate(() =>
+        ['400', '700', '800'].map((w) => document.fonts.check(`16px "Vazirmatn-${w}"`, 'ا')),
+      );
+      assert.deepEqual(fonts, [true, true, true]);
+
+      // Once the photo is in and the page idle, the next pages' code is fetched.
+      await page.waitForFunction(() => document.querySelector('link[rel="prefetch"]'));
+      await page.waitForTimeout(500);
+      const photoDone = index(seen, 'finished', '/doctor.jpg');
+      const homeAsked = index(seen, 'request', '/home_screen-');
+      assert.ok(photoDone >= 0 && homeAsked > photoDone, 'home code after the photo');
+      assert.ok(index(seen, 'request', '/onboarding_screen-') > photoDone);
+
+      const fontFiles = seen.filter((e) => e.event === 'request' && /\.(ttf|woff2?)$/.test(e.url));
+      assert.ok(fontFiles.length > 0);
+      assert.ok(
+        fontFiles.every((e) => e.url.endsWith('.woff2')),
+        'only WOFF2 in the browser',
+      );
+
+      const headers = (part) => seen.find((e) => e.event === 'response' && e.url.includes(part));
+      const script = headers('/_expo/static/js/web/index-').headers;
+      assert.match(script['content-encoding'], /^(br|gzip)$/);
+      assert.match(script['cache-control'], /immutable/);
+      assert.equal(headers(stack.webUrl).headers['cache-control'], 'no-cache');
+
+      assert.ok((await page.evaluate(() => window.__shifts)) <= 0.1, 'CLS within 0.1');
+      assert.deepEqual(errors, []);
+    } finally {
+      await ctx.close();
+    }
+  },
+);
+
+test('"ورود" fetches the sign-in page at once, photo or not', { timeout: 60_000 }, async () => {
+  const { ctx, page, errors, seen } = await open({ holdPhoto: true });
+  try {
+    await page.goto(stack.webUrl);
+    await page.getByRole('button', { name: LOGIN }).waitFor();
+    await page.waitForTimeout(1000);
+    assert.equal(index(seen, 'request', '/onboarding_screen-'), -1, 'nothing fetched ahead');
+    assert.equal(index(seen, 'request', '/home_screen-'), -1);
+    await page.getByRole('button', { name: LOGIN }).click();
+    await page.getByText(SIGN_IN_TITLE).waitFor();
+    assert.deepEqual(errors, []);
+  } finally {
+    await ctx.close();
+  }
+});
