@@ -59,14 +59,15 @@ export function afterPaintWhenIdle(work: () => void): () => void {
 // A page that never goes idle still gets its chunks this long after asking.
 const IDLE_LIMIT_MS = 5000;
 
+type LazyPageProps<M> = { chunk: LazyChunk<M>; render: (module: M) => ReactNode };
+
 /** The chunk's page once its code is there; a wait ring meanwhile, and a retry on failure. */
-export function LazyPage<M>({
-  chunk,
-  render,
-}: {
-  chunk: LazyChunk<M>;
-  render: (module: M) => ReactNode;
-}) {
+export function LazyPage<M>(props: LazyPageProps<M>) {
+  // One page's state never carries over to another's in the same place.
+  return <ChunkPage key={props.chunk.name} {...props} />;
+}
+
+function ChunkPage<M>({ chunk, render }: LazyPageProps<M>) {
   const [module, setModule] = useState(chunk.loaded);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
