@@ -2,9 +2,15 @@
 // in Vazirmatn (WOFF2) without moving, compressed and cacheable code, and the signed-in
 // code fetched only after the physician's photo, or at once when the patient presses "ورود".
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { startStack } from './harness.mjs';
+import { ROOT, startStack } from './harness.mjs';
+
+const { landingFaces } = JSON.parse(
+  readFileSync(path.join(ROOT, 'src', 'core', 'vazirmatn.json'), 'utf8'),
+);
 
 const WAIT = 15_000;
 const BUILD_AND_START = 600_000;
@@ -90,10 +96,11 @@ test(
       assert.ok(index(seen, 'request', '/onboarding_screen-') > photoDone);
 
       const fontFiles = seen.filter((e) => e.event === 'request' && /\.(ttf|woff2?)$/.test(e.url));
-      assert.ok(fontFiles.length > 0);
-      assert.ok(
-        fontFiles.every((e) => e.url.endsWith('.woff2')),
-        'only WOFF2 in the browser',
+      // Exactly the faces the landing page draws, each a WOFF2 subset.
+      const face = (url) => /vazirmatn-(\w+)-(\d+)-normal\.[0-9a-f]+\.woff2$/.exec(url)?.slice(1);
+      assert.deepEqual(
+        fontFiles.map((e) => face(e.url)).sort(),
+        landingFaces.map(([weight, subset]) => [subset, String(weight)]).sort(),
       );
 
       const headers = (part) => seen.find((e) => e.event === 'response' && e.url.includes(part));

@@ -69,6 +69,26 @@ function unicodeRanges(weight) {
   return ranges;
 }
 
+const parseRanges = (text) =>
+  text.split(',').map((part) => {
+    const [lo, hi = lo] = part.trim().replace(/^U\+/i, '').split('-');
+    return [parseInt(lo, 16), parseInt(hi, 16)];
+  });
+const hex = (n) => n.toString(16).toUpperCase().padStart(4, '0');
+
+/** A unicode-range less the code points of another. */
+export function withoutRanges(text, other) {
+  let kept = parseRanges(text);
+  for (const [lo, hi] of parseRanges(other)) {
+    kept = kept.flatMap(([a, b]) =>
+      b < lo || a > hi
+        ? [[a, b]]
+        : [...(a < lo ? [[a, lo - 1]] : []), ...(b > hi ? [[hi + 1, b]] : [])],
+    );
+  }
+  return kept.map(([a, b]) => (a === b ? `U+${hex(a)}` : `U+${hex(a)}-${hex(b)}`)).join(',');
+}
+
 /**
  * Vazirmatn for the browser: the WOFF2 files of the font package's Arabic and Latin subsets,
  * copied under fonts/ with their content hash in the name (the server lets browsers keep
@@ -84,21 +104,25 @@ export function addWebFonts(outDir) {
   const preloads = [];
   for (const weight of weights) {
     const ranges = unicodeRanges(weight);
-    // Where ranges overlap (U+200C, the zero-width non-joiner, is in both) the browser takes
-    // the face declared last: Arabic, which Persian text needs anyway.
-    const arabicLast = [...webSubsets.filter((s) => s !== 'arabic'), 'arabic'];
-    for (const subset of arabicLast.filter((s) => webSubsets.includes(s))) {
+    for (const subset of webSubsets) {
+      if (!ranges[subset])
+        throw new Error(`@fontsource/vazirmatn has no ${subset} range for ${weight}`);
+    }
+    for (const subset of webSubsets) {
       const name = `vazirmatn-${subset}-${weight}-normal`;
       const bytes = readFileSync(path.join(FONT_PACKAGE, 'files', `${name}.woff2`));
       const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
       const url = `/fonts/${name}.${hash}.woff2`;
       writeFileSync(path.join(outDir, url), bytes);
-      if (!ranges[subset])
-        throw new Error(`@fontsource/vazirmatn has no ${subset} range for ${weight}`);
+      // Persian text also uses the joiners (U+200C, U+200D), which both subsets list: a
+      // browser fetches every face whose range a text touches, so each shared character is
+      // left to the Arabic face alone.
+      const range =
+        subset === 'arabic' ? ranges.arabic : withoutRanges(ranges[subset], ranges.arabic);
       // One family per weight, as on Android; the text waits for its faces (src/platform/fonts.ts).
       faces.push(
         `@font-face{font-family:"Vazirmatn-${weight}";font-style:normal;font-display:swap;` +
-          `src:url(${url}) format("woff2");unicode-range:${ranges[subset]}}`,
+          `src:url(${url}) format("woff2");unicode-range:${range}}`,
       );
       if (landingFaces.some(([w, s]) => w === weight && s === subset)) {
         preloads.push(`<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin>`);
