@@ -6,7 +6,8 @@ import VAZIRMATN from '@/core/vazirmatn.json';
 // Browser: the page itself declares Vazirmatn's WOFF2 faces, one Arabic and one Latin subset
 // per weight, and preloads those the landing page draws (scripts/postexport.mjs); the
 // browser fetches any other face when text first needs it. The landing page waits for its
-// faces so its text never changes shape in front of the patient.
+// faces so its text never changes shape in front of the patient. (Its Persian text needs the
+// Latin faces too: the space is in the Latin range only.)
 
 const SAMPLE: Record<string, string> = { arabic: 'ا', latin: 'S' };
 // As long as expo-font waits for a face; past it the system font stands in until it comes.
