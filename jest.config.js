@@ -25,6 +25,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      setupFiles: ['<rootDir>/src/test/setup_node.ts'],
       setupFilesAfterEnv: ['<rootDir>/src/test/quiet_console.ts'],
       testMatch: [
         '<rootDir>/src/**/*.test.ts',

@@ -179,7 +179,7 @@ test('a reply that drips a byte a second for longer than the receive timeout suc
   }
 });
 
-describe('a 50 MB reply', () => {
+describe('long replies', () => {
   function collectGarbage(): void {
     setFlagsFromString('--expose-gc');
     const gc = runInNewContext('gc') as () => void;
@@ -208,6 +208,8 @@ describe('a 50 MB reply', () => {
     } finally {
       clearInterval(sampler);
     }
+    // Let the closed connections go (their listeners hold what they read).
+    await new Promise((resolve) => setTimeout(resolve, 50));
     collectGarbage();
     return { result, peak, kept: grown() };
   }
@@ -218,12 +220,9 @@ describe('a 50 MB reply', () => {
     status: 'pending',
     note: 'x'.repeat(200),
   });
-  const count = Math.ceil((50 * MB) / (item.length + 1));
-  let bigCases: Buffer;
-  let bigHtml: Buffer;
+  let huge: Buffer;
   beforeAll(() => {
-    bigCases = Buffer.from(`{"cases":[${Array(count).fill(item).join(',')}]}`);
-    bigHtml = Buffer.alloc(50 * MB, '<p>ی</p>');
+    huge = Buffer.alloc(30 * MB, '<p>ی</p>');
   });
 
   let server: LoopbackServer;
@@ -232,55 +231,77 @@ describe('a 50 MB reply', () => {
   });
   afterEach(() => server.close());
 
-  test('a CRM list of that size is read whole, holding a small multiple of its size', async () => {
-    server.handler = () => ({ headers: { 'content-type': 'application/json' }, body: bigCases });
-    const { result, peak, kept } = await measured(
-      async () => (await crm(server.origin, roomy).cases()).length,
-    );
-    expect(result).toBe(count);
-    expect(peak).toBeLessThan(4 * 50 * MB);
-    expect(kept).toBeLessThan(10 * MB);
-  }, 30_000);
+  const loggedKinds = () =>
+    jest
+      .mocked(console.warn)
+      .mock.calls.map((args) => String(args[0]))
+      .filter((line) => line.includes('request_failed'))
+      .map((line) => /"kind":"(\w+)"/.exec(line)?.[1]);
 
+  // Caps: 2 MB for the CRM, 25 MB for the website; with a length, the client stops at the
+  // head; without one, once the cap is passed. The reply comes in 1 MB pieces, so the
+  // server is still writing when the client goes (the loopback buffers would take it all).
   test.each([
-    ['CRM', (origin: string) => crm(origin, roomy).cases(), CRM_FIXED],
-    ['website', (origin: string) => website(origin, roomy).submitIntake({}, []), WEB_FIXED],
-  ])(
-    'a %s error page of that size gives the fixed message and is not kept',
-    async (_, call, message) => {
-      server.handler = () => ({
-        status: 502,
-        headers: { 'content-type': 'text/html' },
-        body: bigHtml,
-      });
+    ['the CRM', 'crm', true, 8 * MB],
+    ['the CRM', 'crm', false, 12 * MB],
+    ['the product page', 'page', true, 8 * MB],
+    ['the product page', 'page', false, 4 * 25 * MB],
+    ['the post', 'post', true, 8 * MB],
+    ['the post', 'post', false, 4 * 25 * MB],
+  ] as const)(
+    'a 30 MB reply from %s (%s, declared length %s) fails with the fixed message, unread',
+    async (_, stage, declared, bound) => {
+      const pieces = Array.from({ length: 30 }, (__, i) => huge.subarray(i * MB, (i + 1) * MB));
+      const fault: ScriptedReply = {
+        status: stage === 'crm' ? 502 : 200,
+        headers: {
+          'content-type': 'text/html',
+          ...(declared ? { 'content-length': String(huge.length) } : {}),
+        },
+        drip: { pieces, intervalMs: 25 },
+      };
       const { result, peak, kept } = await measured(async () =>
-        String(await failureOf(call(server.origin))),
+        String(await failureOf(callAt(stage, server, fault))),
       );
-      expect(result).toBe(message);
-      expect(peak).toBeLessThan(4 * 50 * MB);
-      // The converted failure keeps nothing of the reply.
-      expect(kept).toBeLessThan(10 * MB);
+      expect(result).toBe(FIXED[stage]);
+      expect(loggedKinds()).toEqual(['tooLarge']);
+      await waitFor(() => server.replyEnds.length === server.requests.length);
+      expect(server.replyEnds).toContain('cut');
+      expect(peak).toBeLessThan(bound);
+      expect(kept).toBeLessThan(8 * MB);
     },
     30_000,
   );
 
-  test('a product page of that size with its token at the end, then a post of that size', async () => {
-    const page = Buffer.concat([bigHtml, Buffer.from(PAGE)]);
+  test('a CRM list just under the cap is read whole', async () => {
+    const count = Math.floor((1.9 * MB) / (item.length + 1));
+    server.handler = () => ({
+      headers: { 'content-type': 'application/json' },
+      body: `{"cases":[${Array(count).fill(item).join(',')}]}`,
+    });
+    expect(await crm(server.origin, roomy).cases()).toHaveLength(count);
+  });
+
+  test('a 20 MB simulated image is read whole, holding a small multiple of its size', async () => {
     const image = Buffer.concat([
       Buffer.from('{"image":"'),
-      Buffer.alloc(50 * MB, 'A'),
+      Buffer.alloc(20 * MB, 'A'),
       Buffer.from('"}'),
     ]);
-    server.handler = (request) => ({
-      headers: { 'content-type': request.method === 'GET' ? 'text/html' : 'application/json' },
-      body: request.method === 'GET' ? page : image,
-    });
+    server.handler = (request) =>
+      request.method === 'GET'
+        ? text(PAGE)
+        : { headers: { 'content-type': 'application/json' }, body: image };
     const { result, peak, kept } = await measured(async () => {
       const reply = await website(server.origin, roomy).simulate(photo, 't', 'i', 'g');
       return (reply.image as string).length;
     });
-    expect(result).toBe(50 * MB);
-    expect(peak).toBeLessThan(4 * 100 * MB);
+    expect(result).toBe(20 * MB);
+    expect(peak).toBeLessThan(4 * 20 * MB);
     expect(kept).toBeLessThan(10 * MB);
   }, 30_000);
 });
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+}

@@ -59,7 +59,7 @@ const token = fc.stringMatching(/^[A-Za-z0-9._~+/=-]{8,64}$/);
 type Outcome =
   | { readonly kind: 'value'; readonly value: unknown; readonly stored: Record<string, string> }
   | { readonly kind: 'exception'; readonly message: string }
-  | { readonly kind: 'unconverted'; readonly type: typeof SyntaxError | typeof TypeError };
+  | { readonly kind: 'unconverted'; readonly type: typeof TypeError };
 
 /** What the transport makes of the reply: a failure message, or the success body. */
 function transport(reply: GeneratedReply): { message: string } | { body: unknown } | 'syntax' {
@@ -76,7 +76,8 @@ function transport(reply: GeneratedReply): { message: string } | { body: unknown
 function expected(operation: Op, reply: GeneratedReply, before: Record<string, string>): Outcome {
   const sent = transport(reply);
   if (operation.name === 'logout') return { kind: 'value', value: undefined, stored: {} };
-  if (sent === 'syntax') return { kind: 'unconverted', type: SyntaxError };
+  // A success body that is not JSON gives the fixed message, never the decoder's text.
+  if (sent === 'syntax') return { kind: 'exception', message: FIXED };
   if ('message' in sent) return { kind: 'exception', message: sent.message };
   const body = sent.body;
   if (!isObject(body)) return { kind: 'unconverted', type: TypeError };

@@ -82,6 +82,7 @@ test('the real instance talks to the configured CRM with 25 s / 40 s and Accept 
   expect(PatientAuthApi.instance['_client'].settings).toEqual({
     connectTimeoutMs: 25_000,
     receiveTimeoutMs: 40_000,
+    maxReplyBytes: 2 * 1024 * 1024,
     headers: { Accept: 'application/json' },
   });
 });
@@ -185,12 +186,19 @@ describe('error rules', () => {
   });
 
   test.each([
-    ['an HTML success', text('<html></html>'), SyntaxError],
-    ['a JSON list success', json([1]), TypeError],
-  ])('%s fails unconverted', async (_, reply, type) => {
+    ['an HTML page', text('<html>secret-ish</html>')],
+    ['broken JSON', { headers: { 'content-type': 'application/json' }, body: '{"a":secret' }],
+  ])('a success reply that is %s gives the fixed message, nothing of the body', async (_, reply) => {
     server.handler = () => reply;
     const error = await rejection(api.requestCode('0912', 'A'));
-    expect(error).toBeInstanceOf(type);
+    expect(error).toBeInstanceOf(PatientApiException);
+    expect(String(error)).toBe(FIXED);
+  });
+
+  test('a JSON list success fails unconverted', async () => {
+    server.handler = () => json([1]);
+    const error = await rejection(api.requestCode('0912', 'A'));
+    expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(PatientApiException);
   });
 

@@ -13,6 +13,8 @@ export type { JsonObject };
 const SECURE_CONNECTION_FAILED = 'ارتباط امن با CRM برقرار نشد.';
 const NO_LOGIN_TOKEN = 'توکن ورود دریافت نشد.';
 const DEVICE = 'Solvane Android';
+// The CRM's replies are small JSON documents; a longer one is not read.
+const MAX_REPLY_BYTES = 2 * 1024 * 1024;
 
 /** A CRM failure with a finished display text; its text form is that text alone. */
 export class PatientApiException extends Error {
@@ -54,6 +56,20 @@ function wellFormed(text: string): string {
   );
 }
 
+/**
+ * A success reply's body as JSON. A text that is not JSON (a proxy's or a server's error
+ * page) gives the fixed message: the decoder's own text would show a piece of the body.
+ */
+function decodedBody(reply: HttpReply, route: string): unknown {
+  if (reply.json) return reply.body;
+  try {
+    return JSON.parse(reply.text);
+  } catch {
+    log.warn('crm.reply_not_json', { route: route.split('/')[0], status: reply.status });
+    throw new PatientApiException(SECURE_CONNECTION_FAILED);
+  }
+}
+
 /** The clinic CRM's patient API. */
 export class PatientAuthApi {
   private static _instance: PatientAuthApi | undefined;
@@ -77,6 +93,7 @@ export class PatientAuthApi {
     this._client = new HttpClient({
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
+      maxReplyBytes: MAX_REPLY_BYTES,
       headers: { Accept: 'application/json' },
     });
   }
@@ -165,7 +182,6 @@ export class PatientAuthApi {
       });
       throw new PatientApiException(replyErrorText(error.reply) ?? SECURE_CONNECTION_FAILED);
     }
-    const body: unknown = reply.json ? reply.body : JSON.parse(reply.text);
-    return requireObject(body, 'body');
+    return requireObject(decodedBody(reply, route), 'body');
   }
 }

@@ -86,7 +86,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
 type Outcome =
   | { readonly kind: 'value'; readonly value: unknown }
   | { readonly kind: 'exception'; readonly message: string }
-  | { readonly kind: 'unconverted'; readonly type: typeof SyntaxError | typeof TypeError };
+  | { readonly kind: 'unconverted'; readonly type: typeof TypeError };
 
 /** A transport failure's message, or undefined when the reply arrives as a success. */
 function transportFailure(reply: GeneratedReply, post: boolean): string | undefined {
@@ -116,7 +116,8 @@ function expected(page: GeneratedReply, post: GeneratedReply): Outcome {
   const postFailure = transportFailure(post, true);
   if (postFailure !== undefined) return { kind: 'exception', message: postFailure };
   const decoded = decodedBody(post);
-  if ('syntaxError' in decoded) return { kind: 'unconverted', type: SyntaxError };
+  // A success body that is not JSON gives the fixed message, never the decoder's text.
+  if ('syntaxError' in decoded) return { kind: 'exception', message: FIXED };
   if (!isObject(decoded.value)) return { kind: 'unconverted', type: TypeError };
   return { kind: 'value', value: decoded.value };
 }

@@ -87,6 +87,7 @@ test('the real instance uses the website address, 25 s / 180 s, no default heade
   expect(client.settings).toMatchObject({
     connectTimeoutMs: 25_000,
     receiveTimeoutMs: 180_000,
+    maxReplyBytes: 25 * 1024 * 1024,
     headers: {},
   });
   expect(client.settings.cookies).toBeInstanceOf(CookieManager);
@@ -306,14 +307,21 @@ describe('error rules', () => {
     expect(String(await rejection(offline.submitIntake({}, [])))).toBe(FIXED);
   });
 
+  test('a success reply that is a JSON array fails unconverted', async () => {
+    post = () => json([{ caseId: 'x' }]);
+    const error = await rejection(api.submitIntake({}, []));
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error).not.toBeInstanceOf(ApiException);
+  });
+
   test.each([
-    ['a JSON array', json([{ caseId: 'x' }]), TypeError],
-    ['an HTML page', text('<html>thanks</html>'), SyntaxError],
-  ])('a success reply that is %s fails unconverted', async (_, reply, type) => {
+    ['an HTML page', text('<html>thanks</html>')],
+    ['broken JSON', { headers: { 'content-type': 'application/json' }, body: '{"caseId":x' }],
+  ])('a success reply that is %s gives the fixed message, nothing of the body', async (_, reply) => {
     post = () => reply;
     const error = await rejection(api.submitIntake({}, []));
-    expect(error).toBeInstanceOf(type);
-    expect(error).not.toBeInstanceOf(ApiException);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(String(error)).toBe(ApiException.connectionFailed);
   });
 
   test('JSON text sent as text/plain on a success is decoded', async () => {

@@ -4,12 +4,22 @@ import { isJsonObject, jsonText, type JsonObject } from '@/models/json';
 import type { PhotoFile } from '@/platform/photo_file';
 
 import { CookieManager } from './http/cookie_manager';
-import { HttpClient, HttpFailure, type HttpReply } from './http/http_client';
+import {
+  HttpClient,
+  HttpFailure,
+  type HttpReply,
+  type UploadProgress,
+} from './http/http_client';
 import type { FilePart } from './http/multipart';
 import { loadPhotoPart } from './http/photo_part';
 import { replyErrorText } from './http/reply_error';
 
 export type { JsonObject };
+
+export type { UploadProgress };
+
+/** Told how a post's body goes out: its share sent, then the wait for the reply. */
+export type OnUploadProgress = (progress: UploadProgress) => void;
 
 /** Intake fields in the order they are sent; a plain object keeps its insertion order too. */
 export type FormFields =
@@ -19,6 +29,9 @@ export type FormFields =
 const CSRF_MISSING = 'توکن امنیتی سرور دریافت نشد.';
 const CONNECTION_FAILED = 'ارتباط با سرور برقرار نشد. اینترنت را بررسی کنید.';
 const PROFILE_MISSING = 'پروفایل بیمار پیدا نشد.';
+
+// The simulation's reply holds the generated image; nothing the website sends is longer.
+const MAX_REPLY_BYTES = 25 * 1024 * 1024;
 
 const CSRF_META = /<meta\s+name=['"]csrf-token['"]\s+content=['"]([^'"]+)/i;
 
@@ -74,6 +87,7 @@ export class SolvaneApi {
     this._client = new HttpClient({
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
+      maxReplyBytes: MAX_REPLY_BYTES,
       headers: {},
       cookies: this._cookies,
     });
@@ -89,6 +103,7 @@ export class SolvaneApi {
     treatment: string,
     intensity: string,
     goal: string,
+    onProgress?: OnUploadProgress,
   ): Promise<JsonObject> {
     return this._converted(async () => {
       const token = await this._token();
@@ -100,11 +115,15 @@ export class SolvaneApi {
         ['intensity', intensity],
         ['goal', goal],
       ];
-      return this._post(this._simulateUrl, token, fields, [image]);
+      return this._post(this._simulateUrl, token, fields, [image], onProgress);
     });
   }
 
-  async submitIntake(fields: FormFields, photos: readonly PhotoFile[]): Promise<JsonObject> {
+  async submitIntake(
+    fields: FormFields,
+    photos: readonly PhotoFile[],
+    onProgress?: OnUploadProgress,
+  ): Promise<JsonObject> {
     return this._converted(async () => {
       const token = await this._token();
       const entries = new Map<string, string>();
@@ -121,7 +140,7 @@ export class SolvaneApi {
         if (photos.length !== count)
           throw new Error('The photo list changed while the form was being built.');
       }
-      return this._post(this._intakeUrl, token, [...entries], parts);
+      return this._post(this._intakeUrl, token, [...entries], parts, onProgress);
     });
   }
 
@@ -141,6 +160,7 @@ export class SolvaneApi {
     token: string,
     fields: readonly (readonly [string, string])[],
     files: readonly FilePart[],
+    onProgress: OnUploadProgress | undefined,
   ): Promise<JsonObject> {
     let reply: HttpReply;
     try {
@@ -149,6 +169,7 @@ export class SolvaneApi {
         url,
         headers: { 'X-CSRF-Token': token },
         body: { form: { fields, files } },
+        onProgress,
       });
     } catch (error) {
       // A rejected token (the website's session expired) is read again on the next call;
@@ -176,7 +197,16 @@ export class SolvaneApi {
   }
 
   private _map(reply: HttpReply): JsonObject {
-    const body: unknown = reply.json ? reply.body : JSON.parse(reply.text);
+    let body: unknown = reply.body;
+    if (!reply.json) {
+      try {
+        body = JSON.parse(reply.text);
+      } catch {
+        // The decoder's own text would show a piece of the body (an error page, say).
+        log.warn('website.reply_not_json', { status: reply.status });
+        throw new ApiException(CONNECTION_FAILED);
+      }
+    }
     if (!isJsonObject(body)) throw new TypeError('The website reply is not a JSON object.');
     return body;
   }

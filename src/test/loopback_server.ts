@@ -1,5 +1,5 @@
 import busboy from 'busboy';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -68,7 +68,11 @@ export interface LoopbackOptions {
 /** An HTTP(S) server on 127.0.0.1 that records every request and answers as scripted. */
 export class LoopbackServer {
   readonly requests: ReceivedRequest[] = [];
+  /** How each reply ended, in order: all of it written, or the client gone first. */
+  readonly replyEnds: ('finished' | 'cut')[] = [];
   handler: Handler = () => json({});
+  /** Reads request bodies at this pace (a slow uplink): bytes per second. */
+  readBytesPerSecond: number | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   private constructor(
@@ -87,6 +91,12 @@ export class LoopbackServer {
         length += chunk.length;
         hash.update(chunk);
         if (keep) chunks.push(chunk);
+        const rate = self!.readBytesPerSecond;
+        if (rate !== undefined) {
+          // Unread bytes stay in the socket buffers, so the sender waits as on a slow link.
+          req.pause();
+          self!.later((chunk.length / rate) * 1000, () => req.resume());
+        }
       });
       req.on('end', () => {
         const received: ReceivedRequest = {
@@ -131,6 +141,7 @@ export class LoopbackServer {
 
   private answer(req: http.IncomingMessage, res: http.ServerResponse, reply: ScriptedReply): void {
     res.on('error', () => undefined);
+    res.on('close', () => this.replyEnds.push(res.writableFinished ? 'finished' : 'cut'));
     if (reply.reset) {
       req.socket.destroy();
       return;
@@ -205,6 +216,51 @@ export async function startSilentServer(): Promise<{ port: number; close: () => 
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * A port on 127.0.0.1 whose listener never accepts: its queue is full, so a new
+ * connection's SYN goes unanswered and connecting hangs, as with a host that is down
+ * behind a firewall that drops. The listener lives in a child process whose event loop is
+ * blocked, so nothing accepts.
+ */
+export async function startUnacceptingHost(): Promise<{
+  port: number;
+  close: () => Promise<void>;
+}> {
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const server = require('node:net').createServer();
+      server.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
+        process.stdout.write(server.address().port + '\\n');
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+      });`,
+    ],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('error', reject);
+    child.stdout.once('data', (data: Buffer) => resolve(Number(String(data).trim())));
+  });
+  // A backlog of 1 queues two connections; these two fill it.
+  const fillers: net.Socket[] = [];
+  for (let i = 0; i < 2; i++) {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    fillers.push(socket);
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  }
+  return {
+    port,
+    close: async () => {
+      for (const socket of fillers) socket.destroy();
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill();
+      await exited;
     },
   };
 }

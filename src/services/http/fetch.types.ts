@@ -1,6 +1,7 @@
 // The slice of `fetch` the transport needs. Each platform file supplies one
-// (`fetch.ts`: the global fetch; `fetch.native.ts`: expo/fetch and, for file uploads,
-// React Native's XMLHttpRequest), so the transport code itself is the same everywhere.
+// (`fetch.ts`: the global fetch; `fetch.native.ts`: expo/fetch; both send a post whose
+// upload is followed through XMLHttpRequest, `xhr_fetch.ts`), so the transport code
+// itself is the same everywhere.
 
 /** Request bodies the transport hands down: JSON text, a multipart Blob, or React Native FormData. */
 export type FetchBody = string | Blob | FormData;
@@ -12,6 +13,15 @@ export interface FetchInit {
   readonly signal: AbortSignal;
   readonly redirect: 'follow' | 'manual';
   readonly credentials: 'include' | 'omit';
+  /** Set for a form post: the platform then reports how the body goes out. */
+  readonly upload?: UploadEvents;
+}
+
+export interface UploadEvents {
+  /** Body bytes the network has taken so far, of `total` (0 when the platform does not tell). */
+  progress(sent: number, total: number): void;
+  /** The whole body has gone out; may come more than once. */
+  sent(): void;
 }
 
 export interface FetchResponseLike {
@@ -21,6 +31,11 @@ export interface FetchResponseLike {
   /** Header pairs as received; every Set-Cookie header is a pair of its own. */
   readonly headers: readonly (readonly [string, string])[];
   readonly body: ReadableStream<Uint8Array> | null;
+  /**
+   * Body bytes taken in so far, where the stream's pieces do not tell: XMLHttpRequest
+   * hands its text over at the end and sends empty pieces while it comes.
+   */
+  readonly receivedBytes?: () => number;
 }
 
 export type FetchFn = (url: string, init: FetchInit) => Promise<FetchResponseLike>;

@@ -22,7 +22,7 @@ import {
 import { contentTypeFor, escapeFormName, fileNameOf } from './multipart';
 import { loadPhotoPart } from './photo_part';
 
-const FAST = { connectTimeoutMs: 150, receiveTimeoutMs: 250, headers: {} };
+const FAST = { connectTimeoutMs: 150, receiveTimeoutMs: 250, maxReplyBytes: 1 << 20, headers: {} };
 
 let server: LoopbackServer;
 beforeEach(async () => {

@@ -1,17 +1,24 @@
 import { platformFetch } from './fetch';
-import type { FetchBody, FetchResponseLike } from './fetch.types';
+import type { FetchBody, FetchResponseLike, UploadEvents } from './fetch.types';
 import type { MultipartForm } from './multipart';
 import { encodeMultipart } from './multipart_body';
 
 // The transport both clients share: one HttpClient per API, made once.
 //
-// Timeouts. No platform's fetch tells when the connection is made (Node's fetch, the
-// browser's, expo/fetch and XMLHttpRequest on Android), so the wait for the start of the
-// reply is bounded by the connect and receive timeouts together and reported as a receive
-// timeout when it runs out. A failure to connect that the platform itself reports (Node's
-// connect timeout of 10 s, OkHttp's own) comes within the connect timeout and counts as a
-// connect failure. Once the reply has started, the receive timeout bounds every pause
-// between two pieces of the body, so a reply that keeps dripping never times out.
+// Timeouts. There is never a send timeout: a slow uplink may take minutes over a body.
+// - A form post goes through XMLHttpRequest, whose upload events tell when the body starts
+//   to go out (the connection is made) and when all of it has gone. The connect timeout
+//   runs until the first body bytes go out; the receive timeout starts once the whole body
+//   is out and bounds the wait for the start of the reply.
+// - Any other request: no platform's fetch tells when the connection is made, so the wait
+//   for the start of the reply is bounded by the connect and receive timeouts together and
+//   reported as a receive timeout when it runs out. A failure to connect that the platform
+//   itself reports (Node's connect timeout of 10 s, OkHttp's, which the Android build sets
+//   to the connect timeout) counts as a connect failure.
+// Once the reply has started, the receive timeout bounds every pause between two pieces of
+// the body, so a reply that keeps dripping never times out.
+//
+// Replies are read up to the client's cap: a larger one fails without the rest being read.
 
 export type HttpFailureKind =
   /** The reply's status is outside 200-299. */
@@ -22,6 +29,8 @@ export type HttpFailureKind =
   | 'tls'
   | 'connectTimeout'
   | 'receiveTimeout'
+  /** The reply is longer than the client's cap. */
+  | 'tooLarge'
   /** A Set-Cookie value of the reply could not be parsed. */
   | 'cookie';
 
@@ -45,6 +54,7 @@ const FAILURE_TEXT: Record<HttpFailureKind, string> = {
   tls: 'The secure connection failed',
   connectTimeout: 'The connection timed out',
   receiveTimeout: 'The reply timed out',
+  tooLarge: 'The reply is larger than allowed',
   cookie: 'The reply set a cookie that cannot be parsed',
 };
 
@@ -74,11 +84,18 @@ export interface CookieInterceptor {
 export interface HttpClientSettings {
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
+  /** The longest reply body read, in bytes. */
+  readonly maxReplyBytes: number;
   readonly headers: Readonly<Record<string, string>>;
   readonly cookies?: CookieInterceptor;
 }
 
 export type RequestBody = { readonly json: unknown } | { readonly form: MultipartForm };
+
+/** Where a form post stands: the share of its body sent, then the wait for the reply. */
+export type UploadProgress =
+  | { readonly stage: 'sending'; /** 0 to 100, never going down. */ readonly percent: number }
+  | { readonly stage: 'waiting' };
 
 export interface HttpRequest {
   readonly method: string;
@@ -86,6 +103,8 @@ export interface HttpRequest {
   readonly headers?: Readonly<Record<string, string>>;
   readonly contentType?: string;
   readonly body?: RequestBody;
+  /** Told how a form body goes out. */
+  readonly onProgress?: (progress: UploadProgress) => void;
 }
 
 const MAX_REDIRECTS = 20;
@@ -211,11 +230,13 @@ export class HttpClient {
     if (request.contentType !== undefined) setHeader(headers, 'Content-Type', request.contentType);
 
     let body: FetchBody | undefined;
+    let form = false;
     if (request.body && 'json' in request.body) {
       body = JSON.stringify(request.body.json);
     } else if (request.body && 'form' in request.body) {
       const encoded = encodeMultipart(request.body.form);
       body = encoded.body;
+      form = true;
       setHeader(headers, 'Content-Type', encoded.contentType);
     }
 
@@ -226,7 +247,10 @@ export class HttpClient {
         const cookie = await jar.cookieHeader(url);
         setHeader(headers, 'cookie', cookie === '' ? undefined : cookie);
       }
-      const reply = await this._exchange(url, method, headers, body, jar !== undefined);
+      const reply = await this._exchange(url, method, headers, body, {
+        manualRedirects: jar !== undefined,
+        upload: form && body !== undefined ? new UploadTracker(request.onProgress) : undefined,
+      });
       if (jar) {
         try {
           await jar.saveFromReply(reply);
@@ -244,6 +268,7 @@ export class HttpClient {
         if (toGet) {
           method = 'GET';
           body = undefined;
+          form = false;
           setHeader(headers, 'Content-Type', undefined);
         }
         if (new URL(next).origin !== new URL(url).origin)
@@ -261,9 +286,10 @@ export class HttpClient {
     method: string,
     headers: HeaderList,
     body: FetchBody | undefined,
-    manualRedirects: boolean,
+    options: { manualRedirects: boolean; upload: UploadTracker | undefined },
   ): Promise<HttpReply> {
-    const { connectTimeoutMs, receiveTimeoutMs, cookies } = this.settings;
+    const { connectTimeoutMs, receiveTimeoutMs, maxReplyBytes, cookies } = this.settings;
+    const { upload } = options;
     const controller = new AbortController();
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     const deadline = new Deadline(() => {
@@ -279,7 +305,15 @@ export class HttpClient {
     };
 
     let response: FetchResponseLike;
-    deadline.set(connectTimeoutMs + receiveTimeoutMs, 'receiveTimeout');
+    if (upload) {
+      upload.start({
+        connected: () => deadline.clear(),
+        sent: () => deadline.set(receiveTimeoutMs, 'receiveTimeout'),
+      });
+      deadline.set(connectTimeoutMs, 'connectTimeout');
+    } else {
+      deadline.set(connectTimeoutMs + receiveTimeoutMs, 'receiveTimeout');
+    }
     try {
       response = await deadline.race(
         platformFetch(url, {
@@ -290,15 +324,31 @@ export class HttpClient {
           // In the browser the website's cookies need credentials; elsewhere the jar
           // (or nothing) supplies the cookie header, never a system cookie store.
           credentials: cookies?.browserOwned ? 'include' : 'omit',
-          redirect: manualRedirects ? 'manual' : 'follow',
+          redirect: options.manualRedirects ? 'manual' : 'follow',
+          upload,
         }),
       );
     } catch (error) {
       return fail(error);
+    } finally {
+      // A reply may start before the body is all out (a server that refuses it early).
+      upload?.stop();
+    }
+
+    const tooLarge = () => {
+      controller.abort();
+      reader?.cancel().catch(() => undefined);
+      return fail(new HttpFailure('tooLarge'));
+    };
+    const declared = headerValue(response, 'content-length');
+    if (declared !== undefined && Number(declared) > maxReplyBytes) {
+      response.body?.cancel().catch(() => undefined);
+      return tooLarge();
     }
 
     const decoder = new TextDecoder();
     let text = '';
+    let received = 0;
     if (response.body) {
       reader = response.body.getReader();
       try {
@@ -307,6 +357,9 @@ export class HttpClient {
           const { done, value } = await deadline.race(reader.read());
           if (deadline.expired) throw deadline.expired;
           if (done) break;
+          received += value.byteLength;
+          if (Math.max(received, response.receivedBytes?.() ?? 0) > maxReplyBytes)
+            return tooLarge();
           text += decoder.decode(value, { stream: true });
         }
       } catch (error) {
@@ -316,5 +369,55 @@ export class HttpClient {
     deadline.clear();
     text += decoder.decode();
     return makeReply(response, url, text);
+  }
+}
+
+function headerValue(response: FetchResponseLike, name: string): string | undefined {
+  return response.headers.find(([key]) => key === name)?.[1];
+}
+
+/**
+ * Follows one form post's upload: tells the exchange when the body starts to go out and
+ * when it has all gone, and the caller the share sent (never going down: a platform may
+ * start the body again, OkHttp on a retry) and then the wait for the reply.
+ */
+class UploadTracker implements UploadEvents {
+  private percent = -1;
+  private stage: 'idle' | 'connecting' | 'sending' | 'waiting' | 'done' = 'idle';
+  private phases: { connected: () => void; sent: () => void } | undefined;
+
+  constructor(private readonly onProgress?: (progress: UploadProgress) => void) {}
+
+  start(phases: { connected: () => void; sent: () => void }): void {
+    this.phases = phases;
+    this.stage = 'connecting';
+    this.report(0);
+  }
+
+  stop(): void {
+    this.stage = 'done';
+  }
+
+  progress(sent: number, total: number): void {
+    if (this.stage === 'connecting' && sent > 0) {
+      this.stage = 'sending';
+      this.phases?.connected();
+    }
+    if (this.stage === 'sending' && total > 0) this.report(Math.floor((sent / total) * 100));
+  }
+
+  sent(): void {
+    if (this.stage !== 'connecting' && this.stage !== 'sending') return;
+    this.report(100);
+    this.stage = 'waiting';
+    this.phases?.sent();
+    this.onProgress?.({ stage: 'waiting' });
+  }
+
+  private report(percent: number): void {
+    const clamped = Math.min(100, Math.max(0, percent));
+    if (clamped <= this.percent) return;
+    this.percent = clamped;
+    this.onProgress?.({ stage: 'sending', percent: clamped });
   }
 }
