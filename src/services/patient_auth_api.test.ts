@@ -188,12 +188,15 @@ describe('error rules', () => {
   test.each([
     ['an HTML page', text('<html>secret-ish</html>')],
     ['broken JSON', { headers: { 'content-type': 'application/json' }, body: '{"a":secret' }],
-  ])('a success reply that is %s gives the fixed message, nothing of the body', async (_, reply) => {
-    server.handler = () => reply;
-    const error = await rejection(api.requestCode('0912', 'A'));
-    expect(error).toBeInstanceOf(PatientApiException);
-    expect(String(error)).toBe(FIXED);
-  });
+  ])(
+    'a success reply that is %s gives the fixed message, nothing of the body',
+    async (_, reply) => {
+      server.handler = () => reply;
+      const error = await rejection(api.requestCode('0912', 'A'));
+      expect(error).toBeInstanceOf(PatientApiException);
+      expect(String(error)).toBe(FIXED);
+    },
+  );
 
   test('a JSON list success fails unconverted', async () => {
     server.handler = () => json([1]);

@@ -317,12 +317,15 @@ describe('error rules', () => {
   test.each([
     ['an HTML page', text('<html>thanks</html>')],
     ['broken JSON', { headers: { 'content-type': 'application/json' }, body: '{"caseId":x' }],
-  ])('a success reply that is %s gives the fixed message, nothing of the body', async (_, reply) => {
-    post = () => reply;
-    const error = await rejection(api.submitIntake({}, []));
-    expect(error).toBeInstanceOf(ApiException);
-    expect(String(error)).toBe(ApiException.connectionFailed);
-  });
+  ])(
+    'a success reply that is %s gives the fixed message, nothing of the body',
+    async (_, reply) => {
+      post = () => reply;
+      const error = await rejection(api.submitIntake({}, []));
+      expect(error).toBeInstanceOf(ApiException);
+      expect(String(error)).toBe(ApiException.connectionFailed);
+    },
+  );
 
   test('JSON text sent as text/plain on a success is decoded', async () => {
     post = () => ({ headers: { 'content-type': 'text/plain' }, body: '{"image":"data"}' });

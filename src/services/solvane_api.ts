@@ -4,12 +4,7 @@ import { isJsonObject, jsonText, type JsonObject } from '@/models/json';
 import type { PhotoFile } from '@/platform/photo_file';
 
 import { CookieManager } from './http/cookie_manager';
-import {
-  HttpClient,
-  HttpFailure,
-  type HttpReply,
-  type UploadProgress,
-} from './http/http_client';
+import { HttpClient, HttpFailure, type HttpReply, type UploadProgress } from './http/http_client';
 import type { FilePart } from './http/multipart';
 import { loadPhotoPart } from './http/photo_part';
 import { replyErrorText } from './http/reply_error';

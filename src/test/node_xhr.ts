@@ -174,7 +174,9 @@ export class NodeXMLHttpRequest extends EventTargetLike {
     const request = transport.request(url, { method, headers: outgoing, agent: false });
     this.request = request;
     request.on('error', (error) => this.fail(error));
-    request.on('response', (response) => this.onResponse(response, method, url, headers, body, hop));
+    request.on('response', (response) =>
+      this.onResponse(response, method, url, headers, body, hop),
+    );
     void this.writeBody(request, bytes ?? blob, total);
   }
 
@@ -251,7 +253,10 @@ export class NodeXMLHttpRequest extends EventTargetLike {
       let nextMethod = method;
       let nextBody = body;
       let nextHeaders = headers;
-      if ((status === 303 && method !== 'HEAD') || ((status === 301 || status === 302) && method === 'POST')) {
+      if (
+        (status === 303 && method !== 'HEAD') ||
+        ((status === 301 || status === 302) && method === 'POST')
+      ) {
         nextMethod = 'GET';
         nextBody = null;
         nextHeaders = headers.filter(([n]) => !BODY_HEADERS.includes(n.toLowerCase()));

@@ -9,6 +9,7 @@ import {
   parseMultipart,
   selfSignedCert,
   startSilentServer,
+  startUnacceptingHost,
   text,
 } from '@/test/loopback_server';
 
@@ -18,8 +19,15 @@ import {
   HttpClient,
   HttpFailure,
   type HttpClientSettings,
+  type UploadProgress,
 } from './http_client';
-import { contentTypeFor, escapeFormName, fileNameOf } from './multipart';
+import {
+  contentTypeFor,
+  escapeFormName,
+  fileNameOf,
+  type FilePart,
+  type MultipartForm,
+} from './multipart';
 import { loadPhotoPart } from './photo_part';
 
 const FAST = { connectTimeoutMs: 150, receiveTimeoutMs: 250, maxReplyBytes: 1 << 20, headers: {} };
@@ -32,6 +40,15 @@ afterEach(() => server.close());
 
 function client(settings: Partial<HttpClientSettings> = {}): HttpClient {
   return new HttpClient({ ...FAST, ...settings });
+}
+
+function blobPart(bytes: number): FilePart {
+  const source = new Blob([Buffer.alloc(bytes, 7)]);
+  return { field: 'images[]', fileName: 'a.jpg', contentType: 'image/jpeg', length: bytes, source };
+}
+
+function formOf(bytes: number): { form: MultipartForm } {
+  return { form: { fields: [['a', '1']], files: [blobPart(bytes)] } };
 }
 
 async function failure(work: Promise<unknown>): Promise<HttpFailure> {
@@ -195,6 +212,99 @@ describe('failures without a reply', () => {
   });
 });
 
+describe('form posts', () => {
+  // A 16 MB body read by the server at 8 MB/s: about two seconds on the way, far longer
+  // than connect + receive, while the loopback buffers hold only a few megabytes of it.
+  describe('over a slow uplink', () => {
+    const slow = { connectTimeoutMs: 200, receiveTimeoutMs: 1000 };
+    const seen: { at: number; progress: UploadProgress }[] = [];
+    let started = 0;
+    let repliedAt = 0;
+    let outcome: unknown;
+    beforeAll(async () => {
+      const uplink = await LoopbackServer.start({ keepBodies: false });
+      try {
+        uplink.readBytesPerSecond = 8 * 1024 * 1024;
+        uplink.handler = () => ({ delayMs: 100, ...json({ ok: true }) });
+        started = Date.now();
+        outcome = await client(slow)
+          .send({
+            method: 'POST',
+            url: uplink.url(),
+            body: formOf(16 * 1024 * 1024),
+            onProgress: (progress) => seen.push({ at: Date.now(), progress }),
+          })
+          .then(
+            (reply) => reply.body,
+            (error: unknown) => error,
+          );
+        repliedAt = Date.now();
+      } finally {
+        await uplink.close();
+      }
+    }, 20_000);
+
+    test('progress rises from 0 to 100, never going down, then the wait for the reply', () => {
+      const percents = seen.flatMap(({ progress }) =>
+        progress.stage === 'sending' ? [progress.percent] : [],
+      );
+      expect(percents[0]).toBe(0);
+      expect(percents.at(-1)).toBe(100);
+      expect(percents.some((p) => p > 0 && p < 100)).toBe(true);
+      for (let i = 1; i < percents.length; i++)
+        expect(percents[i]).toBeGreaterThan(percents[i - 1]);
+      expect(seen.at(-1)?.progress).toEqual({ stage: 'waiting' });
+      expect(seen.filter(({ progress }) => progress.stage === 'waiting')).toHaveLength(1);
+    });
+
+    test('the receive timeout counts from the body having been sent', () => {
+      expect(outcome).toEqual({ ok: true });
+      expect(repliedAt - started).toBeGreaterThan(slow.connectTimeoutMs + slow.receiveTimeoutMs);
+      const sentAt = seen.at(-1)!.at;
+      expect(repliedAt - sentAt).toBeLessThan(slow.receiveTimeoutMs);
+    });
+  });
+
+  test('a reply that does not start within the receive timeout after the body is sent times out', async () => {
+    server.handler = () => ({ delayMs: 2000, body: '{}' });
+    const seen: UploadProgress[] = [];
+    const started = Date.now();
+    const error = await failure(
+      client().send({
+        method: 'POST',
+        url: server.url(),
+        body: formOf(1000),
+        onProgress: (p) => seen.push(p),
+      }),
+    );
+    expect(error.kind).toBe('receiveTimeout');
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect(seen.at(-1)).toEqual({ stage: 'waiting' });
+  });
+
+  test.each([
+    ['accepts no connection', 'http'],
+    ['never completes the secure handshake', 'https'],
+  ])('a host that %s fails within the connect timeout', async (_, scheme) => {
+    const host = scheme === 'http' ? await startUnacceptingHost() : await startSilentServer();
+    try {
+      const started = Date.now();
+      const error = await failure(
+        client().send({
+          method: 'POST',
+          url: `${scheme}://127.0.0.1:${host.port}/`,
+          body: formOf(1000),
+        }),
+      );
+      expect(error.kind).toBe('connectTimeout');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(FAST.connectTimeoutMs - 5);
+      expect(Date.now() - started).toBeLessThan(FAST.connectTimeoutMs + 1000);
+    } finally {
+      await host.close();
+    }
+  });
+});
+
 describe('cookie manager', () => {
   test('sends the jar cookies, keeps those of failed replies and of redirects', async () => {
     const cookies = new CookieManager(undefined, false);
@@ -218,21 +328,25 @@ describe('cookie manager', () => {
     ]);
   });
 
-  test('a redirect reply stores its cookies under the Location address too', async () => {
+  test("a redirect's cookie stays with the host that set it", async () => {
+    // Cookies do not tell ports apart, so the other host is "localhost".
     const other = await LoopbackServer.start();
     try {
       const cookies = new CookieManager(undefined, false);
-      server.handler = () => ({
-        status: 303,
-        headers: { location: other.url('/next'), 'set-cookie': 'k=v' },
-      });
-      await client({ cookies }).send({
-        method: 'POST',
-        url: server.url('/form'),
-        body: { json: { a: 1 } },
-      });
-      expect(other.requests[0]).toMatchObject({ method: 'GET', url: '/next', bodyLength: 0 });
-      expect(other.requests[0].headers.cookie).toBe('k=v');
+      const elsewhere = `http://localhost:${new URL(other.origin).port}`;
+      server.handler = (request) =>
+        request.url === '/form'
+          ? { status: 303, headers: { location: `${elsewhere}/next`, 'set-cookie': 'k=v; Path=/' } }
+          : json({});
+      const http = client({ cookies });
+      await http.send({ method: 'POST', url: server.url('/form'), body: { json: { a: 1 } } });
+      await http.send({ method: 'GET', url: `${elsewhere}/later` });
+      await http.send({ method: 'GET', url: server.url('/again') });
+      expect(other.requests.map((r) => [r.method, r.url, r.headers.cookie])).toEqual([
+        ['GET', '/next', undefined],
+        ['GET', '/later', undefined],
+      ]);
+      expect(server.requests.at(-1)?.headers.cookie).toBe('k=v');
     } finally {
       await other.close();
     }
