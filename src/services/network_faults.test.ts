@@ -37,8 +37,9 @@ beforeAll(() => {
   photo = { uri: `file://${path}` };
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let warn: jest.SpyInstance;
 beforeEach(() => {
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'info').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
@@ -232,9 +233,8 @@ describe('long replies', () => {
   afterEach(() => server.close());
 
   const loggedKinds = () =>
-    jest
-      .mocked(console.warn)
-      .mock.calls.map((args) => String(args[0]))
+    warn.mock.calls
+      .map((args) => String(args[0]))
       .filter((line) => line.includes('request_failed'))
       .map((line) => /"kind":"(\w+)"/.exec(line)?.[1]);
 
