@@ -47,6 +47,8 @@ const config: ExpoConfig = {
     ['expo-notifications', { color: '#102B28' }],
     'expo-background-task',
     './plugins/with_network_security',
+    // Both clients' connect timeout (PatientAuthApi, SolvaneApi), for OkHttp on Android.
+    ['./plugins/with_connect_timeout', { connectTimeoutMs: 25_000 }],
   ],
   extra: {
     // Read by src/config.ts; EXPO_PUBLIC_* are also inlined by Metro at build time.

@@ -14,6 +14,8 @@ const path = require('node:path');
 
 const { intakeFields } = require('./lib/intake_fields.cjs');
 const { ROOT } = require('./lib/ts_require.cjs');
+// The client sends its posts through XMLHttpRequest; Node gets the one the tests use.
+require(path.join(ROOT, 'src/test/node_xhr.ts')).installNodeXhr();
 const { SolvaneApi } = require(path.join(ROOT, 'src/services/solvane_api.ts'));
 const { loadPhotoPart } = require(path.join(ROOT, 'src/services/http/photo_part.ts'));
 const { encodeMultipart } = require(path.join(ROOT, 'src/services/http/multipart_body.ts'));

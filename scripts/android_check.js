@@ -21,6 +21,25 @@ const ALLOWED_PERMISSIONS = new Map([
   ['android.permission.ACCESS_NETWORK_STATE', null],
 ]);
 const DEV_HOSTS = ['127.0.0.1', 'localhost', '10.0.2.2'];
+// Both clients' connect timeout, which React Native's OkHttp client lacks by default.
+const CONNECT_TIMEOUT_MS = 25_000;
+
+/** The generated MainApplication.kt (under java/ or kotlin/, in the package's folders). */
+function mainApplication(appDir) {
+  for (const top of ['java', 'kotlin']) {
+    const stack = [path.join(appDir, 'main', top)];
+    while (stack.length > 0) {
+      const dir = stack.pop();
+      if (!fs.existsSync(dir)) continue;
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) stack.push(full);
+        else if (entry.name === 'MainApplication.kt') return fs.readFileSync(full, 'utf8');
+      }
+    }
+  }
+  return null;
+}
 
 /** Copies the tracked and untracked-but-not-ignored files, links node_modules, runs prebuild. */
 function prebuild() {
@@ -169,6 +188,14 @@ async function checkAndroidProject(androidDir, { secureStoreRes } = {}) {
   if (/usesCleartextTraffic="true"/.test(debugManifest) && debug.base === null)
     fail('debug manifest allows cleartext to every host', `only ${DEV_HOSTS.join(', ')}`);
 
+  // Every request's OkHttp client has the connect timeout.
+  const application = mainApplication(appDir) ?? '';
+  const timeout = /\.connectTimeout\((\d+)L, TimeUnit\.MILLISECONDS\)/.exec(application);
+  if (!application.includes('OkHttpClientProvider.setOkHttpClientFactory') || !timeout)
+    fail('no OkHttp client factory with a connect timeout', `${CONNECT_TIMEOUT_MS} ms`);
+  else if (Number(timeout[1]) !== CONNECT_TIMEOUT_MS)
+    fail(`OkHttp connect timeout ${timeout[1]} ms`, `${CONNECT_TIMEOUT_MS} ms`);
+
   // Only the launcher is reachable from other apps.
   for (const kind of ['activity', 'activity-alias', 'service', 'receiver', 'provider']) {
     for (const c of app[kind] ?? []) {
@@ -186,7 +213,7 @@ async function main() {
     for (const f of failures) console.error(`android:check FAILED: ${f}`);
     if (failures.length > 0) process.exit(1);
     console.log(
-      'android:check: orientation, direction, permissions, backups, cleartext and exports are as expected',
+      'android:check: orientation, direction, permissions, backups, cleartext, connect timeout and exports are as expected',
     );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -12,7 +12,12 @@ afterAll(() => fs.rmSync(project.dir, { recursive: true, force: true }));
 function mutated(file, edit) {
   const copy = fs.mkdtempSync(path.join(project.dir, 'copy-'));
   fs.cpSync(project.android, copy, { recursive: true });
-  const target = path.join(copy, 'app', 'src', file);
+  const target = path.join(
+    copy,
+    'app',
+    'src',
+    file.replace('MainApplication.kt', 'java/ir/solvane/patient/MainApplication.kt'),
+  );
   fs.writeFileSync(target, edit(fs.readFileSync(target, 'utf8')));
   return copy;
 }
@@ -65,6 +70,18 @@ test.each([
     'main/AndroidManifest.xml',
     (m) => m.replace(/ android:fullBackupContent="[^"]*"/, ''),
     /fullBackupContent="" — expected @xml\/secure_store_backup_rules/,
+  ],
+  [
+    "a connect timeout other than the clients'",
+    'main/MainApplication.kt',
+    (k) => k.replace('.connectTimeout(25000L', '.connectTimeout(10000L'),
+    /OkHttp connect timeout 10000 ms — expected 25000 ms/,
+  ],
+  [
+    'no OkHttp client factory',
+    'main/MainApplication.kt',
+    (k) => k.replace(/OkHttpClientProvider\.setOkHttpClientFactory/g, 'noop'),
+    /no OkHttp client factory with a connect timeout/,
   ],
   [
     'a landscape launcher',

@@ -18,7 +18,10 @@ import {
   type ScriptedReply,
 } from '@/test/loopback_server';
 
+import appConfig from '../../app.config';
+
 import { CookieManager } from './http/cookie_manager';
+import { PatientAuthApi } from './patient_auth_api';
 import { ApiException, SolvaneApi } from './solvane_api';
 
 const FIXED = 'ارتباط با سرور برقرار نشد. اینترنت را بررسی کنید.';
@@ -79,6 +82,15 @@ beforeEach(async () => {
 afterEach(async () => {
   jest.restoreAllMocks();
   await server.close();
+});
+
+test("the Android build gives React Native's OkHttp both clients' connect timeout", () => {
+  const entry = (appConfig.plugins ?? []).find(
+    (plugin) => Array.isArray(plugin) && plugin[0] === './plugins/with_connect_timeout',
+  );
+  const connect = SolvaneApi.instance['_client'].settings.connectTimeoutMs;
+  expect(PatientAuthApi.instance['_client'].settings.connectTimeoutMs).toBe(connect);
+  expect(entry?.[1]).toEqual({ connectTimeoutMs: connect });
 });
 
 test('the real instance uses the website address, 25 s / 180 s, no default headers and an in-memory jar', () => {

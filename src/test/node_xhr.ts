@@ -56,6 +56,10 @@ class EventTargetLike {
   }
 }
 
+// Connections are kept and reused, as browsers and OkHttp do.
+const HTTP_AGENT = new http.Agent({ keepAlive: true });
+const HTTPS_AGENT = new https.Agent({ keepAlive: true });
+
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const BODY_HEADERS = ['content-type', 'content-length', 'content-encoding', 'content-language'];
 
@@ -166,12 +170,21 @@ export class NodeXMLHttpRequest extends EventTargetLike {
     const total = bytes ? bytes.length : blob ? blob.size : 0;
     if (body !== null) {
       outgoing['content-length'] = String(total);
-      if (!headers.some(([n]) => n.toLowerCase() === 'content-type'))
-        outgoing['content-type'] =
-          typeof body === 'string' ? 'text/plain;charset=UTF-8' : body.type || undefined;
+      const type = typeof body === 'string' ? 'text/plain;charset=UTF-8' : body.type;
+      if (type && !headers.some(([n]) => n.toLowerCase() === 'content-type'))
+        outgoing['content-type'] = type;
     }
-    const transport = target.protocol === 'https:' ? https : http;
-    const request = transport.request(url, { method, headers: outgoing, agent: false });
+    const secure = target.protocol === 'https:';
+    const transport = secure ? https : http;
+    let request: http.ClientRequest;
+    try {
+      const agent = secure ? HTTPS_AGENT : HTTP_AGENT;
+      request = transport.request(url, { method, headers: outgoing, agent });
+    } catch (error) {
+      // A header value Node refuses fails the request, as a network error would.
+      queueMicrotask(() => this.fail(error as Error));
+      return;
+    }
     this.request = request;
     request.on('error', (error) => this.fail(error));
     request.on('response', (response) =>
