@@ -1,7 +1,7 @@
 import { Dimensions } from 'react-native';
 
 import type { PhotoFile } from '@/platform/photo_file';
-import { ApiException } from '@/services/solvane_api';
+import { ApiException, type UploadProgress } from '@/services/solvane_api';
 import { imagePicker } from '@/test/fake_image_picker';
 import { websiteClient } from '@/test/fake_website_client';
 import { act, fireEvent, screen, setup, waitFor } from '@/test/render';
@@ -21,6 +21,8 @@ jest.mock('@/services/solvane_api', () =>
   jest.requireActual('@/test/fake_website_client').mockModule(),
 );
 
+// The post's progress goes to the run button.
+const PROGRESS = expect.any(Function);
 const RUN = 'ساخت AI Simulation';
 const UPLOAD = 'آپلود عکس Front';
 const CONSENT = 'رضایت می\u200cدهم تصویرم برای ساخت شبیه\u200cسازی AI پردازش شود.';
@@ -136,7 +138,7 @@ test('opens on "cheek" and "subtle" and sends them with an empty goal', async ()
     quality: 90,
   });
   await s.run();
-  expect(websiteClient.simulate).toHaveBeenCalledWith(FRONT, 'cheek', 'subtle', '');
+  expect(websiteClient.simulate).toHaveBeenCalledWith(FRONT, 'cheek', 'subtle', '', PROGRESS);
 });
 
 test('sends the chosen area, intensity and the goal exactly as typed', async () => {
@@ -159,6 +161,7 @@ test('sends the chosen area, intensity and the goal exactly as typed', async () 
     'lip',
     'defined',
     '  لب پرتر\nبا حفظ فرم ',
+    PROGRESS,
   );
 });
 
@@ -184,10 +187,10 @@ test('a cancelled or failed pick keeps the earlier photo; a new pick replaces it
   await s.press(UPLOAD);
   expect(screen.getByLabelText(PHOTO_SHOWN)).toBeTruthy();
   await s.run();
-  expect(websiteClient.simulate).toHaveBeenLastCalledWith(FRONT, 'cheek', 'subtle', '');
+  expect(websiteClient.simulate).toHaveBeenLastCalledWith(FRONT, 'cheek', 'subtle', '', PROGRESS);
   await s.pick([OTHER]);
   await s.run();
-  expect(websiteClient.simulate).toHaveBeenLastCalledWith(OTHER, 'cheek', 'subtle', '');
+  expect(websiteClient.simulate).toHaveBeenLastCalledWith(OTHER, 'cheek', 'subtle', '', PROGRESS);
 });
 
 test.each([
@@ -279,6 +282,27 @@ test('while a simulation runs, only the run button is disabled', async () => {
   await s.pick([OTHER]);
   await act(async () => finish({ image: PICTURES.png(10, 10) }));
   // The request took its values when it started.
-  expect(websiteClient.simulate).toHaveBeenCalledWith(FRONT, 'cheek', 'subtle', '');
+  expect(websiteClient.simulate).toHaveBeenCalledWith(FRONT, 'cheek', 'subtle', '', PROGRESS);
+  expect(screen.getByRole('button', { name: RUN })).not.toBeDisabled();
+});
+
+test('the run button shows the photo going out, then the wait for the image', async () => {
+  let report!: (progress: UploadProgress) => void;
+  let finish!: (reply: Record<string, unknown>) => void;
+  websiteClient.simulate.mockImplementationOnce((_photo, _area, _intensity, _goal, onProgress) => {
+    report = onProgress!;
+    return new Promise((resolve) => (finish = resolve));
+  });
+  const s = renderScreen();
+  await s.ready();
+  await s.press(RUN);
+  await act(async () => report({ stage: 'sending', percent: 62 }));
+  expect(screen.getByRole('progressbar', { name: 'در حال ارسال… ۶۲٪' })).toHaveAccessibilityValue({
+    now: 62,
+  });
+  await act(async () => report({ stage: 'waiting' }));
+  expect(screen.getByText('در انتظار پاسخ…')).toBeOnTheScreen();
+  await act(async () => finish({ image: PICTURES.png(10, 10) }));
+  expect(screen.queryByText('در انتظار پاسخ…')).toBeNull();
   expect(screen.getByRole('button', { name: RUN })).not.toBeDisabled();
 });

@@ -21,7 +21,7 @@ import { AppTextField } from '@/ui/app_text_field';
 import { CheckRow } from '@/ui/check_row';
 import { PageAppBar } from '@/ui/page_app_bar';
 import { RtlText as Text } from '@/ui/rtl_text';
-import { BusyButton } from '@/ui/busy_button';
+import { BusyButton, useUploadProgress } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
 import { OfflineNotice } from '@/ui/offline_notice';
 import { Icon, iconSource } from '@/ui/icons';
@@ -66,6 +66,7 @@ export function FaceDesignScreen() {
   const navigation = useNavigation();
   const snackbar = useSnackbar();
   const { busy, isBusy, isMounted, run } = useBusyAction(snackbar.show);
+  const upload = useUploadProgress(isMounted);
   const screen = useWindowDimensions();
 
   const [goal, setGoal] = useState('');
@@ -95,7 +96,9 @@ export function FaceDesignScreen() {
       return;
     }
     await run(async () => {
-      const reply = await SolvaneApi.instance.simulate(photo, area, intensity, goal);
+      const reply = await SolvaneApi.instance
+        .simulate(photo, area, intensity, goal, upload.onProgress)
+        .finally(upload.clear);
       if (!isMounted()) return;
       const image = valueOf(reply, 'image');
       if (image !== undefined && image !== null && typeof image !== 'string') {
@@ -203,7 +206,7 @@ export function FaceDesignScreen() {
         />
         {/* Beside the button, where the patient looks before sending. */}
         <OfflineNotice style={styles.offline} />
-        <BusyButton busy={busy} onPress={() => void _run()}>
+        <BusyButton busy={busy} progress={upload.progress} onPress={() => void _run()}>
           ساخت AI Simulation
         </BusyButton>
         {result !== null ? (

@@ -13,7 +13,7 @@ import { AppTextField } from '@/ui/app_text_field';
 import { CheckRow } from '@/ui/check_row';
 import { PageAppBar } from '@/ui/page_app_bar';
 import { RTL_TEXT, RtlText as Text } from '@/ui/rtl_text';
-import { BusyButton } from '@/ui/busy_button';
+import { BusyButton, useUploadProgress } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
 import { iconSource } from '@/ui/icons';
 import { OfflineNotice } from '@/ui/offline_notice';
@@ -87,6 +87,7 @@ export function IntakeScreen({
   const navigation = useNavigation();
   const snackbar = useSnackbar();
   const { busy, isBusy, isMounted, run } = useBusyAction(snackbar.show);
+  const upload = useUploadProgress(isMounted);
   const hairLoss = module === 'hair_loss';
 
   const [concern, setConcern] = useState(EMPTY_FORM.concern);
@@ -219,7 +220,9 @@ export function IntakeScreen({
         skin_type: skinType,
         consent: '1',
       };
-      const reply = await SolvaneApi.instance.submitIntake(fields, photosRef.current);
+      const reply = await SolvaneApi.instance
+        .submitIntake(fields, photosRef.current, upload.onProgress)
+        .finally(upload.clear);
       // The case is recorded: its draft goes, whether or not the page is still open.
       recorded.current = true;
       void IntakeDraftStore.instance.delete(module);
@@ -350,7 +353,7 @@ export function IntakeScreen({
         <View style={{ height: 12 }} />
         {/* Beside the button, where the patient looks before sending. */}
         <OfflineNotice style={styles.offline} />
-        <BusyButton busy={busy} onPress={() => void _submit()}>
+        <BusyButton busy={busy} progress={upload.progress} onPress={() => void _submit()}>
           ثبت و ارسال برای پزشک
         </BusyButton>
         <View style={{ height: 12 }} />

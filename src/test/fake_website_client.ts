@@ -1,5 +1,5 @@
 import type { PhotoFile } from '@/platform/photo_file';
-import type { FormFields, JsonObject } from '@/services/solvane_api';
+import type { FormFields, JsonObject, OnUploadProgress } from '@/services/solvane_api';
 
 /**
  * The website client for screen tests: its two posts as shared mock functions, the rest of
@@ -8,8 +8,14 @@ import type { FormFields, JsonObject } from '@/services/solvane_api';
  * then import { websiteClient } from '@/test/fake_website_client' and reset it in beforeEach.
  */
 export const websiteClient = {
-  simulate: jest.fn<Promise<JsonObject>, [PhotoFile, string, string, string]>(),
-  submitIntake: jest.fn<Promise<JsonObject>, [FormFields, readonly PhotoFile[]]>(),
+  simulate: jest.fn<
+    Promise<JsonObject>,
+    [PhotoFile, string, string, string, OnUploadProgress | undefined]
+  >(),
+  submitIntake: jest.fn<
+    Promise<JsonObject>,
+    [FormFields, readonly PhotoFile[], OnUploadProgress | undefined]
+  >(),
 };
 
 export function mockModule() {
