@@ -125,6 +125,7 @@ test.each([
   await waitFor(() => expect(websiteClient.simulate).toHaveBeenCalledTimes(1));
   const [photo, ...rest] = websiteClient.simulate.mock.calls[0];
   expect(photo).toBe(FRONT);
-  expect(rest).toEqual(['lip', 'subtle', ' طبیعی\n']);
+  // The last argument takes the post's progress to the run button.
+  expect(rest).toEqual(['lip', 'subtle', ' طبیعی\n', expect.any(Function)]);
   expect(FRONT).toEqual({ uri: 'file:///cache/front.jpg', name: 'front.jpg' });
 });

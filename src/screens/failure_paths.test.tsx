@@ -135,11 +135,7 @@ const FAULTS: [string, () => Promise<FetchResponseLike>, Expect][] = [
     () => reply(503, 'application/json', JSON.stringify({ error: SERVER_TEXT })),
     SERVER_TEXT,
   ],
-  [
-    'a success that is not JSON',
-    () => reply(200, 'text/html', '<html>ok</html>'),
-    /^SyntaxError: ./,
-  ],
+  ['a success that is not JSON', () => reply(200, 'text/html', '<html>ok</html>'), 'fixed'],
 ];
 
 // ---- the screens and their actions ----------------------------------------------------
@@ -377,14 +373,18 @@ describe.each(Object.keys(ACTIONS))('%s', (name) => {
     const inputs = await action.prepare(s);
     // Like fetch, the request ends only when the transport gives up on it.
     network(action.route, () => new Promise<never>(() => undefined));
-    mockNetwork.mockImplementation((url, init) =>
-      routeOf(url) === action.route
-        ? new Promise<never>((_, reject) =>
-            init.signal.addEventListener('abort', () => reject(new Error('aborted'))),
-          )
-        : answers[routeOf(url)](),
-    );
-    const limit = action.client === 'crm' ? 25_000 + 40_000 : 25_000 + 180_000;
+    mockNetwork.mockImplementation((url, init) => {
+      if (routeOf(url) !== action.route) return answers[routeOf(url)]();
+      // A post's body goes out at once; then nothing comes back.
+      init.upload?.progress(1, 1);
+      init.upload?.sent();
+      return new Promise<never>((_, reject) =>
+        init.signal.addEventListener('abort', () => reject(new Error('aborted'))),
+      );
+    });
+    // A post waits the receive timeout from its body being sent; anything else, the
+    // connect and receive timeouts together.
+    const limit = action.client === 'crm' ? 25_000 + 40_000 : 180_000;
     const flush = async () => {
       for (let i = 0; i < 20; i++) await act(async () => undefined);
     };
