@@ -60,6 +60,15 @@ class EventTargetLike {
 const HTTP_AGENT = new http.Agent({ keepAlive: true });
 const HTTPS_AGENT = new https.Agent({ keepAlive: true });
 
+/** One request of an exchange: the first, or one that follows a redirect. */
+interface Leg {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: [string, string][];
+  readonly body: string | Blob | null;
+  readonly hop: number;
+}
+
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const BODY_HEADERS = ['content-type', 'content-length', 'content-encoding', 'content-language'];
 
@@ -120,7 +129,13 @@ export class NodeXMLHttpRequest extends EventTargetLike {
     if (this.readyState !== 1) throw new Error('InvalidStateError: send() before open()');
     const payload = body === undefined || body === null || this.method === 'GET' ? null : body;
     this.dispatch('loadstart');
-    this.exchange(this.method, this.url, this.headers, payload, 0);
+    this.exchange({
+      method: this.method,
+      url: this.url,
+      headers: this.headers,
+      body: payload,
+      hop: 0,
+    });
   }
 
   abort(): void {
@@ -155,13 +170,8 @@ export class NodeXMLHttpRequest extends EventTargetLike {
     this.dispatch('loadend');
   }
 
-  private exchange(
-    method: string,
-    url: string,
-    headers: [string, string][],
-    body: string | Blob | null,
-    hop: number,
-  ): void {
+  private exchange(leg: Leg): void {
+    const { url, method, headers, body } = leg;
     const target = new URL(url);
     const outgoing: http.OutgoingHttpHeaders = {};
     for (const [name, value] of headers) outgoing[name] = value;
@@ -187,9 +197,7 @@ export class NodeXMLHttpRequest extends EventTargetLike {
     }
     this.request = request;
     request.on('error', (error) => this.fail(error));
-    request.on('response', (response) =>
-      this.onResponse(response, method, url, headers, body, hop),
-    );
+    request.on('response', (response) => this.onResponse(response, leg));
     void this.writeBody(request, bytes ?? blob, total);
   }
 
@@ -245,14 +253,8 @@ export class NodeXMLHttpRequest extends EventTargetLike {
     }
   }
 
-  private onResponse(
-    response: http.IncomingMessage,
-    method: string,
-    url: string,
-    headers: [string, string][],
-    body: string | Blob | null,
-    hop: number,
-  ): void {
+  private onResponse(response: http.IncomingMessage, leg: Leg): void {
+    const { url, method, headers, body, hop } = leg;
     if (this.finished) {
       response.destroy();
       return;
@@ -276,7 +278,13 @@ export class NodeXMLHttpRequest extends EventTargetLike {
       }
       if (new URL(next).origin !== new URL(url).origin)
         nextHeaders = nextHeaders.filter(([n]) => n.toLowerCase() !== 'authorization');
-      this.exchange(nextMethod, next, nextHeaders, nextBody, hop + 1);
+      this.exchange({
+        method: nextMethod,
+        url: next,
+        headers: nextHeaders,
+        body: nextBody,
+        hop: hop + 1,
+      });
       return;
     }
     this.response = response;
