@@ -215,7 +215,7 @@ function buildServer(options = {}) {
 
   app.register(async (scope) => {
     registerCrm(scope, { store, serverKey, smsSender, settings });
-    registerWebsite(scope, { store, serverKey, settings });
+    registerWebsite(scope, { store, serverKey, settings, clock });
 
     // Development outbox of login codes: development mode, loopback clients asking for a
     // loopback name (a rebound DNS name does not reach it).

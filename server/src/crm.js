@@ -5,6 +5,7 @@ const { ApiError, tooManyRequests } = require('./errors');
 const M = require('./messages');
 const { randomCode, randomToken, sha256Hex, sameText, keyedHash } = require('./secrets');
 const { isBirthDate } = require('./dates');
+const { accountDeleteRoute } = require('./account_deletion');
 
 const CODE_TTL_MS = 5 * 60_000;
 const CODE_GAP_MS = 60_000;
@@ -220,6 +221,8 @@ function registerCrm(app, { store, serverKey, smsSender, settings }) {
         return { ok: true };
       },
     },
+
+    'account/delete': accountDeleteRoute({ store, objectBody }),
   };
 
   const caseRoute = {

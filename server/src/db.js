@@ -6,7 +6,7 @@ const path = require('node:path');
 const Database = require('better-sqlite3');
 
 const DEFAULT_DATA_DIR = path.join(__dirname, '..', 'data');
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 const DAY_MS = 24 * 3600_000;
 
 const SCHEMA = `
@@ -85,6 +85,15 @@ const MIGRATIONS = {
 -- Sessions from before the column count as used when it was added.
 ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
 UPDATE sessions SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+`,
+  3: `
+-- Deletion requests from the website form; the clinic checks the number before it acts.
+CREATE TABLE deletion_requests (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX deletion_requests_by_mobile ON deletion_requests (mobile, id);
 `,
 };
 

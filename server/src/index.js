@@ -41,17 +41,19 @@ Limits (whole numbers):
 
 Routes:
   /patient-mobile-api.php?r=...   CRM patient API (auth/request, auth/verify, profile, cases,
-                                  cases/<id>, auth/logout)
+                                  cases/<id>, auth/logout, account/delete)
   /solvane/                       product page with the CSRF token (starts a cookie session)
   /solvane/api/intake.php         intake form: opens a case for physician review
   /solvane/api/simulate.php       face design simulation
+  /account-deletion.html          account deletion page; its form posts to /solvane/account-deletion
   /appointment.html, /consultation.html, /doctor.jpg
   /dev/sms                        development outbox of login codes (loopback only)
 
 The simulation is a stand-in: the clinic's AI model is not part of this server. A fixed
 image transformation of the chosen area takes its place, so results only show the flow.
 
-Physician review of waiting cases: npm run review (see npm run review -- help).
+Physician review of waiting cases: npm run review (see npm run review -- help);
+deletion requests from the website: npm run review -- deletions.
 `;
 
 async function main() {

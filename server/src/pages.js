@@ -25,6 +25,12 @@ const STYLE = `
   td { padding: 8px 4px; border-bottom: 1px solid #eee4dc; }
   td:last-child { text-align: left; color: var(--green); font-weight: 700; }
   footer { text-align: center; font-size: 13px; color: #56706b; padding-bottom: 32px; }
+  label { display: block; font-weight: 700; margin-bottom: 6px; }
+  input[type=tel] { width: 100%; font: inherit; font-size: 18px; padding: 10px 12px;
+                    border: 1px solid #b9c7c3; border-radius: 12px; direction: ltr; text-align: right; }
+  button { margin-top: 14px; font: inherit; font-weight: 700; color: #fff; background: #b3261e;
+           border: 0; border-radius: 14px; padding: 12px 20px; min-height: 48px; cursor: pointer; }
+  .error { background: #f9dedc; color: #410e0b; border-radius: 14px; padding: 12px 14px; }
 `;
 
 /**
@@ -142,4 +148,109 @@ function consultationPage() {
   });
 }
 
-module.exports = { productPage, appointmentPage, consultationPage, escapeHtml };
+// The account deletion page's own sentences.
+const DELETION_TEXTS = Object.freeze({
+  mobileInvalid: 'شماره موبایل را به شکل 09123456789 وارد کنید.',
+  sessionExpired:
+    'اعتبار صفحه تمام شده یا مرورگر کوکی صفحه را نفرستاده است. صفحه را دوباره باز کنید و فرم را دوباره بفرستید.',
+  badForm: 'فرم ارسالی قابل خواندن نیست. صفحه را دوباره باز کنید و فرم را دوباره بفرستید.',
+});
+
+const DELETION_TITLE = 'حذف حساب و داده\u200cها · Solvane';
+
+/**
+ * The website's account deletion page: what goes, what a clinic may have to keep, and the
+ * request form, which works without JavaScript.
+ * @param {{ csrfToken: string, mobile?: string, error?: string }} form
+ */
+function accountDeletionPage({ csrfToken, mobile = '', error }) {
+  const alert = error
+    ? `\n      <p class="error" role="alert" id="mobile-error">${escapeHtml(error)}</p>`
+    : '';
+  const described = error ? ' aria-invalid="true" aria-describedby="mobile-error"' : '';
+  return layout({
+    title: DELETION_TITLE,
+    heading: 'حذف حساب و داده\u200cها',
+    lead: 'درخواست حذف حساب کاربری اپ Solvane و داده\u200cهای آن در کلینیک، حتی اگر اپ دیگر روی گوشی شما نیست.',
+    body: `
+    <section>
+      <h2>چه چیزهایی حذف می\u200cشود</h2>
+      <ul>
+        <li>حساب کاربری و پروفایل: نام، شماره موبایل، کد ملی، تاریخ تولد و جنسیت</li>
+        <li>پرونده\u200cها: پرسش\u200cنامه\u200cها، شرح حال، پاسخ\u200cها و نظر و توصیه\u200cهای پزشک</li>
+        <li>تصاویری که برای بررسی فرستاده\u200cاید</li>
+        <li>نشست\u200cهای ورود در همه دستگاه\u200cها و کدهای ورودی که هنوز استفاده نشده\u200cاند</li>
+      </ul>
+      <p>حذف قابل بازگشت نیست. پس از حذف، ورود دوباره با همین شماره یک حساب تازه و خالی می\u200cسازد.</p>
+    </section>
+    <section>
+      <h2>چه چیزهایی ممکن است نگه داشته شود</h2>
+      <p>کلینیک ممکن است طبق قانون موظف باشد بخشی از سوابق را تا پایان مدت قانونی نگه دارد:
+      پرونده پزشکی خدماتی که حضوری انجام شده، نسخه\u200cهای صادرشده و اسناد مالی و صورت\u200cحساب\u200cها.
+      این سوابق فقط برای همان تکلیف قانونی نگه داشته می\u200cشود، در اپ نمایش داده نمی\u200cشود و پس از
+      پایان مدت قانونی حذف می\u200cشود.</p>
+      <p class="note">خود درخواست حذف (شماره موبایل و زمان ثبت) به\u200cعنوان سابقه انجام درخواست نگه داشته می\u200cشود.</p>
+    </section>
+    <section>
+      <h2>از داخل اپ</h2>
+      <p>اگر اپ را دارید، وارد شوید و در زبانه «پروفایل» گزینه «حذف حساب و داده\u200cها» را بزنید.
+      حذف از داخل اپ بی\u200cدرنگ انجام می\u200cشود.</p>
+    </section>
+    <section>
+      <h2>ثبت درخواست حذف</h2>
+      <form method="post" action="/solvane/account-deletion" enctype="multipart/form-data">
+        <input type="hidden" name="csrf" value="${escapeHtml(csrfToken)}">
+        <label for="mobile">شماره موبایلی که با آن وارد اپ شده\u200cاید</label>
+        <input type="tel" id="mobile" name="mobile" value="${escapeHtml(mobile)}" required
+               inputmode="numeric" autocomplete="tel" maxlength="20" placeholder="09123456789"${described}>${alert}
+        <p class="note">کلینیک پیش از حذف، با پیامک یا تماس به همین شماره از درخواست شما اطمینان می\u200cگیرد
+        و نتیجه را به همین شماره خبر می\u200cدهد.</p>
+        <button type="submit">ثبت درخواست حذف</button>
+      </form>
+    </section>`,
+  });
+}
+
+/** @param {string} mobile a checked number (ASCII digits) */
+function deletionRecordedPage(mobile) {
+  return layout({
+    title: DELETION_TITLE,
+    heading: 'درخواست حذف ثبت شد',
+    lead: `درخواست حذف حساب و داده\u200cهای شماره <bdi dir="ltr">${escapeHtml(mobile)}</bdi> ثبت شد.`,
+    body: `
+    <section>
+      <h2>مراحل بعد</h2>
+      <ul>
+        <li>کلینیک با پیامک یا تماس به همین شماره از درخواست شما اطمینان می\u200cگیرد.</li>
+        <li>پس از تأیید، حساب و داده\u200cهای شما حداکثر ظرف ۳۰ روز حذف می\u200cشود.</li>
+        <li>نتیجه به همین شماره اطلاع داده می\u200cشود.</li>
+      </ul>
+      <p class="note">سوابقی که قانون نگه داشتن آن\u200cها را الزامی می\u200cکند تا پایان مدت قانونی نگه داشته می\u200cشود.</p>
+    </section>`,
+  });
+}
+
+/** @param {string} message why the form was refused */
+function deletionRefusedPage(message) {
+  return layout({
+    title: DELETION_TITLE,
+    heading: 'درخواست ثبت نشد',
+    lead: 'درخواست حذف شما ثبت نشد.',
+    body: `
+    <section>
+      <p class="error" role="alert">${escapeHtml(message)}</p>
+      <p><a href="/account-deletion.html">بازگشت به صفحه حذف حساب</a></p>
+    </section>`,
+  });
+}
+
+module.exports = {
+  productPage,
+  appointmentPage,
+  consultationPage,
+  accountDeletionPage,
+  deletionRecordedPage,
+  deletionRefusedPage,
+  DELETION_TEXTS,
+  escapeHtml,
+};

@@ -4,12 +4,14 @@
 
 const path = require('node:path');
 const { openStore, DEFAULT_DATA_DIR } = require('./db');
+const { listDeletionRequests } = require('./account_deletion');
 
 const USAGE = `Physician review of the clinic server's cases (works while the server runs).
 
 Usage:
   npm run review                      list the cases waiting for a physician
   npm run review -- decide <public_id> approve|reject [--in-person] [--output TEXT] [--follow-up TEXT]
+  npm run review -- deletions         list the website's account deletion requests, newest first
   npm run review -- help
 
   --in-person        the patient must come to the clinic in person
@@ -104,7 +106,7 @@ function runReview(argv, io = {}) {
   let decision;
   try {
     if (command === 'decide') decision = parseDecide(args);
-    else if (command !== 'list' || args.length > 0)
+    else if (!['list', 'deletions'].includes(command) || args.length > 0)
       throw new UsageError(`unknown command "${argv.join(' ')}".`);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
@@ -115,6 +117,10 @@ function runReview(argv, io = {}) {
 
   const store = openStore({ dataDir });
   try {
+    if (command === 'deletions') {
+      listDeletionRequests(store, out);
+      return 0;
+    }
     if (!decision) {
       listWaiting(store, out);
       return 0;

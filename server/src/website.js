@@ -11,6 +11,7 @@ const { randomToken, sameText, keyedHash } = require('./secrets');
 const { simulateTreatment, doctorPortrait, TREATMENTS, INTENSITIES } = require('./images');
 const { readForm, discard } = require('./uploads');
 const { productPage, appointmentPage, consultationPage } = require('./pages');
+const { registerDeletionPage } = require('./account_deletion');
 
 const SESSION_COOKIE = 'solvane_session';
 const SESSION_ID = /^[A-Za-z0-9_-]{43}$/;
@@ -45,19 +46,16 @@ function cookieValue(header, name) {
  * two static pages and the physician picture.
  * @param {import('fastify').FastifyInstance} app
  * @param {{ store: ReturnType<typeof import('./db').openStore>, serverKey: Buffer,
- *           settings: import('./settings').Settings }} deps
+ *           settings: import('./settings').Settings, clock?: () => number }} deps
  */
-function registerWebsite(app, { store, serverKey, settings }) {
+function registerWebsite(app, { store, serverKey, settings, clock = Date.now }) {
   const csrfOf = (sessionId) => keyedHash(serverKey, 'csrf', sessionId);
   const sessionOf = (request) => {
     const id = cookieValue(request.headers.cookie, SESSION_COOKIE);
     return id !== undefined && SESSION_ID.test(id) ? id : null;
   };
-
-  app.get('/', (request, reply) => reply.redirect('/solvane/'));
-  app.get('/solvane', (request, reply) => reply.redirect('/solvane/', 301));
-
-  app.get('/solvane/', (request, reply) => {
+  /** The request's session, or a new one whose cookie goes with the reply. */
+  const startSession = (request, reply) => {
     let sessionId = sessionOf(request);
     if (!sessionId) {
       sessionId = randomToken();
@@ -69,7 +67,22 @@ function registerWebsite(app, { store, serverKey, settings }) {
         `${SESSION_COOKIE}=${sessionId}; Path=/; HttpOnly; SameSite=Lax${secure}`,
       );
     }
+    return sessionId;
+  };
+
+  app.get('/', (request, reply) => reply.redirect('/solvane/'));
+  app.get('/solvane', (request, reply) => reply.redirect('/solvane/', 301));
+
+  app.get('/solvane/', (request, reply) => {
+    const sessionId = startSession(request, reply);
     reply.headers(HTML_HEADERS).send(productPage(csrfOf(sessionId)));
+  });
+
+  registerDeletionPage(app, {
+    store,
+    sessions: { of: sessionOf, start: startSession, csrfOf },
+    htmlHeaders: HTML_HEADERS,
+    clock,
   });
 
   app.get('/appointment.html', (request, reply) =>
