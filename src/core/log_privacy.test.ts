@@ -111,3 +111,37 @@ test('a whole sign-in and an intake submission log no secret or personal value',
   }
   expect(all).not.toMatch(/Bearer\s/);
 });
+
+test('deleting the account logs none of the deleted patient', async () => {
+  printed.length = 0;
+  const mobile = '09127654322';
+  const storage = new MemoryStorage();
+  const crm = PatientAuthApi._forTesting({
+    baseUrl: `${server.url}/patient-mobile-api.php`,
+    connectTimeoutMs: 5000,
+    receiveTimeoutMs: 5000,
+    storage,
+  });
+  await crm.requestCode(mobile, NAME);
+  const outbox = (await (await fetch(`${server.url}/dev/sms`)).json()) as {
+    mobile: string;
+    code: string;
+  }[];
+  const code = outbox.find((m) => m.mobile === mobile)!.code;
+  await crm.verifyCode(mobile, code);
+  await crm.updateProfile(new PatientProfile(NAME, mobile, NATIONAL_ID, BIRTH, 'female'));
+  const token = storage.snapshot().patient_auth_token;
+
+  await expect(crm.deleteAccount()).resolves.toBe('deleted');
+  expect(storage.snapshot()).toEqual({});
+  // The old token is refused now; that failure path logs too.
+  storage.reset({ patient_auth_token: token });
+  await expect(crm.deleteAccount()).rejects.toThrow('نشست شما معتبر نیست. دوباره وارد شوید.');
+  expect(storage.snapshot()).toEqual({ patient_auth_token: token });
+
+  const all = printed.join('\n');
+  expect(printed.length).toBeGreaterThan(0);
+  for (const secret of [token, code, mobile, NAME, NATIONAL_ID, BIRTH]) {
+    expect(all).not.toContain(secret);
+  }
+});

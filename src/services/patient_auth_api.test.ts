@@ -50,6 +50,7 @@ function crm(
     if (r === 'auth/verify') return json({ token: 'new-token', profile: PROFILE });
     if (r === 'profile') return json({ profile: PROFILE });
     if (r === 'cases') return json({ cases: [] });
+    if (r === 'account/delete') return json({ deleted: true });
     return json({ ok: true });
   };
 }
@@ -121,6 +122,7 @@ describe('request envelope', () => {
     ['cases', () => api.cases(), 'GET', 'cases', '', true],
     ['caseDetails', () => api.caseDetails('17'), 'GET', 'cases/17', '', true],
     ['logout', () => api.logout(), 'POST', 'auth/logout', '', true],
+    ['deleteAccount', () => api.deleteAccount(), 'POST', 'account/delete', '{}', true],
   ])('%s', async (_, call, method, r, body, bearer) => {
     storage.reset({ patient_auth_token: 'tok.en' });
     await call();
@@ -375,5 +377,65 @@ describe('logout', () => {
     await expect(api.logout()).rejects.toBe(failure);
     await api.logout();
     expect(storage.snapshot()).toEqual({});
+  });
+});
+
+describe('deleteAccount', () => {
+  // A session with the profile and what else the app keeps beside it.
+  const SESSION = { patient_auth_token: 't', ...PROFILE, intake_draft: '{"concern":"x"}' };
+
+  test('a confirmed deletion wipes the store', async () => {
+    storage.reset(SESSION);
+    await expect(api.deleteAccount()).resolves.toBe('deleted');
+    expect(storage.snapshot()).toEqual({});
+    expect(storage.log.at(-1)).toBe('deleteAll');
+  });
+
+  test.each([
+    ['a JSON error text', json({ error: 'حذف حساب ممکن نشد.' }, 500), 'حذف حساب ممکن نشد.'],
+    ['an expired session', json({ error: 'نشست شما معتبر نیست.' }, 401), 'نشست شما معتبر نیست.'],
+    ['an HTML error page', text('<h1>Bad Gateway</h1>', 502), FIXED],
+    ['a 405 without error', json({}, 405), FIXED],
+    ['no connection', { reset: true }, FIXED],
+    ['a reply too late', { delayMs: 1500 }, FIXED],
+    ['an HTML page with status 200', text('<html>ok</html>'), FIXED],
+  ])('a failure (%s) raises its message and keeps the store', async (_, reply, message) => {
+    storage.reset(SESSION);
+    server.handler = () => reply;
+    const error = await rejection(api.deleteAccount());
+    expect(error).toBeInstanceOf(PatientApiException);
+    expect(String(error)).toBe(message);
+    expect(storage.snapshot()).toEqual(SESSION);
+  });
+
+  test.each([
+    ['"deleted" false', json({ deleted: false })],
+    ['"deleted" as text', json({ deleted: 'true' })],
+    ['no "deleted"', json({ ok: true })],
+  ])('a success reply with %s fails unconverted and keeps the store', async (_, reply) => {
+    storage.reset(SESSION);
+    server.handler = () => reply;
+    const error = await rejection(api.deleteAccount());
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(PatientApiException);
+    expect(storage.snapshot()).toEqual(SESSION);
+  });
+
+  test.each([
+    ['a JSON error', json({ error: 'مسیر درخواست\u200cشده پیدا نشد.' }, 404)],
+    ['an HTML page', text('<h1>Not Found</h1>', 404)],
+    ['no body', { status: 404 }],
+  ])('404 with %s is reported as an unknown route and keeps the store', async (_, reply) => {
+    storage.reset(SESSION);
+    server.handler = () => reply;
+    await expect(api.deleteAccount()).resolves.toBe('unknownRoute');
+    expect(storage.snapshot()).toEqual(SESSION);
+  });
+
+  test('a storage failure while wiping reaches the caller', async () => {
+    storage.reset(SESSION);
+    const failure = new Error('wipe failed');
+    storage.failOn('deleteAll', 1, failure);
+    await expect(api.deleteAccount()).rejects.toBe(failure);
   });
 });

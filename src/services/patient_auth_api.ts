@@ -10,6 +10,13 @@ import { ProfileStore } from './profile_store';
 
 export type { JsonObject };
 
+/** What `deleteAccount` achieved when it did not fail. */
+export type AccountDeletion =
+  /** The CRM deleted the account, and the device is wiped as at sign-out. */
+  | 'deleted'
+  /** The CRM does not know the route (404): the clinic's website takes the request instead. */
+  | 'unknownRoute';
+
 const SECURE_CONNECTION_FAILED = 'ارتباط امن با CRM برقرار نشد.';
 const NO_LOGIN_TOKEN = 'توکن ورود دریافت نشد.';
 const DEVICE = 'Solvane Android';
@@ -152,6 +159,30 @@ export class PatientAuthApi {
       // The device signs out whatever the CRM knows.
       log.info('crm.logout_failed', { error: error instanceof Error ? error.name : 'unknown' });
     }
+    await this._wipeDevice();
+  }
+
+  /**
+   * Asks the CRM to delete the patient's account and data. Only a reply that confirms it
+   * wipes the device; every failure leaves the device as it was, still signed in.
+   */
+  async deleteAccount(): Promise<AccountDeletion> {
+    const reply = await this._send('account/delete', 'POST', {}, true, [404]);
+    if (reply.status === 404) {
+      log.info('crm.route_unknown', { route: 'account' });
+      return 'unknownRoute';
+    }
+    if (this._object(reply, 'account/delete').deleted !== true)
+      throw new TypeError('The CRM reply does not confirm the deletion.');
+    await this._wipeDevice();
+    return 'deleted';
+  }
+
+  /**
+   * Everything a session leaves on this device goes here, for sign-out and account
+   * deletion alike: the store's `clear` deletes every entry of the encrypted storage.
+   */
+  private async _wipeDevice(): Promise<void> {
     await this._store().clear();
   }
 
@@ -161,6 +192,24 @@ export class PatientAuthApi {
     data?: JsonObject,
     auth = true,
   ): Promise<JsonObject> {
+    return this._object(await this._send(route, method, data, auth), route);
+  }
+
+  private _object(reply: HttpReply, route: string): JsonObject {
+    return requireObject(decodedBody(reply, route), 'body');
+  }
+
+  /**
+   * One request. Transport failures become a `PatientApiException`, except a failed reply
+   * whose status the caller lists in `passed`, which is returned for it to read.
+   */
+  private async _send(
+    route: string,
+    method: string,
+    data: JsonObject | undefined,
+    auth: boolean,
+    passed: readonly number[] = [],
+  ): Promise<HttpReply> {
     const token = auth ? await this._store().readToken() : null;
     const headers: Record<string, string> = {};
     if (token !== null) headers.Authorization = `Bearer ${token}`;
@@ -175,6 +224,8 @@ export class PatientAuthApi {
       });
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
+      if (error.kind === 'status' && error.reply && passed.includes(error.reply.status))
+        return error.reply;
       log.warn('crm.request_failed', {
         route: route.split('/')[0],
         kind: error.kind,
@@ -182,6 +233,6 @@ export class PatientAuthApi {
       });
       throw new PatientApiException(replyErrorText(error.reply) ?? SECURE_CONNECTION_FAILED);
     }
-    return requireObject(decodedBody(reply, route), 'body');
+    return reply;
   }
 }
