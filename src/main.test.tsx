@@ -16,9 +16,10 @@ jest.mock('@/services/patient_auth_api', () => ({
 jest.mock('@/screens/landing_screen', () => {
   const { Pressable, Text } = jest.requireActual('react-native');
   return {
-    LandingScreen: ({ onLogin }: { onLogin: () => void }) => (
+    LandingScreen: ({ onLogin, notice }: { onLogin: () => void; notice?: string }) => (
       <Pressable onPress={onLogin} accessibilityRole="button">
         <Text>landing</Text>
+        {notice ? <Text>{`notice: ${notice}`}</Text> : null}
       </Pressable>
     ),
   };
@@ -36,10 +37,21 @@ jest.mock('@/screens/onboarding_screen', () => {
 jest.mock('@/screens/home_screen', () => {
   const { Pressable, Text } = jest.requireActual('react-native');
   return {
-    HomeScreen: ({ onSignOut }: { onSignOut: () => void }) => (
-      <Pressable onPress={onSignOut} accessibilityRole="button">
-        <Text>home</Text>
-      </Pressable>
+    HomeScreen: ({
+      onSignOut,
+      onAccountDeleted,
+    }: {
+      onSignOut: () => void;
+      onAccountDeleted: () => void;
+    }) => (
+      <>
+        <Pressable onPress={onSignOut} accessibilityRole="button">
+          <Text>home</Text>
+        </Pressable>
+        <Pressable onPress={onAccountDeleted} accessibilityRole="button">
+          <Text>account deleted</Text>
+        </Pressable>
+      </>
     ),
   };
 });
@@ -129,6 +141,25 @@ describe('SolvaneApp', () => {
     await screen.findByText('landing');
     await waitFor(() => expect(mockLogout).toHaveBeenCalledTimes(2));
     expect(storage.snapshot()).toEqual({});
+  });
+
+  test('an account deletion ends on the landing page with its notice, shown once', async () => {
+    startWith({});
+    await screen.findByText('landing');
+    tap('landing');
+    tap('signin');
+    await screen.findByText('home');
+    tap('account deleted');
+    expect(await screen.findByText('notice: حساب شما حذف شد.')).toBeTruthy();
+    // The deletion wiped the device itself: no logout request.
+    expect(mockLogout).not.toHaveBeenCalled();
+    tap('landing');
+    expect(screen.getByText('signin')).toBeTruthy();
+    tap('signin');
+    await screen.findByText('home');
+    tap('home');
+    await screen.findByText('landing');
+    expect(screen.queryByText(/^notice:/)).toBeNull();
   });
 
   test('a failed wipe at sign-out keeps the patient at home', async () => {

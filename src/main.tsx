@@ -22,6 +22,8 @@ import { ProgressRing } from '@/ui/progress_ring';
 
 export type RootPage = 'splash' | 'landing' | 'signin' | 'home';
 
+const ACCOUNT_DELETED = 'حساب شما حذف شد.';
+
 /** The first matching rule picks the home page. */
 export function chooseHomePage(flags: {
   loading: boolean;
@@ -62,6 +64,7 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
   const [loading, setLoading] = useState(true);
   const [authenticated, setAuthenticated] = useState(false);
   const [patientAreaOpen, setPatientAreaOpen] = useState(false);
+  const [landingNotice, setLandingNotice] = useState<string | undefined>(undefined);
   const fontsReady = useAppFonts();
   const mounted = useRef(false);
   // A tap on a case notification leads past the landing page to the case list.
@@ -100,10 +103,15 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
   }, [store]);
 
   // The page the patient goes to from the landing page starts loading with the press.
-  const openPatientArea = useCallback(() => setPatientAreaOpen(true), []);
+  const openPatientArea = useCallback(() => {
+    setLandingNotice(undefined);
+    setPatientAreaOpen(true);
+  }, []);
   const signedIn = useCallback(() => setAuthenticated(true), []);
-  const signedOut = useCallback(async () => {
-    await PatientAuthApi.instance.logout();
+  // Every end of a session, once the store is wiped (PatientAuthApi wipes it the same way
+  // for sign-out and for account deletion): what else the session left on the device goes
+  // here, then the landing page.
+  const sessionEnded = useCallback(async () => {
     // No background check and no notification outlive the session.
     await caseAlerts
       .stop()
@@ -113,6 +121,14 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
     setAuthenticated(false);
     setPatientAreaOpen(false);
   }, []);
+  const signedOut = useCallback(async () => {
+    await PatientAuthApi.instance.logout();
+    await sessionEnded();
+  }, [sessionEnded]);
+  const accountDeleted = useCallback(() => {
+    setLandingNotice(ACCOUNT_DELETED);
+    void sessionEnded();
+  }, [sessionEnded]);
   // The profile tab calls sign-out without waiting; a failed wipe keeps the patient at home.
   const signOut = useCallback(() => {
     signedOut().catch((error: unknown) => log.warn('signout.failed', { error: String(error) }));
@@ -145,13 +161,25 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
       content = bootSplashShown() ? null : <_Splash fontsReady={fontsReady} />;
       break;
     case 'landing':
-      content = <LandingScreen onLogin={openPatientArea} onPhotoShown={onPhotoShown} />;
+      content = (
+        <LandingScreen
+          onLogin={openPatientArea}
+          onPhotoShown={onPhotoShown}
+          notice={landingNotice}
+        />
+      );
       break;
     case 'home':
       content = (
         <LazyPage
           chunk={homeChunk}
-          render={(m) => <m.HomeScreen onSignOut={signOut} startOnCases={startOnCases} />}
+          render={(m) => (
+            <m.HomeScreen
+              onSignOut={signOut}
+              startOnCases={startOnCases}
+              onAccountDeleted={accountDeleted}
+            />
+          )}
         />
       );
       break;

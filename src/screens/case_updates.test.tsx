@@ -101,7 +101,7 @@ async function showList(first: Record<string, unknown>[]) {
 
 async function showHome(first: Record<string, unknown>[]) {
   mockCases.mockResolvedValueOnce(first);
-  const view = setup(<HomeScreen onSignOut={jest.fn()} />);
+  const view = setup(<HomeScreen onSignOut={jest.fn()} onAccountDeleted={jest.fn()} />);
   await act(async () => {});
   // The bar takes touches only once it has been laid out.
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {

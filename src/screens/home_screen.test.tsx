@@ -1,3 +1,4 @@
+import { config } from '@/config';
 import { act, fireEvent, screen, setup } from '@/test/render';
 
 import { HomeScreen } from './home_screen';
@@ -5,8 +6,16 @@ import { HomeScreen } from './home_screen';
 jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@gorhom/bottom-sheet/mock'));
 
 const mockCases = jest.fn<Promise<Record<string, unknown>[]>, []>();
+const mockDeleteAccount = jest.fn<Promise<'deleted' | 'unknownRoute'>, []>();
 jest.mock('@/services/patient_auth_api', () => ({
-  PatientAuthApi: { instance: { cases: () => mockCases() } },
+  PatientAuthApi: {
+    instance: { cases: () => mockCases(), deleteAccount: () => mockDeleteAccount() },
+  },
+}));
+
+const mockOpen = jest.fn<Promise<boolean>, [string]>();
+jest.mock('@/platform/url_launcher', () => ({
+  urlLauncher: { openExternal: (url: string) => mockOpen(url) },
 }));
 
 // The service pages show what they were opened with.
@@ -29,8 +38,8 @@ const DASHBOARD_HEADING = 'از کجا شروع کنیم؟';
 // The bar's destinations are tabs on Android and buttons on iOS.
 const destination = (label: string) => screen.getByRole(/^(tab|button)$/, { name: label });
 
-async function showHome(onSignOut = jest.fn()) {
-  const view = setup(<HomeScreen onSignOut={onSignOut} />);
+async function showHome(onSignOut = jest.fn(), onAccountDeleted = jest.fn()) {
+  const view = setup(<HomeScreen onSignOut={onSignOut} onAccountDeleted={onAccountDeleted} />);
   await act(async () => {});
   // The bar takes touches only once it has been laid out.
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
@@ -38,7 +47,7 @@ async function showHome(onSignOut = jest.fn()) {
   });
   // Let the case list finish rendering its first batch of cards.
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  return { ...view, onSignOut };
+  return { ...view, onSignOut, onAccountDeleted };
 }
 
 beforeEach(() => {
@@ -100,4 +109,101 @@ test('two quick sign-out presses call onSignOut twice', async () => {
   await user.press(button);
   await user.press(button);
   expect(onSignOut).toHaveBeenCalledTimes(2);
+});
+
+describe('account deletion', () => {
+  const T = {
+    button: 'حذف حساب و داده\u200cها',
+    title: 'حذف حساب کاربری',
+    text: 'پرونده\u200cها، تصاویر و اطلاعات شما در کلینیک حذف می\u200cشود و قابل بازگشت نیست.',
+    cancel: 'انصراف',
+    confirm: 'حذف دائمی',
+    onWebsite: 'درخواست حذف را در صفحه باز شده ثبت کنید.',
+    openFailed: 'باز کردن صفحه ممکن نشد. اتصال اینترنت را بررسی کنید.',
+  };
+  /** A failure whose text form is its message, as the clients' exceptions are. */
+  class Shown extends Error {
+    override toString() {
+      return this.message;
+    }
+  }
+  let settle: { resolve: (v: 'deleted' | 'unknownRoute') => void; reject: (e: Error) => void };
+
+  beforeEach(() => {
+    mockOpen.mockReset();
+    mockDeleteAccount.mockReset();
+    mockDeleteAccount.mockImplementation(
+      () => new Promise((resolve, reject) => (settle = { resolve, reject })),
+    );
+    jest.spyOn(console, 'info').mockImplementation(() => {});
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  /** The profile tab with the dialog open and "حذف دائمی" pressed, the request running. */
+  async function confirmDeletion() {
+    const view = await showHome();
+    await view.user.press(destination('پروفایل'));
+    await view.user.press(screen.getByRole('button', { name: T.button }));
+    expect(screen.getByText(T.title)).toBeOnTheScreen();
+    expect(screen.getByText(T.text)).toBeOnTheScreen();
+    await view.user.press(screen.getByRole('button', { name: T.confirm }));
+    expect(mockDeleteAccount).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: T.confirm })).toBeBusy();
+    // Only the confirming button is busy.
+    expect(screen.getByRole('button', { name: T.cancel })).toBeEnabled();
+    return view;
+  }
+
+  // The dialog fades out before it leaves the tree; its animation runs only inside act.
+  const dialogGone = async () => {
+    for (let i = 0; i < 30 && screen.queryByText(T.title); i++)
+      await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(screen.queryByText(T.title)).toBeNull();
+  };
+
+  test('"انصراف" closes the dialog and deletes nothing', async () => {
+    const { user, onAccountDeleted } = await showHome();
+    await user.press(destination('پروفایل'));
+    await user.press(screen.getByRole('button', { name: T.button }));
+    await user.press(screen.getByRole('button', { name: T.cancel }));
+    await dialogGone();
+    expect(mockDeleteAccount).not.toHaveBeenCalled();
+    expect(onAccountDeleted).not.toHaveBeenCalled();
+  });
+
+  test('success hands the end of the session to the root', async () => {
+    const { onAccountDeleted, onSignOut } = await confirmDeletion();
+    expect(onAccountDeleted).not.toHaveBeenCalled();
+    await act(async () => settle.resolve('deleted'));
+    expect(onAccountDeleted).toHaveBeenCalledTimes(1);
+    expect(onSignOut).not.toHaveBeenCalled();
+    expect(mockOpen).not.toHaveBeenCalled();
+  });
+
+  test('a failure closes the dialog and shows its text; the patient stays signed in', async () => {
+    const { onAccountDeleted, onSignOut } = await confirmDeletion();
+    await act(async () => settle.reject(new Shown('ارتباط امن با CRM برقرار نشد.')));
+    await dialogGone();
+    expect(screen.getByText('ارتباط امن با CRM برقرار نشد.')).toBeOnTheScreen();
+    expect(onAccountDeleted).not.toHaveBeenCalled();
+    expect(onSignOut).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'خروج از پروفایل' })).toBeOnTheScreen();
+    expect(mockOpen).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [true, T.onWebsite],
+    [false, T.openFailed],
+  ])(
+    'an unknown route opens the website page outside the app (opened: %p) and says %p',
+    async (opened, message) => {
+      mockOpen.mockResolvedValue(opened);
+      const { onAccountDeleted } = await confirmDeletion();
+      await act(async () => settle.resolve('unknownRoute'));
+      await dialogGone();
+      expect(mockOpen).toHaveBeenCalledWith(`${config.websiteBaseUrl}/account-deletion.html`);
+      expect(screen.getByText(message)).toBeOnTheScreen();
+      expect(onAccountDeleted).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -22,15 +22,21 @@ import {
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { config } from '@/config';
 import { AppTheme, BrandMark, fontOf, Notice, palette, shapes } from '@/core/app_theme';
 import { log } from '@/core/log';
 import { caseAlerts } from '@/platform/case_alerts';
 import { CaseStatusScreen } from '@/screens/case_status_screen';
 import { FaceDesignScreen } from '@/screens/face_design_screen';
 import { IntakeScreen } from '@/screens/intake_screen';
+import { PatientAuthApi } from '@/services/patient_auth_api';
+import { BusyButton } from '@/ui/busy_button';
 import { Icon, iconSource, type IconName } from '@/ui/icons';
+import { OPEN_FAILED, openOutside } from '@/ui/open_page';
 import { RTL_ALIGN, RTL_TEXT } from '@/ui/rtl_text';
 import { createSignal, type Signal } from '@/ui/signal';
+import { useSnackbar } from '@/ui/snackbar_host';
+import { useBusyAction } from '@/ui/use_busy_action';
 import { useMounted } from '@/ui/use_mounted';
 
 /** The pages of the shell's own stack: the tab shell, and the service pages pushed over it. */
@@ -68,12 +74,15 @@ const NAVIGATION_THEME: Theme = {
 /**
  * The signed-in patient's home: the tab shell, with service pages pushed above it.
  * `startOnCases` opens it on the case list (the app was opened from a case notification).
+ * `onAccountDeleted` is called once the CRM has deleted the account and the device is wiped.
  */
 export function HomeScreen({
   onSignOut,
+  onAccountDeleted,
   startOnCases = false,
 }: {
   onSignOut: () => void;
+  onAccountDeleted: () => void;
   startOnCases?: boolean;
 }) {
   const [intakeRecorded] = useState(createSignal);
@@ -95,6 +104,7 @@ export function HomeScreen({
                 <HomeShell
                   navigation={navigation}
                   onSignOut={onSignOut}
+                  onAccountDeleted={onAccountDeleted}
                   intakeRecorded={intakeRecorded}
                   startOnCases={startOnCases}
                 />
@@ -135,11 +145,13 @@ const DESTINATIONS = [
 function HomeShell({
   navigation,
   onSignOut,
+  onAccountDeleted,
   intakeRecorded,
   startOnCases,
 }: {
   navigation: HomeNavigation;
   onSignOut: () => void;
+  onAccountDeleted: () => void;
   intakeRecorded: Signal;
   startOnCases: boolean;
 }) {
@@ -153,7 +165,7 @@ function HomeShell({
   const pages = [
     <_Dashboard key="home" navigation={navigation} onOpenCases={openCases} unseen={unseen} />,
     <CaseStatusScreen key="cases" reloadOn={intakeRecorded} onUnseenCount={setUnseen} />,
-    <_Profile key="profile" onSignOut={onSignOut} />,
+    <_Profile key="profile" onSignOut={onSignOut} onAccountDeleted={onAccountDeleted} />,
   ];
   return (
     <View style={styles.fill}>
@@ -491,7 +503,23 @@ function _ListRow({
   );
 }
 
-function _Profile({ onSignOut }: { onSignOut: () => void }) {
+const DELETION_PAGE = '/account-deletion.html';
+const DELETE = {
+  button: 'حذف حساب و داده\u200cها',
+  title: 'حذف حساب کاربری',
+  text: 'پرونده\u200cها، تصاویر و اطلاعات شما در کلینیک حذف می\u200cشود و قابل بازگشت نیست.',
+  cancel: 'انصراف',
+  confirm: 'حذف دائمی',
+  onWebsite: 'درخواست حذف را در صفحه باز شده ثبت کنید.',
+} as const;
+
+function _Profile({
+  onSignOut,
+  onAccountDeleted,
+}: {
+  onSignOut: () => void;
+  onAccountDeleted: () => void;
+}) {
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.fill, styles.profile]}>
       <Text variant="headlineMedium" style={styles.start}>
@@ -518,11 +546,86 @@ function _Profile({ onSignOut }: { onSignOut: () => void }) {
           <Text style={styles.signOutLabel}>خروج از پروفایل</Text>
         </View>
       </TouchableRipple>
+      <AccountDeletion onAccountDeleted={onAccountDeleted} />
     </SafeAreaView>
   );
 }
 
+/**
+ * The profile tab's deletion button, its confirmation dialog and the tab's snackbar.
+ * Rendered as a fragment, so the snackbar sits at the bottom of the whole tab.
+ */
+function AccountDeletion({ onAccountDeleted }: { onAccountDeleted: () => void }) {
+  const snackbar = useSnackbar();
+  const { show } = snackbar;
+  const [confirming, setConfirming] = useState(false);
+  // A failure closes the dialog and shows its text; the patient stays signed in.
+  const report = useCallback(
+    (message: string) => {
+      setConfirming(false);
+      show(message);
+    },
+    [show],
+  );
+  const { busy, isMounted, run } = useBusyAction(report);
+
+  const _confirmDeletion = () =>
+    run(async () => {
+      const outcome = await PatientAuthApi.instance.deleteAccount();
+      if (!isMounted()) return;
+      if (outcome === 'deleted') {
+        onAccountDeleted();
+        return;
+      }
+      // A CRM without the route: the website's page takes the request.
+      setConfirming(false);
+      const opened = await openOutside(
+        config.websiteBaseUrl + DELETION_PAGE,
+        'deletion.open_failed',
+      );
+      if (isMounted()) show(opened ? DELETE.onWebsite : OPEN_FAILED);
+    });
+
+  return (
+    <>
+      <Button
+        mode="text"
+        onPress={() => setConfirming(true)}
+        textColor={ERROR}
+        style={styles.deleteAccount}
+        labelStyle={styles.deleteAccountLabel}
+      >
+        {DELETE.button}
+      </Button>
+      <Portal>
+        <Dialog visible={confirming} onDismiss={() => setConfirming(false)} style={styles.dialog}>
+          <Dialog.Title style={[RTL_TEXT, styles.dialogTitle]}>{DELETE.title}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium" style={RTL_TEXT}>
+              {DELETE.text}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions style={styles.dialogActions}>
+            <Button mode="text" onPress={() => setConfirming(false)} textColor={palette.ink}>
+              {DELETE.cancel}
+            </Button>
+            <BusyButton
+              busy={busy}
+              onPress={() => void _confirmDeletion()}
+              style={styles.deleteConfirm}
+            >
+              {DELETE.confirm}
+            </BusyButton>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      {snackbar.element}
+    </>
+  );
+}
+
 const text = AppTheme.light.text;
+const ERROR = AppTheme.light.colors.error;
 
 const styles = StyleSheet.create({
   gestureRoot: { flex: 1 },
@@ -609,4 +712,9 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   signOutLabel: { ...text.titleMedium, ...fontOf(700), includeFontPadding: false },
+  deleteAccount: { marginTop: 8, alignSelf: 'center' },
+  deleteAccountLabel: { ...text.labelLarge, ...fontOf(700) },
+  dialogTitle: { ...fontOf(700) },
+  dialogActions: { gap: 8 },
+  deleteConfirm: { backgroundColor: ERROR, minHeight: 48 },
 });

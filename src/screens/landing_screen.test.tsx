@@ -115,3 +115,9 @@ test('a photo that cannot be loaded gives way to the person placeholder', () => 
   expect(screen.getByTestId('physician-photo-fallback')).toBeTruthy();
   expect(screen.getByRole('button', { name: APPOINTMENT })).toBeTruthy();
 });
+
+test('a notice from the root shows in the snackbar as the screen appears', async () => {
+  setup(<LandingScreen onLogin={jest.fn()} notice="حساب شما حذف شد." />);
+  expect(await screen.findByText('حساب شما حذف شد.')).toBeOnTheScreen();
+  expect(screen.getByText('مراقبت پزشکی، ساده و در دسترس')).toBeOnTheScreen();
+});

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Image,
   ScrollView,
@@ -12,10 +12,9 @@ import { Button, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppTheme, BrandMark, fontOf, palette } from '@/core/app_theme';
-import { log } from '@/core/log';
 import { config } from '@/config';
-import { urlLauncher } from '@/platform/url_launcher';
 import { Icon, type IconName } from '@/ui/icons';
+import { OPEN_FAILED, openOutside } from '@/ui/open_page';
 import { useMounted } from '@/ui/use_mounted';
 
 import LANDING_PHOTO from './landing_photo.json';
@@ -28,7 +27,6 @@ const PATHS = {
   consultation: '/consultation.html',
 } as const;
 
-const OPEN_FAILED = 'باز کردن صفحه ممکن نشد. اتصال اینترنت را بررسی کنید.';
 const OPEN_FAILED_MS = 4000;
 
 const PHOTO_HEIGHT = 390;
@@ -167,22 +165,24 @@ function PhysicianPhoto({ onShown }: { onShown?: () => void }) {
 export function LandingScreen({
   onLogin,
   onPhotoShown,
+  notice,
 }: {
   onLogin: () => void;
   /** Called once the physician's photo (or its stand-in) is up. */
   onPhotoShown?: () => void;
+  /** Shown in the snackbar as the screen appears (after an account deletion). */
+  notice?: string;
 }) {
   const isMounted = useMounted();
   const snackbar = useSnackbar();
+  const { show } = snackbar;
+
+  useEffect(() => {
+    if (notice) show(notice);
+  }, [notice, show]);
 
   const _open = async (address: string) => {
-    let opened = false;
-    try {
-      opened = await urlLauncher.openExternal(new URL(address).toString());
-    } catch (error) {
-      // A launcher that throws counts as one that could not open the page.
-      log.warn('landing.open_failed', { error: String(error) });
-    }
+    const opened = await openOutside(address, 'landing.open_failed');
     if (!opened && isMounted()) snackbar.show(OPEN_FAILED, OPEN_FAILED_MS);
   };
 
