@@ -713,7 +713,7 @@ const styles = StyleSheet.create({
   },
   signOutLabel: { ...text.titleMedium, ...fontOf(700), includeFontPadding: false },
   deleteAccount: { marginTop: 8, alignSelf: 'center' },
-  deleteAccountLabel: { ...text.labelLarge, ...fontOf(700) },
+  deleteAccountLabel: { ...text.labelLarge, ...fontOf(700), color: ERROR },
   dialogTitle: { ...fontOf(700) },
   dialogActions: { gap: 8 },
   deleteConfirm: { backgroundColor: ERROR, minHeight: 48 },

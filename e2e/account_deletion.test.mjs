@@ -1,0 +1,215 @@
+// Deleting one's account: in the app, and on the clinic website's page without JavaScript.
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import sharp from 'sharp';
+
+import { shot, startStack } from './harness.mjs';
+
+const WAIT = 15_000;
+const JOURNEY = 90_000;
+// A cold web build takes a minute or two on a slow machine.
+const BUILD_AND_START = 600_000;
+
+const T = {
+  landingHeading: 'مراقبت پزشکی، ساده و در دسترس',
+  login: 'ورود',
+  signInTitle: 'ورود امن به Solvane',
+  nameNew: 'نام و نام خانوادگی (برای بیمار جدید)',
+  mobile: 'شماره موبایل',
+  sendCode: 'ارسال کد ورود',
+  codeTitle: 'کد پیامک\u200cشده',
+  code: 'کد ورود',
+  verify: 'تأیید و ورود',
+  profileTitle: 'تکمیل پرونده بیمار',
+  name: 'نام و نام خانوادگی',
+  nationalId: 'کد ملی',
+  birthDate: 'تاریخ تولد',
+  save: 'ذخیره در CRM و ادامه',
+  dashboard: 'از کجا شروع کنیم؟',
+  casesTab: 'پرونده من',
+  profileTab: 'پروفایل',
+  casesHeading: 'پرونده\u200cهای من',
+  noCases: 'هنوز پرونده\u200cای ثبت نشده است.',
+  deleteButton: 'حذف حساب و داده\u200cها',
+  dialogTitle: 'حذف حساب کاربری',
+  dialogText: 'پرونده\u200cها، تصاویر و اطلاعات شما در کلینیک حذف می\u200cشود و قابل بازگشت نیست.',
+  confirm: 'حذف دائمی',
+  deleted: 'حساب شما حذف شد.',
+};
+
+let stack;
+let photoDir;
+let photo;
+
+before(
+  async () => {
+    stack = await startStack();
+    photoDir = mkdtempSync(path.join(os.tmpdir(), 'solvane-deletion-'));
+    photo = path.join(photoDir, 'photo.jpg');
+    await sharp({ create: { width: 640, height: 800, channels: 3, background: '#c98e7a' } })
+      .jpeg({ quality: 85 })
+      .toFile(photo);
+  },
+  { timeout: BUILD_AND_START },
+);
+
+after(async () => {
+  await stack?.stop();
+  if (photoDir) rmSync(photoDir, { recursive: true, force: true });
+});
+
+/** One journey in its own browser context; uncaught page errors fail it too. */
+function journey(title, name, body, contextOptions) {
+  test(title, { timeout: JOURNEY }, async () => {
+    const { ctx, page, errors } = await stack.newPage(
+      contextOptions && (await stack.browser.newContext(contextOptions)),
+    );
+    ctx.setDefaultTimeout(WAIT);
+    let step = 0;
+    const snap = (label) => shot(page, `${name}-${String(++step).padStart(2, '0')}-${label}`);
+    try {
+      await body({ page, snap });
+      assert.deepEqual(errors, [], 'uncaught page errors');
+    } catch (error) {
+      await shot(page, `${name}-failed`).catch(() => {});
+      throw error;
+    } finally {
+      await ctx.close().catch(() => {});
+    }
+  });
+}
+
+const button = (page, name) => page.getByRole('button', { name, exact: true });
+const waitText = (page, text) => page.getByText(text, { exact: true }).first().waitFor();
+
+/** Landing, sign-in with the SMS code, up to the profile step; gives the profile form. */
+async function signInToProfileStep(page, mobile, name = '') {
+  await page.goto(stack.webUrl);
+  await waitText(page, T.landingHeading);
+  await button(page, T.login).click();
+  await waitText(page, T.signInTitle);
+  if (name) await page.getByLabel(T.nameNew).fill(name);
+  await page.getByLabel(T.mobile).fill(mobile);
+  await button(page, T.sendCode).click();
+  await waitText(page, T.codeTitle);
+  await page.getByLabel(T.code).fill(await stack.latestCode(mobile));
+  await button(page, T.verify).click();
+  await waitText(page, T.profileTitle);
+  return {
+    name: page.getByLabel(T.name, { exact: true }),
+    nationalId: page.getByLabel(T.nationalId),
+    birthDate: page.getByLabel(T.birthDate),
+  };
+}
+
+async function completeProfile(page, form, { name, nationalId, birthDate }) {
+  await form.name.fill(name);
+  await form.nationalId.fill(nationalId);
+  await form.birthDate.fill(birthDate);
+  await button(page, T.save).click();
+  await waitText(page, T.dashboard);
+}
+
+const uploads = () => readdirSync(path.join(stack.dataDir, 'uploads'));
+
+describe('account deletion in Chromium', () => {
+  journey(
+    'sign in, record an intake, delete the account, then sign in again to an empty account',
+    'account-deletion',
+    async ({ page, snap }) => {
+      const mobile = '09125550001';
+      let form = await signInToProfileStep(page, mobile, 'نسرین توکلی');
+      await completeProfile(page, form, {
+        name: 'نسرین توکلی',
+        nationalId: '0012345678',
+        birthDate: '1366-05-14',
+      });
+
+      await page.getByRole('button', { name: /^ویزیت پوست/ }).click();
+      await waitText(page, 'ویزیت هوشمند پوست');
+      await page.getByLabel('مشکل اصلی و زمان شروع').fill('لک\u200cهای قهوه\u200cای از پارسال');
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        button(page, 'انتخاب تصاویر').click(),
+      ]);
+      await chooser.setFiles([photo]);
+      await page.getByLabel('تصویر 1', { exact: true }).waitFor();
+      await page.getByRole('checkbox', { name: /^رضایت می/ }).click();
+      await button(page, 'ثبت و ارسال برای پزشک').click();
+      await waitText(page, 'پرونده ثبت شد');
+      await button(page, 'متوجه شدم').click();
+      await waitText(page, T.dashboard);
+      assert.equal(uploads().length, 1, 'the intake photo is at the clinic');
+
+      await page.getByRole('tab', { name: T.profileTab }).click();
+      await button(page, T.deleteButton).waitFor();
+      await snap('profile-tab');
+      await button(page, T.deleteButton).click();
+      await waitText(page, T.dialogTitle);
+      await waitText(page, T.dialogText);
+      await snap('dialog');
+      const deleted = page.waitForResponse((r) =>
+        decodeURIComponent(r.url()).includes('r=account/delete'),
+      );
+      await button(page, T.confirm).click();
+      assert.deepEqual(await (await deleted).json(), { deleted: true });
+      await waitText(page, T.landingHeading);
+      await waitText(page, T.deleted);
+      await snap('landing-after-deletion');
+      assert.deepEqual(uploads(), [], 'the photo files are gone');
+      // Nothing of the session is left on the device.
+      assert.equal(await page.evaluate(() => localStorage.length), 0);
+
+      // The same number again: a new, empty account.
+      form = await signInToProfileStep(page, mobile);
+      assert.deepEqual(
+        [
+          await form.name.inputValue(),
+          await form.nationalId.inputValue(),
+          await form.birthDate.inputValue(),
+        ],
+        ['', '', ''],
+      );
+      await snap('empty-profile-step');
+      await completeProfile(page, form, {
+        name: 'نسرین توکلی',
+        nationalId: '0012345678',
+        birthDate: '1366-05-14',
+      });
+      await page.getByRole('tab', { name: T.casesTab }).click();
+      await waitText(page, T.casesHeading);
+      await waitText(page, T.noCases);
+      await snap('no-cases');
+    },
+  );
+
+  journey(
+    'the website page takes a request without JavaScript and the review lists it',
+    'deletion-page',
+    async ({ page, snap }) => {
+      await page.goto(`${stack.clinic}/account-deletion.html`);
+      await waitText(page, 'چه چیزهایی ممکن است نگه داشته شود');
+      assert.equal(await page.evaluate(() => document.documentElement.dir), 'rtl');
+      await page.getByLabel('شماره موبایلی که با آن وارد اپ شده\u200cاید').fill('۰۹۱۲۵۵۵۰۰۰۲');
+      await snap('form');
+      await Promise.all([
+        page.waitForURL(/\/solvane\/account-deletion$/),
+        button(page, 'ثبت درخواست حذف').click(),
+      ]);
+      await waitText(page, 'درخواست حذف ثبت شد');
+      await snap('recorded');
+      assert.match(stack.review(['deletions']), /09125550002 {2}no account on file/);
+    },
+    {
+      javaScriptEnabled: false,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      locale: 'fa-IR',
+    },
+  );
+});
