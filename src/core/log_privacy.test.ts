@@ -47,26 +47,36 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-test('a whole sign-in and an intake submission log no secret or personal value', async () => {
-  const storage = new MemoryStorage();
-  const crm = PatientAuthApi._forTesting({
+/** A CRM client of the loopback server over its own storage. */
+function crmClient(storage: MemoryStorage) {
+  return PatientAuthApi._forTesting({
     baseUrl: `${server.url}/patient-mobile-api.php`,
     connectTimeoutMs: 5000,
     receiveTimeoutMs: 5000,
     storage,
   });
+}
+
+/** Asks for a code and reads it from the development outbox. */
+async function codeFor(crm: PatientAuthApi, mobile: string): Promise<string> {
+  await crm.requestCode(mobile, NAME);
+  const outbox = (await (await fetch(`${server.url}/dev/sms`)).json()) as {
+    mobile: string;
+    code: string;
+  }[];
+  return outbox.find((m) => m.mobile === mobile)!.code;
+}
+
+test('a whole sign-in and an intake submission log no secret or personal value', async () => {
+  const storage = new MemoryStorage();
+  const crm = crmClient(storage);
   const website = SolvaneApi._forTesting({
     baseUrl: server.url,
     connectTimeoutMs: 5000,
     receiveTimeoutMs: 5000,
   });
 
-  await crm.requestCode(MOBILE, NAME);
-  const outbox = (await (await fetch(`${server.url}/dev/sms`)).json()) as {
-    mobile: string;
-    code: string;
-  }[];
-  const code = outbox.find((m) => m.mobile === MOBILE)!.code;
+  const code = await codeFor(crm, MOBILE);
   const wrong = code === '000000' ? '111111' : '000000';
   await expect(crm.verifyCode(MOBILE, wrong)).rejects.toThrow();
   await crm.verifyCode(MOBILE, code);
@@ -116,18 +126,8 @@ test('deleting the account logs none of the deleted patient', async () => {
   printed.length = 0;
   const mobile = '09127654322';
   const storage = new MemoryStorage();
-  const crm = PatientAuthApi._forTesting({
-    baseUrl: `${server.url}/patient-mobile-api.php`,
-    connectTimeoutMs: 5000,
-    receiveTimeoutMs: 5000,
-    storage,
-  });
-  await crm.requestCode(mobile, NAME);
-  const outbox = (await (await fetch(`${server.url}/dev/sms`)).json()) as {
-    mobile: string;
-    code: string;
-  }[];
-  const code = outbox.find((m) => m.mobile === mobile)!.code;
+  const crm = crmClient(storage);
+  const code = await codeFor(crm, mobile);
   await crm.verifyCode(mobile, code);
   await crm.updateProfile(new PatientProfile(NAME, mobile, NATIONAL_ID, BIRTH, 'female'));
   const token = storage.snapshot().patient_auth_token;
