@@ -135,9 +135,7 @@ describe('account deletion', () => {
     mockDeleteAccount.mockImplementation(
       () => new Promise((resolve, reject) => (settle = { resolve, reject })),
     );
-    jest.spyOn(console, 'info').mockImplementation(() => {});
   });
-  afterEach(() => jest.restoreAllMocks());
 
   /** The profile tab with the dialog open and "حذف دائمی" pressed, the request running. */
   async function confirmDeletion() {
