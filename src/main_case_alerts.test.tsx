@@ -41,8 +41,19 @@ jest.mock('@/screens/onboarding_screen', () => {
 jest.mock('@/screens/home_screen', () => {
   const { Text } = jest.requireActual('react-native');
   return {
-    HomeScreen: ({ onSignOut, startOnCases }: { onSignOut: () => void; startOnCases: boolean }) => (
-      <Text onPress={onSignOut}>{startOnCases ? 'home on the case list' : 'home'}</Text>
+    HomeScreen: ({
+      onSignOut,
+      onAccountDeleted,
+      startOnCases,
+    }: {
+      onSignOut: () => void;
+      onAccountDeleted: () => void;
+      startOnCases: boolean;
+    }) => (
+      <>
+        <Text onPress={onSignOut}>{startOnCases ? 'home on the case list' : 'home'}</Text>
+        <Text onPress={onAccountDeleted}>account deleted</Text>
+      </>
     ),
   };
 });
@@ -76,6 +87,14 @@ test('sign-out wipes the remembered statuses, then stops the background check', 
   await screen.findByText('landing');
   expect(mockOrder).toEqual(['logout', 'stop']);
   expect(storage.snapshot()).toEqual({});
+});
+
+test('an account deletion stops the background check as sign-out does, with no logout', async () => {
+  startWith(signedIn);
+  fireEvent.press(await screen.findByText('landing'));
+  fireEvent.press(await screen.findByText('account deleted'));
+  await screen.findByText('landing');
+  expect(mockOrder).toEqual(['stop']);
 });
 
 test('a failing stop still signs out', async () => {

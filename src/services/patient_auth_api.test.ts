@@ -1,4 +1,5 @@
 import { PatientProfile } from '@/models/patient_profile';
+import { CASE_STATUSES_KEY } from '@/services/case_status_memory';
 import { MemoryStorage } from '@/test/fake_secure_storage';
 import {
   closedPort,
@@ -382,7 +383,7 @@ describe('logout', () => {
 
 describe('deleteAccount', () => {
   // A session with the profile and what else the app keeps beside it.
-  const SESSION = { patient_auth_token: 't', ...PROFILE, intake_draft: '{"concern":"x"}' };
+  const SESSION = { patient_auth_token: 't', ...PROFILE, [CASE_STATUSES_KEY]: '{"SV-1":"new"}' };
 
   test('a confirmed deletion wipes the store', async () => {
     storage.reset(SESSION);
