@@ -4,7 +4,7 @@
 const fsp = require('node:fs/promises');
 const path = require('node:path');
 
-const { ApiError } = require('./errors');
+const { ApiError, tooManyRequests } = require('./errors');
 const { sameText } = require('./secrets');
 const { readForm } = require('./uploads');
 const {
@@ -34,6 +34,8 @@ const FORM_PATH = '/solvane/account-deletion';
 const MOBILE = /^09\d{9}$/;
 // A repeated request for the same number within a day is recorded once.
 const REPEAT_WINDOW_MS = 24 * 3600_000;
+// Anyone may post the form: one address gets this many posts an hour.
+const POSTS_PER_IP_HOUR = 20;
 
 /** @type {WeakMap<Store, ReturnType<typeof prepare>>} */
 const prepared = new WeakMap();
@@ -201,11 +203,15 @@ function registerDeletionPage(app, { store, sessions, htmlHeaders, clock }) {
     reply.headers(headers).send(accountDeletionPage({ csrfToken: sessions.csrfOf(sessionId) }));
   });
 
+  const postsPerIp = app.createRateLimit({ max: POSTS_PER_IP_HOUR, timeWindow: 3600_000 });
+
   app.post(FORM_PATH, async (request, reply) => {
     reply.headers(headers);
     let fields;
     let expected = '';
     try {
+      const limit = await postsPerIp(request);
+      if (!limit.isAllowed && limit.isExceeded) throw tooManyRequests(T.tooMany, limit.ttl);
       const sessionId = sessions.of(request);
       expected = sessionId ? sessions.csrfOf(sessionId) : '';
       const header = request.headers['x-csrf-token'];
@@ -222,6 +228,7 @@ function registerDeletionPage(app, { store, sessions, htmlHeaders, clock }) {
       if (!sameText(fields.csrf, expected)) throw new ApiError(403, T.sessionExpired);
     } catch (err) {
       if (!(err instanceof ApiError)) throw err;
+      if (err.headers) reply.headers(err.headers);
       return reply.code(err.statusCode).send(deletionRefusedPage(err.message));
     }
     const mobile = normaliseMobile(fields.mobile ?? '');
@@ -240,39 +247,9 @@ function registerDeletionPage(app, { store, sessions, htmlHeaders, clock }) {
   });
 }
 
-/** Control characters (C0, DEL, C1) and bidi controls as \u escapes. @param {unknown} text */
-function printable(text) {
-  return String(text).replace(
-    /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-}
-
-/**
- * `npm run review -- deletions`: the website's deletion requests, newest first, each
- * with what the clinic still holds for that number.
- * @param {Store} store @param {(line: string) => void} out
- */
-function listDeletionRequests(store, out) {
-  const requests = deletionsOf(store).list();
-  if (requests.length === 0) {
-    out('No deletion request has been made.');
-    return;
-  }
-  out(`${requests.length} deletion request${requests.length === 1 ? '' : 's'}, newest first:`);
-  for (const r of requests) {
-    const held =
-      r.cases === null
-        ? 'no account on file'
-        : `account on file with ${r.cases} case${r.cases === 1 ? '' : 's'}`;
-    out(`  ${printable(r.created_at)}  ${printable(r.mobile)}  ${held}`);
-  }
-}
-
 module.exports = {
   accountDeleteRoute,
   registerDeletionPage,
-  listDeletionRequests,
   deletionsOf,
   normaliseMobile,
   PAGE_PATH,

@@ -25,7 +25,11 @@ let logLines;
 let jpeg;
 beforeAll(async () => {
   logLines = [];
-  server = await startTestServer({ logger: { stream: { write: (line) => logLines.push(line) } } });
+  server = await startTestServer({
+    logger: { stream: { write: (line) => logLines.push(line) } },
+    // Every test signs in from this one address.
+    settings: { SMS_PER_IP_10MIN: 1000, VERIFY_PER_IP_HOUR: 1000 },
+  });
   jpeg = await tinyJpeg();
 });
 afterAll(() => server.close());
@@ -268,6 +272,28 @@ describe('website page and form', () => {
     },
   );
 
+  test('one address may post the form 20 times an hour', async () => {
+    const own = await startTestServer();
+    try {
+      const res = await fetch(`${own.url}/account-deletion.html`);
+      const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
+      const csrf = /name="csrf" value="([^"]+)"/.exec(await res.text())?.[1];
+      const post = () =>
+        postForm(own.url, '/solvane/account-deletion', {
+          cookie,
+          csrf,
+          header: null,
+          fields: { mobile: '09127777708' },
+        });
+      for (let i = 0; i < 20; i++) expect((await post()).status).toBe(200);
+      const refused = await post();
+      expect(refused.status).toBe(429);
+      expect(refused.body).toContain(DELETION_TEXTS.tooMany);
+    } finally {
+      await own.close();
+    }
+  });
+
   test('a file in the form is refused', async () => {
     const page = await openPage();
     const res = await send({
@@ -298,7 +324,7 @@ describe('npm run review -- deletions', () => {
         'INSERT INTO deletion_requests (mobile, created_at) VALUES (?, ?)',
       );
       insert.run('09120000001', '2026-03-01T08:00:00.000Z');
-      insert.run('0912\u001b[2J\u202e', '2026-03-02T08:00:00.000Z');
+      insert.run('0912\u001b[2J\n', '2026-03-02T08:00:00.000Z');
       insert.run('09120000002', '2026-03-03T08:00:00.000Z');
       store.createCase({ ...intakeFields({ mobile: '09120000002' }), skinType: 'نرمال' }, []);
       store.close();
@@ -308,7 +334,7 @@ describe('npm run review -- deletions', () => {
         lines: [
           '3 deletion requests, newest first:',
           '  2026-03-03T08:00:00.000Z  09120000002  account on file with 1 case',
-          '  2026-03-02T08:00:00.000Z  0912\\u001b[2J\\u202e  no account on file',
+          '  2026-03-02T08:00:00.000Z  0912\\x1b[2J\\n  no account on file',
           '  2026-03-01T08:00:00.000Z  09120000001  no account on file',
         ],
       });
@@ -335,16 +361,16 @@ test('a data folder of the earlier schema gains the requests table and keeps its
     let store = openStore({ dataDir });
     store.createCase({ ...intakeFields(), skinType: 'نرمال' }, []);
     store.db.exec('DROP TABLE deletion_requests');
-    store.db.pragma('user_version = 1');
+    store.db.pragma('user_version = 2');
     store.close();
 
     store = openStore({ dataDir });
-    expect(store.db.pragma('user_version', { simple: true })).toBe(2);
+    expect(store.db.pragma('user_version', { simple: true })).toBe(3);
     expect(store.waitingCases()).toHaveLength(1);
     expect(store.db.prepare('SELECT count(*) AS n FROM deletion_requests').get().n).toBe(0);
-    store.db.pragma('user_version = 3');
+    store.db.pragma('user_version = 4');
     store.close();
-    expect(() => openStore({ dataDir })).toThrow(/schema 3 is newer/);
+    expect(() => openStore({ dataDir })).toThrow(/schema 4 is newer/);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -4,7 +4,7 @@
 
 const path = require('node:path');
 const { openStore, DEFAULT_DATA_DIR } = require('./db');
-const { listDeletionRequests } = require('./account_deletion');
+const { deletionsOf } = require('./account_deletion');
 
 const USAGE = `Physician review of the clinic server's cases (works while the server runs).
 
@@ -84,6 +84,23 @@ function listWaiting(store, out) {
     out(
       `  photos:   ${photos.length ? photos.map((p) => p.path).join('\n            ') : '(none)'}`,
     );
+  }
+}
+
+/** The website's deletion requests, newest first, with what is still on file for each number. */
+function listDeletionRequests(store, out) {
+  const requests = deletionsOf(store).list();
+  if (requests.length === 0) {
+    out('No deletion request has been made.');
+    return;
+  }
+  out(`${requests.length} deletion request${requests.length === 1 ? '' : 's'}, newest first:`);
+  for (const r of requests) {
+    const held =
+      r.cases === null
+        ? 'no account on file'
+        : `account on file with ${r.cases} case${r.cases === 1 ? '' : 's'}`;
+    out(`  ${printable(r.created_at)}  ${printable(r.mobile)}  ${held}`);
   }
 }
 
