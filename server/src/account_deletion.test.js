@@ -1,3 +1,4 @@
+// @ts-check
 'use strict';
 
 const { afterAll, beforeAll, describe, expect, test } = require('@jest/globals');
