@@ -11,11 +11,13 @@ import { log } from '@/core/log';
 import { bootSplashShown, hideBootSplash } from '@/platform/boot_splash';
 import { caseAlerts } from '@/platform/case_alerts';
 import { useAppFonts } from '@/platform/fonts';
+import { backAction } from '@/platform/back_action';
 import { systemUi } from '@/platform/system_ui';
 import { homeChunk } from '@/screens/home_loader';
 import { LandingScreen } from '@/screens/landing_screen';
 import { signInChunk } from '@/screens/signin_loader';
 import { checkCaseUpdates } from '@/services/case_updates_check';
+import { isServicePagePath } from '@/screens/service_pages';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import { ProfileStore } from '@/services/profile_store';
 import { ProgressRing } from '@/ui/progress_ring';
@@ -67,16 +69,27 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
   const [landingNotice, setLandingNotice] = useState<string | undefined>(undefined);
   const fontsReady = useAppFonts();
   const mounted = useRef(false);
+  // In the browser the patient area owns history entries above the landing page's, so the
+  // back button returns to the landing page rather than leaving the app.
+  const leaveHistory = useRef<(() => void) | null>(null);
+  const enterHistory = useCallback((path?: string) => {
+    if (leaveHistory.current) return;
+    leaveHistory.current = backAction.enterPatientArea(() => {
+      leaveHistory.current = null;
+      if (mounted.current) setPatientAreaOpen(false);
+    }, path);
+  }, []);
   // A tap on a case notification leads past the landing page to the case list.
   const [startOnCases, setStartOnCases] = useState(false);
 
   useEffect(
     () =>
       caseAlerts.onOpen(() => {
+        enterHistory();
         setStartOnCases(true);
         setPatientAreaOpen(true);
       }),
-    [],
+    [enterHistory],
   );
 
   useEffect(() => {
@@ -93,6 +106,13 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
         log.warn('startup.store_read_failed', { error: String(error) });
       }
       if (!mounted.current) return;
+      // A browser reload on a service page comes back to it, signed in, rather than to the
+      // landing page; any other start shows the landing page.
+      const startPath = backAction.startPath();
+      if (signedIn && isServicePagePath(startPath)) {
+        enterHistory(startPath);
+        setPatientAreaOpen(true);
+      }
       setAuthenticated(signedIn);
       setLoading(false);
     };
@@ -100,13 +120,14 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
     return () => {
       mounted.current = false;
     };
-  }, [store]);
+  }, [store, enterHistory]);
 
   // The page the patient goes to from the landing page starts loading with the press.
   const openPatientArea = useCallback(() => {
     setLandingNotice(undefined);
+    enterHistory();
     setPatientAreaOpen(true);
-  }, []);
+  }, [enterHistory]);
   const signedIn = useCallback(() => setAuthenticated(true), []);
   // Every end of a session, once the store is wiped (PatientAuthApi wipes it the same way
   // for sign-out and for account deletion): what else the session left on the device goes
@@ -118,6 +139,8 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
       .catch((error: unknown) => log.warn('signout.alerts_failed', { error: String(error) }));
     if (!mounted.current) return;
     setStartOnCases(false);
+    leaveHistory.current?.();
+    leaveHistory.current = null;
     setAuthenticated(false);
     setPatientAreaOpen(false);
   }, []);

@@ -18,7 +18,11 @@ export function AppShell({ children }: { children?: ReactNode }) {
     <View style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
-          <View style={[styles.fill, styles.rtl, { backgroundColor: theme.pageBackground }]}>
+          {/* The page's one main landmark; dialogs and sheets open in portals beside it. */}
+          <View
+            role="main"
+            style={[styles.fill, styles.rtl, { backgroundColor: theme.pageBackground }]}
+          >
             {children ?? <View style={styles.empty} />}
           </View>
         </PaperProvider>

@@ -2,14 +2,27 @@ import { StyleSheet, Text, View } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { MD3Type } from 'react-native-paper/lib/typescript/types';
 
+import { textScale } from '@/platform/text_scale';
+
 import { SEED_SCHEME } from './seed_scheme.generated';
 import VAZIRMATN from './vazirmatn.json';
+
+/** The patient's text size (the browser's setting on web; Android applies its own). */
+export const TEXT_SCALE = textScale();
+
+/** A font size or line height in the patient's text size. */
+export function textSize(px: number): number {
+  return px * TEXT_SCALE;
+}
 
 /** The palette, as CSS colours (ARGB 0xAARRGGBB written as #RRGGBBAA). */
 export const palette = {
   ink: '#102B28',
   green: '#1E4A43',
   gold: '#C69B5E',
+  // The gold darkened for small text on light tints (4.5:1); the brand's gold stays for
+  // marks, large text and dark backgrounds.
+  goldText: '#85602A',
   surface: '#FAF8F4',
   white: '#FFFFFF',
   cardOutline: '#0B1D1B11',
@@ -26,9 +39,11 @@ export const palette = {
   sage: '#9DB2A8',
   paleSage: '#DCE6E1',
   darkRed: '#9E3F42',
-  ink65: 'rgba(16, 43, 40, 0.65)',
-  ink62: 'rgba(16, 43, 40, 0.62)',
-  ink55: 'rgba(16, 43, 40, 0.55)',
+  // Secondary texts. Named by the tones they stand for, but darkened so that small text
+  // reaches 4.5:1 on white, on the page and on every tile tint.
+  ink65: 'rgba(16, 43, 40, 0.76)',
+  ink62: 'rgba(16, 43, 40, 0.76)',
+  ink55: 'rgba(16, 43, 40, 0.76)',
   ink12: 'rgba(16, 43, 40, 0.12)',
   ink06: 'rgba(16, 43, 40, 0.06)',
   white70: '#FFFFFFB3',
@@ -105,7 +120,8 @@ function textTheme(): Record<TypescaleKey, AppTextStyle> {
       ...fontOf(weight),
       weight,
       color: palette.ink,
-      lineHeight: change.height ? base.fontSize * change.height : base.lineHeight,
+      fontSize: textSize(base.fontSize),
+      lineHeight: textSize(change.height ? base.fontSize * change.height : base.lineHeight),
     };
   }
   return out;

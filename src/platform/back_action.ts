@@ -49,7 +49,10 @@ function onPopState(event: PopStateEvent) {
   const depth = depthOf(state);
   if (layers.length > depth) {
     event.stopImmediatePropagation();
-    layers.splice(depth).reverse().forEach((l) => l.handler());
+    layers
+      .splice(depth)
+      .reverse()
+      .forEach((l) => l.handler());
   } else if (depth > layers.length) {
     // Forward into a layer that has since closed: nothing to show there.
     event.stopImmediatePropagation();

@@ -11,6 +11,17 @@ ${LABEL_GAP} { left: auto !important; right: 8px !important; }
 [dir="rtl"] div:has(+ [data-testid$="-label-background"]) { left: auto !important; right: 10px !important; }
 `;
 
+// A ring on every control reached by keyboard, drawn outside it so it shows on the dark
+// button as well as on white; text fields draw their own focused outline. Elements
+// focused only to move a screen reader there (tabindex -1) get none.
+const FOCUS_RING = `
+:focus-visible:not(input):not(textarea):not([tabindex="-1"]) {
+  outline: 3px solid #1E4A43 !important;
+  outline-offset: 2px !important;
+}
+[tabindex="-1"]:focus { outline: none; }
+`;
+
 export const systemUi: SystemUi = {
   async lockPortraitUp() {
     // Browsers refuse orientation locks outside full screen, and some have none at all;
@@ -39,7 +50,7 @@ export const systemUi: SystemUi = {
       // Paper anchors field labels with a physical `left`, which Android swaps in RTL and
       // browsers do not: anchor them on the right instead.
       const style = document.createElement('style');
-      style.textContent = PAPER_LABELS_RTL;
+      style.textContent = PAPER_LABELS_RTL + FOCUS_RING;
       document.head.appendChild(style);
     }
   },

@@ -12,6 +12,7 @@ import { PatientAuthApi } from '@/services/patient_auth_api';
 import type { Signal } from '@/ui/signal';
 import { useForegroundReturn } from '@/ui/use_foreground_return';
 import { useMounted } from '@/ui/use_mounted';
+import { heading } from '@/ui/a11y';
 import { ModalSheet } from '@/ui/modal_sheet';
 import { RTL_ALIGN } from '@/ui/rtl_text';
 import { useSnackbar } from '@/ui/snackbar_host';
@@ -191,7 +192,7 @@ export function CaseStatusScreen({
   const header = (
     <View style={styles.header}>
       <View style={styles.titleRow}>
-        <Text variant="headlineMedium" style={[styles.fill, styles.start]}>
+        <Text variant="headlineMedium" style={[styles.fill, styles.start]} {...heading(1)}>
           {'پرونده\u200cهای من'}
         </Text>
         {Platform.OS === 'web' ? (
@@ -323,11 +324,11 @@ function DetailsSheet({
   const output = valueOf(details, 'physicianOutput');
   const followUp = valueOf(details, 'followUp');
   return (
-    <ModalSheet label={id} snapPoints={SNAP_POINTS} onClosed={() => onClosed(sheet)}>
+    <ModalSheet label={id} snapPoints={SNAP_POINTS} onClosed={() => onClosed(sheet)} closeButton>
       <BottomSheetScrollView
         contentContainerStyle={[styles.sheetContent, { paddingBottom: insets.bottom + 24 }]}
       >
-        <Text variant="titleLarge" style={styles.start}>
+        <Text variant="titleLarge" style={styles.start} {...heading(2)}>
           {id}
         </Text>
         <Notice message={notice} warning={inPerson} />

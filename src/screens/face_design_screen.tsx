@@ -10,13 +10,14 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Chip, TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from 'react-native-paper';
 
-import { AppTheme, fontOf, palette } from '@/core/app_theme';
+import { AppTheme, fontOf, palette, textSize } from '@/core/app_theme';
 import { valueOf } from '@/models/json';
 import { base64Picture } from '@/models/picture';
 import type { PhotoFile } from '@/platform/photo_file';
 import { SolvaneApi } from '@/services/solvane_api';
+import { heading } from '@/ui/a11y';
 import { AppTextField } from '@/ui/app_text_field';
 import { CheckRow } from '@/ui/check_row';
 import { PageAppBar } from '@/ui/page_app_bar';
@@ -24,7 +25,8 @@ import { RtlText as Text } from '@/ui/rtl_text';
 import { BusyButton, useUploadProgress } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
 import { OfflineNotice } from '@/ui/offline_notice';
-import { Icon, iconSource } from '@/ui/icons';
+import { Icon } from '@/ui/icons';
+import { spaceActs } from '@/ui/keys';
 import { PhotoGuideButton } from '@/ui/photo_guide';
 import { pickPhotos } from '@/ui/pick_photos';
 import { QualityBadge, QualityNotice } from '@/ui/photo_quality_warning';
@@ -158,29 +160,19 @@ export function FaceDesignScreen() {
           <PhotoGuideButton purpose="face" />
         </View>
         <View style={{ height: 18 }} />
-        <Text style={[text.titleMedium, fontOf(800)]}>{'ناحیه شبیه\u200cسازی'}</Text>
+        <Text style={[text.titleMedium, fontOf(800)]} {...heading(2)}>
+          {AREA_HEADING}
+        </Text>
         <View style={{ height: 10 }} />
-        <View style={styles.chips}>
-          {AREAS.map((a) => {
-            const selected = a.key === area;
-            return (
-              <Chip
-                key={a.key}
-                mode="outlined"
-                selected={selected}
-                showSelectedCheck={false}
-                icon={selected ? iconSource('check') : undefined}
-                onPress={() => setArea(a.key)}
-                accessibilityRole="radio"
-                accessibilityState={{ selected, checked: selected }}
-                hitSlop={{ top: 8, bottom: 8 }}
-                style={selected ? styles.chipSelected : styles.chip}
-                textStyle={styles.chipText}
-              >
-                {a.label}
-              </Chip>
-            );
-          })}
+        <View style={styles.chips} role="radiogroup" aria-label={AREA_HEADING}>
+          {AREAS.map((a) => (
+            <_AreaChip
+              key={a.key}
+              label={a.label}
+              selected={a.key === area}
+              onPress={() => setArea(a.key)}
+            />
+          ))}
         </View>
         <View style={{ height: 16 }} />
         <DropdownField
@@ -212,7 +204,9 @@ export function FaceDesignScreen() {
         {result !== null ? (
           <>
             <View style={{ height: 24 }} />
-            <Text variant="titleLarge">نتیجه تقریبی</Text>
+            <Text variant="titleLarge" {...heading(2)}>
+              نتیجه تقریبی
+            </Text>
             <View style={{ height: 12 }} />
             <ResultArea base64={result} initialWidth={screen.width - PAGE_MARGIN * 2} />
           </>
@@ -260,6 +254,38 @@ function ResultArea({ base64, initialWidth }: { base64: string; initialWidth: nu
   );
 }
 
+/** One treatment area: a choice chip, one of a group of which exactly one is chosen. */
+function _AreaChip({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      role="radio"
+      aria-label={label}
+      aria-checked={selected}
+      {...spaceActs(onPress)}
+      rippleColor={palette.ink12}
+      style={[styles.chip, selected && styles.chipSelected]}
+    >
+      <View style={styles.chipContent}>
+        {selected ? <Icon name="check" size={18} color={palette.ink} /> : null}
+        <Text variant="labelLarge" style={styles.chipText}>
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const AREA_HEADING = 'ناحیه شبیه\u200cسازی';
+
 const text = AppTheme.light.text;
 const LINE = text.bodyLarge.fontSize * 1.5;
 
@@ -292,12 +318,21 @@ const styles = StyleSheet.create({
   guide: { marginTop: 4, alignItems: 'flex-start' },
   muted: { color: palette.ink65 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  // Material 3 choice chips: an outline when idle, the secondary container when chosen.
-  chip: { backgroundColor: 'transparent' },
+  // Material 3 choice chips: an outline when idle, the secondary container when chosen;
+  // 48 high so a finger finds them.
+  chip: {
+    minHeight: 48,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: AppTheme.light.colors.outline,
+    paddingHorizontal: 14,
+    justifyContent: 'center',
+  },
   chipSelected: {
     backgroundColor: AppTheme.light.colors.secondaryContainer,
     borderColor: 'transparent',
   },
+  chipContent: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   chipText: { ...fontOf(500) },
   twoLines: { maxHeight: LINE * 2 + 34 },
   checkRow: { marginVertical: 4 },
@@ -322,9 +357,9 @@ const styles = StyleSheet.create({
   },
   badgeText: {
     color: palette.white,
-    fontSize: 11,
+    fontSize: textSize(11),
     letterSpacing: 1,
-    lineHeight: 11 * 1.7,
+    lineHeight: textSize(11 * 1.7),
     ...fontOf(400),
   },
 });

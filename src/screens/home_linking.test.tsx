@@ -26,7 +26,10 @@ describe('addresses of the home stack', () => {
   });
 
   test.each([
-    [[{ name: 'intake', params: { module: 'hair_loss', title: 'مو و ریزش مو' } }], '/intake/hair_loss'],
+    [
+      [{ name: 'intake', params: { module: 'hair_loss', title: 'مو و ریزش مو' } }],
+      '/intake/hair_loss',
+    ],
     [[{ name: 'faceDesign' }], '/face-design'],
     [[], '/'],
   ])('the address of %j carries no title', (pushed, path) => {

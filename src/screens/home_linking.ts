@@ -1,8 +1,4 @@
-import {
-  getPathFromState,
-  getStateFromPath,
-  type LinkingOptions,
-} from '@react-navigation/native';
+import { getPathFromState, getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
 import { INTAKE_TITLES, isIntakeModule, SERVICE_PATHS } from './service_pages';

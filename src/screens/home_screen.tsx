@@ -1,12 +1,19 @@
 import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
-import { NavigationContainer, type Theme } from '@react-navigation/native';
+import { NavigationContainer, useFocusEffect, type Theme } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationProp,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import {
   Avatar,
@@ -23,14 +30,17 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { config } from '@/config';
-import { AppTheme, BrandMark, fontOf, Notice, palette, shapes } from '@/core/app_theme';
+import { AppTheme, BrandMark, fontOf, Notice, palette, shapes, textSize } from '@/core/app_theme';
 import { log } from '@/core/log';
 import { caseAlerts } from '@/platform/case_alerts';
 import { CaseStatusScreen } from '@/screens/case_status_screen';
 import { FaceDesignScreen } from '@/screens/face_design_screen';
+import { HOME_LINKING, type HomeStackParams } from '@/screens/home_linking';
 import { IntakeScreen } from '@/screens/intake_screen';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import { BusyButton } from '@/ui/busy_button';
+import { INTAKE_TITLES } from '@/screens/service_pages';
+import { heading, setDocumentTitle } from '@/ui/a11y';
 import { Icon, iconSource, type IconName } from '@/ui/icons';
 import { OPEN_FAILED, openOutside } from '@/ui/open_page';
 import { RTL_ALIGN, RTL_TEXT } from '@/ui/rtl_text';
@@ -39,12 +49,7 @@ import { useSnackbar } from '@/ui/snackbar_host';
 import { useBusyAction } from '@/ui/use_busy_action';
 import { useMounted } from '@/ui/use_mounted';
 
-/** The pages of the shell's own stack: the tab shell, and the service pages pushed over it. */
-export type HomeStackParams = {
-  shell: undefined;
-  intake: { module: string; title: string };
-  faceDesign: undefined;
-};
+export type { HomeStackParams };
 
 type HomeNavigation = NativeStackNavigationProp<HomeStackParams>;
 type ServiceRoute = { name: 'intake'; params: HomeStackParams['intake'] } | { name: 'faceDesign' };
@@ -89,7 +94,12 @@ export function HomeScreen({
   return (
     // The details sheet is the app's only gesture user, so its gesture root lives here and
     // the gesture and animation libraries load with the signed-in part, not at start-up.
-    <NavigationContainer theme={NAVIGATION_THEME} documentTitle={{ formatter: () => 'Solvane' }}>
+    // Each page sets its own title; the addresses come from the linking options.
+    <NavigationContainer
+      theme={NAVIGATION_THEME}
+      linking={HOME_LINKING}
+      documentTitle={{ enabled: false }}
+    >
       <GestureHandlerRootView style={styles.gestureRoot}>
         {/* Above the stack, so a case's details sheet covers the navigation bar too. */}
         <BottomSheetModalProvider>
@@ -125,21 +135,49 @@ function IntakePage({
   route,
   onRecorded,
 }: NativeStackScreenProps<HomeStackParams, 'intake'> & { onRecorded: () => void }) {
+  const { module, title } = route.params;
   return (
-    <IntakeScreen module={route.params.module} title={route.params.title} onRecorded={onRecorded} />
+    <IntakeScreen
+      module={module}
+      title={title ?? INTAKE_TITLES[module] ?? ''}
+      onRecorded={onRecorded}
+    />
   );
 }
 
+// Each tab is named once, by its label: without it the browser reads both label copies.
 const DESTINATIONS = [
   {
     key: 'home',
     title: 'خانه',
+    accessibilityLabel: 'خانه',
     focusedIcon: iconSource('gridFilled'),
     unfocusedIcon: iconSource('grid'),
   },
-  { key: 'cases', title: 'پرونده من', focusedIcon: iconSource('folderOpen') },
-  { key: 'profile', title: 'پروفایل', focusedIcon: iconSource('person') },
+  {
+    key: 'cases',
+    title: 'پرونده من',
+    accessibilityLabel: 'پرونده من',
+    focusedIcon: iconSource('folderOpen'),
+  },
+  {
+    key: 'profile',
+    title: 'پروفایل',
+    accessibilityLabel: 'پروفایل',
+    focusedIcon: iconSource('person'),
+  },
 ];
+
+type TabTouchable = Parameters<
+  NonNullable<React.ComponentProps<typeof BottomNavigation.Bar>['renderTouchable']>
+>[0];
+
+/** A tab button that states its selection with `aria-selected`, which both platforms read. */
+function _TabButton({ key, accessibilityState, ...props }: TabTouchable) {
+  return (
+    <TouchableRipple key={key} {...props} aria-selected={accessibilityState?.selected === true} />
+  );
+}
 
 /** The tab shell; `tab` is the visible page (0 dashboard, 1 case list, 2 profile). */
 function HomeShell({
@@ -161,9 +199,20 @@ function HomeShell({
   // A tap on a case notification while the app is open.
   useEffect(() => caseAlerts.onOpen(openCases), [openCases]);
   const offer = useNotificationOffer(intakeRecorded);
+  useFocusEffect(useCallback(() => setDocumentTitle(DESTINATIONS[tab].title), [tab]));
+  // Tiles keep the 0.92 width-to-height shape as their least height and grow with their
+  // text, so large text is never cut.
+  const { width } = useWindowDimensions();
+  const tileMinHeight = Math.max(0, (width - 2 * PAGE_PADDING - GRID_GAP) / 2 / 0.92);
   // All three pages are made at once and stay mounted: switching only changes visibility.
   const pages = [
-    <_Dashboard key="home" navigation={navigation} onOpenCases={openCases} unseen={unseen} />,
+    <_Dashboard
+      key="home"
+      navigation={navigation}
+      onOpenCases={openCases}
+      unseen={unseen}
+      tileMinHeight={tileMinHeight}
+    />,
     <CaseStatusScreen key="cases" reloadOn={intakeRecorded} onUnseenCount={setUnseen} />,
     <_Profile key="profile" onSignOut={onSignOut} onAccountDeleted={onAccountDeleted} />,
   ];
@@ -184,6 +233,7 @@ function HomeShell({
         activeIndicatorStyle={styles.activeIndicator}
         activeColor={palette.ink}
         inactiveColor={palette.ink65}
+        renderTouchable={_TabButton}
       />
       {offer}
     </View>
@@ -319,11 +369,13 @@ function _Dashboard({
   navigation,
   onOpenCases,
   unseen,
+  tileMinHeight,
 }: {
   navigation: HomeNavigation;
   onOpenCases: () => void;
   /** Answered cases the patient has not opened yet. */
   unseen: number;
+  tileMinHeight: number;
 }) {
   // Pushes a full page over the whole shell; nothing comes back when it closes.
   const _open = (route: ServiceRoute) =>
@@ -331,6 +383,7 @@ function _Dashboard({
       ? navigation.push('intake', route.params)
       : navigation.push('faceDesign');
   const rows = [SERVICES.slice(0, 2), SERVICES.slice(2, 4)];
+
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={styles.fill}>
       <ScrollView contentContainerStyle={styles.page}>
@@ -357,7 +410,7 @@ function _Dashboard({
 
         <View style={styles.hero}>
           <Text style={styles.heroKicker}>PHYSICIAN LED · AI ASSISTED</Text>
-          <Text variant="headlineMedium" style={styles.heroTitle}>
+          <Text variant="headlineMedium" style={styles.heroTitle} {...heading(1)}>
             {'بیرحمانه زیبایی\nبا طراحی سه\u200cبعدی چهره'}
           </Text>
           <Text variant="bodyMedium" style={styles.heroBody}>
@@ -376,7 +429,7 @@ function _Dashboard({
           </Pressable>
         ) : null}
 
-        <Text variant="titleLarge" style={styles.heading}>
+        <Text variant="titleLarge" style={styles.heading} {...heading(2)}>
           از کجا شروع کنیم؟
         </Text>
 
@@ -390,6 +443,7 @@ function _Dashboard({
                   title={service.title}
                   subtitle={service.subtitle}
                   tint={service.tint}
+                  minHeight={tileMinHeight}
                   onTap={() => _open(service.route)}
                 />
               ))}
@@ -416,26 +470,30 @@ function _Service({
   title,
   subtitle,
   tint,
+  minHeight,
   onTap,
 }: {
   icon: IconName;
   title: string;
   subtitle: string;
   tint: string;
+  minHeight: number;
   onTap: () => void;
 }) {
+  // The tile is the control itself, so nothing around it clips its focus ring.
   return (
-    <View style={[styles.tile, { backgroundColor: tint }]}>
-      <Pressable
-        onPress={onTap}
-        accessibilityRole="button"
-        accessibilityLabel={`${title}، ${subtitle}`}
-        android_ripple={{ color: palette.ink12 }}
-        style={({ pressed }) => [
-          styles.tileInner,
-          Platform.OS !== 'android' && pressed && styles.tilePressed,
-        ]}
-      >
+    <Pressable
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={`${title}، ${subtitle}`}
+      android_ripple={{ color: palette.ink12 }}
+      style={({ pressed }) => [
+        styles.tile,
+        { backgroundColor: tint, minHeight },
+        Platform.OS !== 'android' && pressed && styles.tilePressed,
+      ]}
+    >
+      <View style={styles.tileInner}>
         <Avatar.Icon
           size={44}
           icon={iconSource(icon)}
@@ -449,8 +507,8 @@ function _Service({
         <Text variant="bodySmall" style={styles.tileSubtitle}>
           {subtitle}
         </Text>
-      </Pressable>
-    </View>
+      </View>
+    </Pressable>
   );
 }
 
@@ -522,7 +580,7 @@ function _Profile({
 }) {
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.fill, styles.profile]}>
-      <Text variant="headlineMedium" style={styles.start}>
+      <Text variant="headlineMedium" style={styles.start} {...heading(1)}>
         پروفایل
       </Text>
       <Card mode="contained" style={[shapes.card, styles.profileCard]}>
@@ -626,6 +684,8 @@ function AccountDeletion({ onAccountDeleted }: { onAccountDeleted: () => void })
 
 const text = AppTheme.light.text;
 const ERROR = AppTheme.light.colors.error;
+const PAGE_PADDING = 20;
+const GRID_GAP = 12;
 
 const styles = StyleSheet.create({
   gestureRoot: { flex: 1 },
@@ -636,10 +696,10 @@ const styles = StyleSheet.create({
     borderTopColor: palette.cardOutline,
   },
   activeIndicator: { backgroundColor: palette.neutralTint },
-  page: { paddingTop: 12, paddingHorizontal: 20, paddingBottom: 24 },
+  page: { paddingTop: 12, paddingHorizontal: PAGE_PADDING, paddingBottom: 24 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   headerTitles: { flex: 1, alignItems: 'flex-start' },
-  tagline: { color: palette.gold, fontSize: 10, letterSpacing: 1.8, ...fontOf(700) },
+  tagline: { color: palette.gold, fontSize: textSize(10), letterSpacing: 1.8, ...fontOf(700) },
   bell: { margin: 0, width: 48, height: 48 },
   // The same colours as the tab's badge (the theme's error pair).
   bellBadge: { position: 'absolute', top: 4, right: 4 },
@@ -653,14 +713,14 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
     gap: 10,
   },
-  heroKicker: { color: palette.gold, fontSize: 11, letterSpacing: 1.3, ...fontOf(700) },
+  heroKicker: { color: palette.gold, fontSize: textSize(11), letterSpacing: 1.3, ...fontOf(700) },
   heroTitle: { color: palette.white, ...RTL_ALIGN },
   heroBody: { color: palette.white70, ...RTL_ALIGN },
   heading: { marginTop: 24, marginBottom: 14, ...RTL_ALIGN },
-  grid: { gap: 12 },
-  gridRow: { flexDirection: 'row', gap: 12 },
-  tile: { flex: 1, aspectRatio: 0.92, borderRadius: 25, overflow: 'hidden' },
-  tileInner: { flex: 1, padding: 16, alignItems: 'flex-start' },
+  grid: { gap: GRID_GAP },
+  gridRow: { flexDirection: 'row', gap: GRID_GAP },
+  tile: { flex: 1, borderRadius: 25, overflow: 'hidden' },
+  tileInner: { flexGrow: 1, padding: 16, alignItems: 'flex-start' },
   tilePressed: { backgroundColor: palette.ink06 },
   tileTitle: { ...fontOf(800), ...RTL_ALIGN },
   tileSubtitle: {

@@ -1,18 +1,21 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Dialog, HelperText, Portal } from 'react-native-paper';
+import { Button, Card } from 'react-native-paper';
 
 import { AppTheme, Notice, fontOf, palette, shapes } from '@/core/app_theme';
 import { textOf } from '@/models/json';
+import { ltr } from '@/models/persian_text';
 import type { PhotoFile } from '@/platform/photo_file';
 import { IntakeDraftStore, type IntakeDraft } from '@/services/intake_draft_store';
 import { ProfileStore } from '@/services/profile_store';
 import { ApiException, SolvaneApi } from '@/services/solvane_api';
+import { heading } from '@/ui/a11y';
+import { AppDialog } from '@/ui/app_dialog';
 import { AppTextField } from '@/ui/app_text_field';
 import { CheckRow } from '@/ui/check_row';
 import { PageAppBar } from '@/ui/page_app_bar';
-import { RTL_TEXT, RtlText as Text } from '@/ui/rtl_text';
+import { RtlText as Text } from '@/ui/rtl_text';
 import { BusyButton, useUploadProgress } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
 import { iconSource } from '@/ui/icons';
@@ -257,21 +260,15 @@ export function IntakeScreen({
         ) : null}
         <_Step number="01" title="شرح حال">
           <View style={styles.fields}>
-            <View>
-              <AppTextField
-                label={hairLoss ? 'الگوی ریزش و زمان شروع' : 'مشکل اصلی و زمان شروع'}
-                value={concern}
-                onChangeText={setConcern}
-                multiline
-                error={concernError}
-                style={styles.threeLines}
-              />
-              {concernError ? (
-                <HelperText type="error" visible style={[RTL_TEXT, styles.error]}>
-                  {MSG.shortConcern}
-                </HelperText>
-              ) : null}
-            </View>
+            <AppTextField
+              label={hairLoss ? 'الگوی ریزش و زمان شروع' : 'مشکل اصلی و زمان شروع'}
+              value={concern}
+              onChangeText={setConcern}
+              multiline
+              errorText={concernError ? MSG.shortConcern : null}
+              announce
+              style={styles.threeLines}
+            />
             <AppTextField
               label={'سوابق بیماری و درمان\u200cهای قبلی'}
               value={history}
@@ -362,25 +359,15 @@ export function IntakeScreen({
           لازم است.
         </Text>
       </ScrollView>
-      <Portal>
-        <Dialog visible={caseCode !== null} onDismiss={closeDialog} style={styles.dialog}>
-          <Dialog.Icon icon={iconSource('verified')} size={44} color={palette.green} />
-          <Dialog.Title style={[RTL_TEXT, styles.dialogTitle]}>پرونده ثبت شد</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{`کد پرونده: ${caseCode ?? ''}${DIALOG_TAIL}`}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              mode="contained"
-              onPress={closeDialog}
-              style={styles.dialogButton}
-              labelStyle={styles.dialogButtonLabel}
-            >
-              متوجه شدم
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={caseCode !== null}
+        icon="verified"
+        title="پرونده ثبت شد"
+        action="متوجه شدم"
+        onClose={closeDialog}
+      >
+        <Text variant="bodyMedium">{`کد پرونده: ${ltr(caseCode ?? '')}${DIALOG_TAIL}`}</Text>
+      </AppDialog>
       {snackbar.element}
     </View>
   );
@@ -398,7 +385,7 @@ function _Step({
 }) {
   return (
     <Card mode="contained" style={[shapes.card, styles.step]} contentStyle={styles.stepContent}>
-      <View style={styles.stepHeading}>
+      <View style={styles.stepHeading} {...heading(2)} aria-label={`${number} ${title}`}>
         <Text style={[text.titleMedium, styles.stepNumber]}>{number}</Text>
         <Text style={[text.titleMedium, styles.stepTitle]}>{title}</Text>
       </View>
@@ -421,20 +408,21 @@ const styles = StyleSheet.create({
   step: { marginBottom: 16 },
   stepContent: { padding: 18, alignItems: 'stretch' },
   stepHeading: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  stepNumber: { color: palette.gold, ...fontOf(800) },
+  stepNumber: { color: palette.goldText, ...fontOf(800) },
   stepTitle: { flexShrink: 1, ...fontOf(800) },
   fields: { gap: 12 },
   // Starts as one line and grows up to three, then scrolls.
   threeLines: { maxHeight: LINE * 3 + 34 },
-  error: { paddingHorizontal: 18 },
   strip: { height: 112 },
   stripContent: { gap: 8 },
   thumb: { width: 105, height: 112, borderRadius: 16, overflow: 'hidden' },
   thumbImage: { width: 105, height: 112 },
   warning: { marginTop: 10 },
-  photoRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  // Wraps under large text or on a narrow screen rather than squeezing the label away.
+  photoRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },
   photoButton: {
-    flex: 1,
+    flexGrow: 1,
+    flexBasis: 180,
     borderRadius: shapes.filledButton.radius,
     borderColor: palette.fieldOutline,
   },
@@ -446,8 +434,4 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     lineHeight: text.bodyMedium.fontSize * 1.6,
   },
-  dialog: { backgroundColor: palette.white, direction: 'rtl' },
-  dialogTitle: { textAlign: 'center' },
-  dialogButton: { borderRadius: shapes.filledButton.radius },
-  dialogButtonLabel: { ...AppTheme.light.filledButtonLabel, color: palette.white },
 });

@@ -11,8 +11,9 @@ import {
 import { Button, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppTheme, BrandMark, fontOf, palette } from '@/core/app_theme';
+import { AppTheme, BrandMark, fontOf, palette, textSize } from '@/core/app_theme';
 import { config } from '@/config';
+import { heading, useDocumentTitle } from '@/ui/a11y';
 import { Icon, type IconName } from '@/ui/icons';
 import { OPEN_FAILED, openOutside } from '@/ui/open_page';
 import { useMounted } from '@/ui/use_mounted';
@@ -69,26 +70,25 @@ function _ActionCard({
 }) {
   const look = highlighted ? CARD_LOOKS.highlighted : CARD_LOOKS.normal;
   return (
-    <View style={[styles.card, { backgroundColor: look.background }]}>
-      <TouchableRipple
-        onPress={onTap}
-        accessibilityRole="button"
-        accessibilityLabel={title}
-        rippleColor={highlighted ? palette.white10 : palette.cardOutline}
-        style={styles.cardRipple}
-      >
-        <View style={styles.cardRow}>
-          <View style={[styles.iconBox, { backgroundColor: look.iconBox }]}>
-            <Icon name={icon} size={26} color={look.icon} />
-          </View>
-          <View style={styles.cardTexts}>
-            <Text style={[styles.cardTitle, { color: look.title }]}>{title}</Text>
-            <Text style={[text.bodySmall, { color: look.subtitle }]}>{subtitle}</Text>
-          </View>
-          <Icon name="chevronBold" size={17} color={look.arrow} />
+    // The card is the control itself, so nothing around it clips its focus ring.
+    <TouchableRipple
+      onPress={onTap}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      rippleColor={highlighted ? palette.white10 : palette.cardOutline}
+      style={[styles.card, { backgroundColor: look.background }]}
+    >
+      <View style={styles.cardRow}>
+        <View style={[styles.iconBox, { backgroundColor: look.iconBox }]}>
+          <Icon name={icon} size={26} color={look.icon} />
         </View>
-      </TouchableRipple>
-    </View>
+        <View style={styles.cardTexts}>
+          <Text style={[styles.cardTitle, { color: look.title }]}>{title}</Text>
+          <Text style={[text.bodySmall, { color: look.subtitle }]}>{subtitle}</Text>
+        </View>
+        <Icon name="chevronBold" size={17} color={look.arrow} />
+      </View>
+    </TouchableRipple>
   );
 }
 
@@ -180,6 +180,7 @@ export function LandingScreen({
   useEffect(() => {
     if (notice) show(notice);
   }, [notice, show]);
+  useDocumentTitle('Solvane');
 
   const _open = async (address: string) => {
     const opened = await openOutside(address, 'landing.open_failed');
@@ -210,7 +211,7 @@ export function LandingScreen({
           <PhysicianPhoto onShown={onPhotoShown} />
           <View style={styles.heroTexts}>
             <Text style={styles.physician}>دکتر کاویر دلسان</Text>
-            <Text style={styles.heroHeading} accessibilityRole="header">
+            <Text style={styles.heroHeading} {...heading(1)}>
               مراقبت پزشکی، ساده و در دسترس
             </Text>
             <Text style={styles.heroBody}>
@@ -221,7 +222,7 @@ export function LandingScreen({
           </View>
         </View>
 
-        <Text style={styles.heading} accessibilityRole="header">
+        <Text style={styles.heading} {...heading(2)}>
           {'چه کاری انجام می\u200cدهید؟'}
         </Text>
 
@@ -277,12 +278,12 @@ const styles = StyleSheet.create({
   // Sized to its text so it sits at the start, under the name, whatever its script.
   tagline: {
     ...fontOf(400),
-    fontSize: 8,
+    fontSize: textSize(8),
     letterSpacing: 1.1,
     color: palette.gold,
     alignSelf: 'flex-start',
   },
-  loginLabel: { ...text.labelLarge, ...fontOf(700), fontSize: 15 },
+  loginLabel: { ...text.labelLarge, ...fontOf(700), fontSize: textSize(15) },
   loginContent: { minHeight: 48, minWidth: 64 },
   hero: {
     marginHorizontal: 15,
@@ -305,7 +306,12 @@ const styles = StyleSheet.create({
     paddingBottom: 22,
     gap: 8,
   },
-  physician: { ...fontOf(700), fontSize: 12, color: palette.gold, textAlign: 'center' },
+  physician: {
+    ...fontOf(700),
+    fontSize: textSize(12),
+    color: palette.goldText,
+    textAlign: 'center',
+  },
   heroHeading: { ...text.headlineMedium, ...fontOf(800), textAlign: 'center' },
   heroBody: { ...text.bodyMedium, color: palette.ink65, textAlign: 'center' },
   heading: { ...text.titleLarge, marginHorizontal: 20, marginTop: 26, marginBottom: 12 },
@@ -317,7 +323,6 @@ const styles = StyleSheet.create({
     borderColor: palette.cardOutline,
     marginBottom: 12,
   },
-  cardRipple: { borderRadius: 20 },
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 14 },
   iconBox: {
     width: 50,

@@ -1,11 +1,13 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppTheme, BrandMark, fontOf, Notice, palette } from '@/core/app_theme';
+import { AppTheme, BrandMark, fontOf, Notice, palette, textSize } from '@/core/app_theme';
 import { PatientProfile } from '@/models/patient_profile';
+import { ltr, toAsciiDigits } from '@/models/persian_text';
 import { PatientAuthApi } from '@/services/patient_auth_api';
+import { heading, moveFocusTo, useDocumentTitle } from '@/ui/a11y';
 import { AppTextField } from '@/ui/app_text_field';
 import { BusyButton } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
@@ -38,10 +40,14 @@ const MESSAGES = {
   code: 'کد شش\u200cرقمی را وارد کنید.',
   name: 'نام کامل را وارد کنید.',
   nationalId: 'کد ملی باید ۱۰ رقم باشد.',
-  birthDate: 'تاریخ تولد را به شکل 1365-07-20 وارد کنید.',
+  // The example in a left-to-right isolate: after Persian words it would read 20-07-1365.
+  birthDate: `تاریخ تولد را به شکل ${ltr('1365-07-20')} وارد کنید.`,
 } as const;
 
-// Whole-text patterns; JavaScript's \d is ASCII 0-9 only, so Persian digits never match.
+type Field = 'mobile' | 'code' | 'name' | 'nationalId' | 'birthDate';
+
+// Whole-text patterns; JavaScript's \d is ASCII 0-9 only. Persian and Arabic-Indic digits
+// are turned into ASCII before these checks, so what is sent is ASCII too.
 const MOBILE = /^09\d{9}$/;
 const CODE = /^\d{6}$/;
 const NATIONAL_ID = /^\d{10}$/;
@@ -71,38 +77,59 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const [birthDate, setBirthDate] = useState('');
   const [step, setStep] = useState<0 | 1 | 2>(0);
   const [gender, setGender] = useState('unspecified');
+  // The field a check refused, marked under the field as well as in the snackbar.
+  const [refused, setRefused] = useState<Field | null>(null);
   const snackbar = useSnackbar();
   const { busy, isBusy, isMounted, run } = useBusyAction(snackbar.show);
+  const titleRef = useRef<Text>(null);
+
+  // Each step starts at its title, for keyboards and screen readers alike.
+  useEffect(() => {
+    moveFocusTo(titleRef.current);
+  }, [step]);
+  useDocumentTitle(STEPS[step].title);
+
+  const refuse = (field: Field) => {
+    setRefused(field);
+    snackbar.show(MESSAGES[field]);
+  };
+  const errorOf = (field: Field) => (refused === field ? MESSAGES[field] : null);
+  const goTo = (next: 0 | 1 | 2) => {
+    setRefused(null);
+    setStep(next);
+  };
 
   const request = async () => {
     if (isBusy()) return;
-    const phone = mobile.trim();
+    const phone = toAsciiDigits(mobile.trim());
     if (!MOBILE.test(phone)) {
-      snackbar.show(MESSAGES.mobile);
+      refuse('mobile');
       return;
     }
+    setRefused(null);
     await run(async () => {
       await PatientAuthApi.instance.requestCode(phone, name.trim());
-      if (isMounted()) setStep(1);
+      if (isMounted()) goTo(1);
     });
   };
 
   const verify = async () => {
     if (isBusy()) return;
-    const typed = code.trim();
+    const typed = toAsciiDigits(code.trim());
     if (!CODE.test(typed)) {
-      snackbar.show(MESSAGES.code);
+      refuse('code');
       return;
     }
+    setRefused(null);
     await run(async () => {
-      const profile = await PatientAuthApi.instance.verifyCode(mobile.trim(), typed);
+      const profile = await PatientAuthApi.instance.verifyCode(toAsciiDigits(mobile.trim()), typed);
       if (isMounted()) {
         // The CRM's record replaces whatever was typed in step 0, an empty name included.
         setName(profile.name);
         setNationalId(profile.nationalId);
         setBirthDate(profile.birthDate);
         setGender(profile.gender);
-        setStep(2);
+        goTo(2);
       }
     });
   };
@@ -110,24 +137,27 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const save = async () => {
     if (isBusy()) return;
     if (!(name.trim().length > 2)) {
-      snackbar.show(MESSAGES.name);
+      refuse('name');
       return;
     }
-    // Checked as typed: a field of spaces is not an empty national ID.
-    if (!(nationalId === '' || NATIONAL_ID.test(nationalId))) {
-      snackbar.show(MESSAGES.nationalId);
+    // Checked as typed (digits aside): a field of spaces is not an empty national ID.
+    const id = toAsciiDigits(nationalId);
+    if (!(id === '' || NATIONAL_ID.test(id))) {
+      refuse('nationalId');
       return;
     }
-    if (!BIRTH_DATE.test(birthDate.trim())) {
-      snackbar.show(MESSAGES.birthDate);
+    const born = toAsciiDigits(birthDate.trim());
+    if (!BIRTH_DATE.test(born)) {
+      refuse('birthDate');
       return;
     }
+    setRefused(null);
     await run(async () => {
       const profile = new PatientProfile(
         name.trim(),
-        mobile.trim(),
-        nationalId.trim(),
-        birthDate.trim(),
+        toAsciiDigits(mobile.trim()),
+        id.trim(),
+        born,
         gender,
       );
       await PatientAuthApi.instance.updateProfile(profile);
@@ -142,7 +172,7 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
         <View style={styles.mark}>
           <BrandMark size={54} />
         </View>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text ref={titleRef} style={styles.title} {...heading(1)}>
           {title}
         </Text>
         <Text style={styles.subtitle}>{subtitle}</Text>
@@ -164,6 +194,8 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
                 onChangeText={setMobile}
                 keyboardType="phone-pad"
                 autoComplete="tel"
+                errorText={errorOf('mobile')}
+                onSubmitEditing={() => void request()}
               />
               <BusyButton busy={busy} onPress={() => void request()}>
                 ارسال کد ورود
@@ -183,6 +215,8 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
                   textContentType="oneTimeCode"
                   autoComplete={ONE_TIME_CODE}
                   style={styles.centred}
+                  errorText={errorOf('code')}
+                  onSubmitEditing={() => void verify()}
                 />
                 <_Counter length={code.length} max={CODE_LENGTH} />
               </View>
@@ -191,7 +225,7 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
               </BusyButton>
               <Button
                 mode="text"
-                onPress={() => setStep(0)}
+                onPress={() => goTo(0)}
                 textColor={palette.ink}
                 labelStyle={styles.textButtonLabel}
                 contentStyle={styles.textButton}
@@ -209,6 +243,7 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
                 onChangeText={setName}
                 keyboardType="default"
                 autoComplete="name"
+                errorText={errorOf('name')}
               />
               <View>
                 <AppTextField
@@ -217,6 +252,7 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
                   onChangeText={setNationalId}
                   maxLength={NATIONAL_ID_LENGTH}
                   keyboardType="number-pad"
+                  errorText={errorOf('nationalId')}
                 />
                 <_Counter length={nationalId.length} max={NATIONAL_ID_LENGTH} />
               </View>
@@ -226,6 +262,8 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
                 value={birthDate}
                 onChangeText={setBirthDate}
                 keyboardType={DATE_KEYBOARD}
+                errorText={errorOf('birthDate')}
+                onSubmitEditing={() => void save()}
               />
               <DropdownField
                 label="جنسیت"
@@ -265,5 +303,5 @@ const styles = StyleSheet.create({
     marginEnd: 12,
   },
   textButton: { minHeight: 48 },
-  textButtonLabel: { ...text.labelLarge, ...fontOf(700), fontSize: 15 },
+  textButtonLabel: { ...text.labelLarge, ...fontOf(700), fontSize: textSize(15) },
 });

@@ -69,9 +69,10 @@ export function BusyButton({
     <TouchableRipple
       onPress={onPress}
       disabled={busy}
-      accessibilityRole="button"
-      accessibilityLabel={children}
-      accessibilityState={{ busy, disabled: busy }}
+      role="button"
+      aria-label={children}
+      aria-busy={busy}
+      aria-disabled={busy}
       rippleColor={palette.white10}
       borderless
       style={[styles.button, busy && styles.busy, style]}

@@ -4,6 +4,7 @@ import { TouchableRipple } from 'react-native-paper';
 import { palette } from '@/core/app_theme';
 
 import { Icon } from './icons';
+import { spaceActs } from './keys';
 import { RtlText } from './rtl_text';
 
 /** A consent-style row: the whole row toggles, with a drawn box at its start. */
@@ -18,12 +19,14 @@ export function CheckRow({
   label: string;
   style?: StyleProp<ViewStyle>;
 }) {
+  const toggle = () => onChange(!checked);
   return (
     <TouchableRipple
-      onPress={() => onChange(!checked)}
-      accessibilityRole="checkbox"
-      accessibilityLabel={label}
-      accessibilityState={{ checked }}
+      onPress={toggle}
+      role="checkbox"
+      aria-label={label}
+      aria-checked={checked}
+      {...spaceActs(toggle)}
       style={[styles.checkRow, style]}
     >
       <View style={styles.checkRowInner}>

@@ -4,48 +4,53 @@ import {
   type BottomSheetBackdropProps,
 } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { BackHandler, Platform, StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
-import { palette } from '@/core/app_theme';
+import { fontOf, palette } from '@/core/app_theme';
+
+import { useLayer } from './use_layer';
+
+export const CLOSE_LABEL = 'بستن';
+
+// The library names its sheet "Bottom Sheet" as a slider and its backdrop in English; the
+// dialog role and its Persian name sit on the sheet's own content instead.
+const NO_LIBRARY_SEMANTICS = {
+  accessible: null,
+  accessibilityRole: null,
+  accessibilityLabel: null,
+} as unknown as object;
 
 /**
  * A modal bottom sheet shown from its mounting until it has been closed: by its backdrop,
- * a pan down, the Android back action or, in the browser, Escape. `onClosed` reports it.
- * Without `snapPoints` the sheet takes its content's height.
+ * a pan down, the back action, Escape in the browser or its "بستن" button when
+ * `closeButton` is set. It is a dialog named `label`: focus moves in, stays inside and
+ * returns when it closes. `onClosed` reports the close. Without `snapPoints` the sheet
+ * takes its content's height.
  */
 export function ModalSheet({
   label,
   onClosed,
   snapPoints,
-  backdropLabel,
+  backdropLabel = CLOSE_LABEL,
+  closeButton = false,
   children,
 }: {
   label: string;
   onClosed: () => void;
   snapPoints?: string[];
   backdropLabel?: string;
+  closeButton?: boolean;
   children: ReactNode;
 }) {
   const ref = useRef<BottomSheetModal>(null);
+  const content = useRef<View>(null);
+  const close = useCallback(() => ref.current?.dismiss(), []);
 
   useEffect(() => {
     ref.current?.present();
-    const close = () => ref.current?.dismiss();
-    // The back action closes the sheet rather than the page beneath it.
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      close();
-      return true;
-    });
-    // In the browser, Escape is the back action of a sheet.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close();
-    };
-    if (Platform.OS === 'web') document.addEventListener('keydown', onKey);
-    return () => {
-      back.remove();
-      if (Platform.OS === 'web') document.removeEventListener('keydown', onKey);
-    };
   }, []);
+  useLayer(true, close, content);
 
   const backdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
@@ -54,7 +59,7 @@ export function ModalSheet({
         appearsOnIndex={0}
         disappearsOnIndex={-1}
         pressBehavior="close"
-        {...(backdropLabel === undefined ? {} : { accessibilityLabel: backdropLabel })}
+        accessibilityLabel={backdropLabel}
       />
     ),
     [backdropLabel],
@@ -70,9 +75,30 @@ export function ModalSheet({
       backdropComponent={backdrop}
       onDismiss={onClosed}
       backgroundStyle={styles.background}
-      accessibilityLabel={label}
+      {...NO_LIBRARY_SEMANTICS}
     >
-      {children}
+      <View
+        ref={content}
+        role="dialog"
+        aria-modal
+        aria-label={label}
+        style={[styles.dialog, snapPoints !== undefined && styles.fill]}
+      >
+        {closeButton ? (
+          <View style={styles.closeRow}>
+            <Button
+              mode="text"
+              onPress={close}
+              textColor={palette.ink}
+              labelStyle={styles.closeLabel}
+              contentStyle={styles.closeContent}
+            >
+              {CLOSE_LABEL}
+            </Button>
+          </View>
+        ) : null}
+        {children}
+      </View>
     </BottomSheetModal>
   );
 }
@@ -83,4 +109,10 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
   },
+  dialog: { direction: 'rtl' },
+  fill: { flex: 1 },
+  // At the sheet's top, on the side where a page's back action sits.
+  closeRow: { flexDirection: 'row', paddingHorizontal: 12 },
+  closeContent: { minHeight: 48, minWidth: 64 },
+  closeLabel: { ...fontOf(700), fontSize: 15 },
 });

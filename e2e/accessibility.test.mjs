@@ -1,0 +1,514 @@
+// Every patient can use the web build: axe-core on each screen and state, a keyboard-only
+// sign-in, the states screen readers hear, Persian digits, the browser's back button, and
+// the layout at 200 % text and at 320 px.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import sharp from 'sharp';
+
+import {
+  assertNoSeriousViolations as axe,
+  axNodes,
+  clippedTexts,
+  focusInside,
+  focused,
+  setBrowserTextSize,
+  tabTo,
+} from './accessibility_helpers.mjs';
+import { ROOT, startStack } from './harness.mjs';
+
+const WAIT = 15_000;
+const JOURNEY = 120_000;
+const BUILD_AND_START = 600_000;
+// Not under e2e/screenshots, which the other journeys empty when they start.
+const SHOTS = path.join(ROOT, 'e2e', 'screenshots-accessibility');
+
+const T = {
+  login: 'ورود',
+  landingHeading: 'مراقبت پزشکی، ساده و در دسترس',
+  signInTitle: 'ورود امن به Solvane',
+  codeTitle: 'کد پیامک\u200cشده',
+  profileTitle: 'تکمیل پرونده بیمار',
+  nameNew: 'نام و نام خانوادگی (برای بیمار جدید)',
+  name: 'نام و نام خانوادگی',
+  mobile: 'شماره موبایل',
+  sendCode: 'ارسال کد ورود',
+  code: 'کد ورود',
+  verify: 'تأیید و ورود',
+  nationalId: 'کد ملی',
+  birthDate: 'تاریخ تولد',
+  gender: 'جنسیت',
+  save: 'ذخیره در CRM و ادامه',
+  badMobile: 'شماره را به شکل 09123456789 وارد کنید.',
+  badCode: 'کد شش\u200cرقمی را وارد کنید.',
+  wrongCode: 'کد ورود درست نیست.',
+  badName: 'نام کامل را وارد کنید.',
+  badBirthDate: 'تاریخ تولد را به شکل \u20661365-07-20\u2069 وارد کنید.',
+  dashboard: 'از کجا شروع کنیم؟',
+  homeTab: 'خانه',
+  casesTab: 'پرونده من',
+  profileTab: 'پروفایل',
+  casesHeading: 'پرونده\u200cهای من',
+  refresh: 'به\u200cروزرسانی',
+  noCases: 'هنوز پرونده\u200cای ثبت نشده است.',
+  submit: 'ثبت و ارسال برای پزشک',
+  shortConcern: 'شرح کوتاهی وارد کنید',
+  close: 'بستن',
+};
+
+const PERSIAN = '۰۱۲۳۴۵۶۷۸۹';
+const ARABIC = '٠١٢٣٤٥٦٧٨٩';
+const persian = (ascii) => ascii.replace(/\d/g, (d) => PERSIAN[d]);
+const arabic = (ascii) => ascii.replace(/\d/g, (d) => ARABIC[d]);
+
+let stack;
+let photoDir;
+let photo;
+let nextMobile = 0;
+const newMobile = () => `0935${String(5_000_000 + nextMobile++).padStart(7, '0')}`;
+
+before(
+  async () => {
+    rmSync(SHOTS, { recursive: true, force: true });
+    mkdirSync(SHOTS, { recursive: true });
+    stack = await startStack();
+    photoDir = mkdtempSync(path.join(os.tmpdir(), 'solvane-a11y-'));
+    photo = path.join(photoDir, 'face.jpg');
+    await sharp({ create: { width: 600, height: 800, channels: 3, background: '#c9a08a' } })
+      .composite([
+        {
+          input: Buffer.from(
+            '<svg width="600" height="800"><ellipse cx="300" cy="380" rx="200" ry="270" fill="#f0d2c0"/></svg>',
+          ),
+        },
+      ])
+      .jpeg({ quality: 85 })
+      .toFile(photo);
+  },
+  { timeout: BUILD_AND_START },
+);
+
+after(async () => {
+  await stack?.stop();
+  if (photoDir) rmSync(photoDir, { recursive: true, force: true });
+});
+
+let opened = [];
+
+async function open(viewport = { width: 390, height: 844 }) {
+  const ctx = await stack.browser.newContext({
+    viewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'fa-IR',
+  });
+  ctx.setDefaultTimeout(WAIT);
+  const page = await ctx.newPage();
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  const j = { ctx, page, errors };
+  opened.push(j);
+  return j;
+}
+
+function journey(title, body) {
+  test(title, { timeout: JOURNEY }, async () => {
+    opened = [];
+    try {
+      await body();
+      for (const j of opened) assert.deepEqual(j.errors, [], 'uncaught page errors');
+    } catch (error) {
+      const name = title.replace(/[^a-z0-9]+/gi, '-').slice(0, 40);
+      for (const [i, j] of opened.entries()) {
+        await j.page
+          .screenshot({ path: path.join(SHOTS, `${name}-${i}-failed.png`) })
+          .catch(() => {});
+      }
+      throw error;
+    } finally {
+      for (const j of opened) await j.ctx.close().catch(() => {});
+    }
+  });
+}
+
+const shot = (page, name) =>
+  page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+const button = (page, name) => page.getByRole('button', { name, exact: true });
+const waitText = (page, text) => page.getByText(text, { exact: true }).first().waitFor();
+const heading = (page, name, level) => page.getByRole('heading', { name, exact: true, level });
+
+async function startApp(page) {
+  await page.goto(stack.webUrl);
+  await heading(page, T.landingHeading, 1).waitFor();
+}
+
+async function toSignIn(page) {
+  await startApp(page);
+  await button(page, T.login).click();
+  await heading(page, T.signInTitle, 1).waitFor();
+}
+
+/** A new patient from the landing page to the dashboard, by pointer. */
+async function signIn(page, name = 'سارا محمدی') {
+  await toSignIn(page);
+  const mobile = newMobile();
+  await page.getByLabel(T.nameNew).fill(name);
+  await page.getByLabel(T.mobile).fill(mobile);
+  await button(page, T.sendCode).click();
+  await heading(page, T.codeTitle, 1).waitFor();
+  await page.getByLabel(T.code).fill(await stack.latestCode(mobile));
+  await button(page, T.verify).click();
+  await heading(page, T.profileTitle, 1).waitFor();
+  await page.getByLabel(T.birthDate).fill('1366-01-02');
+  await button(page, T.save).click();
+  await waitText(page, T.dashboard);
+  return mobile;
+}
+
+/** The field's error message as a screen reader reaches it: invalid, and described by it. */
+async function fieldError(page, label) {
+  const field = page.getByLabel(label, { exact: true });
+  assert.equal(await field.getAttribute('aria-invalid'), 'true', `${label} is marked invalid`);
+  const ids = (await field.getAttribute('aria-describedby')) ?? '';
+  const texts = await Promise.all(
+    ids
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((id) => page.locator(`[id="${id}"]`).textContent()),
+  );
+  return texts.join(' ');
+}
+
+describe('accessibility of the web build', () => {
+  journey(
+    'sign-in typed in Persian and Arabic-Indic digits, with axe on every step and error',
+    async () => {
+      const { page } = await open();
+      await startApp(page);
+      await axe(page, 'landing');
+      await button(page, T.login).click();
+      await heading(page, T.signInTitle, 1).waitFor();
+      await axe(page, 'sign-in step 0');
+
+      // A number too short: the snackbar and the field both say so.
+      await page.getByLabel(T.mobile).fill(persian('0912'));
+      await button(page, T.sendCode).click();
+      await waitText(page, T.badMobile);
+      assert.equal(await fieldError(page, T.mobile), T.badMobile);
+      await axe(page, 'sign-in step 0 with its error');
+
+      const mobile = newMobile();
+      await page.getByLabel(T.nameNew).fill('مهسا رضایی');
+      await page.getByLabel(T.mobile).fill(persian(mobile));
+      const requested = page.waitForRequest((r) =>
+        decodeURIComponent(r.url()).includes('r=auth/request'),
+      );
+      await button(page, T.sendCode).click();
+      assert.equal(JSON.parse((await requested).postData()).mobile, mobile, 'ASCII on the wire');
+      await heading(page, T.codeTitle, 1).waitFor();
+      await axe(page, 'sign-in step 1');
+
+      await page.getByLabel(T.code).fill(persian('123'));
+      await button(page, T.verify).click();
+      await waitText(page, T.badCode);
+      assert.equal(await fieldError(page, T.code), T.badCode);
+      await axe(page, 'sign-in step 1 with its error');
+
+      const code = await stack.latestCode(mobile);
+      const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+      await page.getByLabel(T.code).fill(arabic(wrong));
+      await button(page, T.verify).click();
+      await waitText(page, T.wrongCode);
+      await axe(page, 'sign-in step 1 with a wrong code');
+
+      await page.getByLabel(T.code).fill(persian(code));
+      await button(page, T.verify).click();
+      await heading(page, T.profileTitle, 1).waitFor();
+      await axe(page, 'sign-in step 2');
+
+      await page.getByLabel(T.nationalId).fill(persian('0012345678'));
+      await page.getByLabel(T.birthDate).fill(persian('1365-7-20'));
+      await button(page, T.save).click();
+      await waitText(page, T.badBirthDate);
+      assert.equal(await fieldError(page, T.birthDate), T.badBirthDate);
+      // The example reads in its own order: the isolate keeps "1365-07-20" left to right.
+      await shot(page, 'sign-in-birth-date-error');
+      await axe(page, 'sign-in step 2 with its error');
+
+      await page.getByLabel(T.birthDate).fill(arabic('1365-07-20'));
+      await page.getByRole('combobox', { name: T.gender }).click();
+      await page.getByRole('menuitem', { name: 'زن', exact: true }).waitFor();
+      await axe(page, 'sign-in step 2 with the gender menu open');
+      await page.getByRole('menuitem', { name: 'زن', exact: true }).click();
+      const saved = page.waitForResponse(
+        (r) => r.url().includes('profile') && r.request().method() === 'PUT',
+      );
+      await button(page, T.save).click();
+      assert.deepEqual((await (await saved).json()).profile, {
+        name: 'مهسا رضایی',
+        mobile,
+        nationalId: '0012345678',
+        birthDate: '1365-07-20',
+        gender: 'female',
+      });
+      await waitText(page, T.dashboard);
+      await axe(page, 'dashboard');
+      await page.getByRole('tab', { name: T.profileTab, exact: true }).click();
+      await heading(page, T.profileTab, 1).waitFor();
+      await axe(page, 'profile tab');
+      await page.getByRole('tab', { name: T.casesTab, exact: true }).click();
+      await waitText(page, T.noCases);
+      await axe(page, 'case list, empty');
+    },
+  );
+
+  journey('keyboard only: from the landing page through sign-in to the dashboard', async () => {
+    const { page } = await open();
+    await startApp(page);
+    const enter = await tabTo(page, T.login);
+    assert.ok(enter.ring, 'the focus ring shows on "ورود"');
+    await page.keyboard.press('Enter');
+    await heading(page, T.signInTitle, 1).waitFor();
+    // Focus starts at the step's title, not on the page body.
+    assert.equal((await focused(page))?.name, T.signInTitle);
+
+    const mobile = newMobile();
+    await tabTo(page, T.nameNew);
+    await page.keyboard.type('کیان احمدی');
+    await tabTo(page, T.mobile);
+    await page.keyboard.type(mobile);
+    await page.keyboard.press('Enter');
+    await heading(page, T.codeTitle, 1).waitFor();
+    await page.waitForFunction((t) => document.activeElement?.textContent === t, T.codeTitle);
+
+    await tabTo(page, T.code);
+    await page.keyboard.type(await stack.latestCode(mobile));
+    await page.keyboard.press('Enter');
+    await heading(page, T.profileTitle, 1).waitFor();
+    await page.waitForFunction((t) => document.activeElement?.textContent === t, T.profileTitle);
+
+    await tabTo(page, T.nationalId);
+    await page.keyboard.type('0012345678');
+    await tabTo(page, T.birthDate);
+    await page.keyboard.type('1369-05-04');
+    // The gender menu by keyboard: open, Escape gives focus back, open again and choose.
+    const gender = await tabTo(page, T.gender);
+    assert.ok(gender.ring, 'the focus ring shows on the dropdown');
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: 'مرد', exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+    assert.equal((await focused(page))?.name, T.gender);
+    await page.keyboard.press('Enter');
+    await tabTo(page, 'مرد');
+    await page.keyboard.press('Enter');
+    assert.equal((await focused(page))?.name, T.gender);
+    const save = await tabTo(page, T.save);
+    assert.ok(save.ring, 'the focus ring shows on the dark button');
+    await tabTo(page, T.birthDate, { back: true });
+    await page.keyboard.press('Enter');
+    await waitText(page, T.dashboard);
+
+    // The tiles take focus with a visible ring.
+    const tile = await tabTo(page, 'ویزیت پوست، شرح حال، عکس و بررسی پزشک');
+    assert.ok(tile.ring, 'the focus ring shows on a tile');
+  });
+
+  journey(
+    'the accessibility tree carries the states of tabs, boxes, chips, menus and buttons',
+    async () => {
+      const { page } = await open();
+      await signIn(page, 'آرش کاظمی');
+      const tabs = (await axNodes(page)).filter((n) => n.role === 'tab');
+      assert.deepEqual(
+        tabs.map((t) => [t.name, t.props.selected ?? false]),
+        [
+          [T.homeTab, true],
+          [T.casesTab, false],
+          [T.profileTab, false],
+        ],
+      );
+      await page.getByRole('tab', { name: T.casesTab, exact: true }).click();
+      await page.getByRole('tab', { name: T.casesTab, selected: true }).waitFor();
+
+      await page.getByRole('tab', { name: T.homeTab, exact: true }).click();
+      await page.getByRole('button', { name: /^طراحی چهره/ }).click();
+      const consent = page.getByRole('checkbox', { name: /^رضایت می/ });
+      assert.equal(await consent.isChecked(), false);
+      await consent.focus();
+      await page.keyboard.press(' ');
+      await page.getByRole('checkbox', { name: /^رضایت می/, checked: true }).waitFor();
+
+      const chips = page.getByRole('radiogroup').getByRole('radio');
+      assert.equal(await chips.count(), 5);
+      await page.getByRole('radio', { name: 'فیلر گونه', checked: true }).waitFor();
+      await page.getByRole('radio', { name: 'لب' }).focus();
+      await page.keyboard.press(' ');
+      await page.getByRole('radio', { name: 'لب', checked: true }).waitFor();
+      await page.getByRole('radio', { name: 'فیلر گونه', checked: false }).waitFor();
+      for (const box of await chips.all()) {
+        const { width, height } = await box.boundingBox();
+        assert.ok(width >= 48 && height >= 48, `chip ${width}×${height}`);
+      }
+
+      const intensity = page.getByRole('combobox', { name: 'شدت بصری' });
+      assert.equal(await intensity.getAttribute('aria-expanded'), 'false');
+      await intensity.click();
+      await page.getByRole('combobox', { name: 'شدت بصری', expanded: true }).waitFor();
+      // The items line up with the field's right edge.
+      const field = await intensity.boundingBox();
+      const item = await page.getByRole('menuitem', { name: 'متوسط' }).boundingBox();
+      assert.ok(Math.abs(field.x + field.width - (item.x + item.width)) <= 2, 'menu aligned right');
+      await page.getByRole('menuitem', { name: 'متوسط' }).click();
+      await page.getByRole('combobox', { name: 'شدت بصری', expanded: false }).waitFor();
+      // Only the field itself is a tab stop: no inner input, no arrow.
+      assert.equal(await intensity.locator('input, [tabindex="0"]').count(), 0);
+
+      const back = button(page, 'بازگشت');
+      const size = await back.boundingBox();
+      assert.ok(size.width >= 48 && size.height >= 48, `back button ${size.width}×${size.height}`);
+
+      // The busy button: busy and disabled while the request runs.
+      await page.route('**/api/simulate.php', async (route) => {
+        await new Promise((r) => setTimeout(r, 1500));
+        await route.continue();
+      });
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        button(page, 'آپلود عکس Front').click(),
+      ]);
+      await chooser.setFiles(photo);
+      await page.getByLabel('عکس انتخاب\u200cشده', { exact: true }).waitFor();
+      const run = button(page, 'ساخت AI Simulation');
+      await run.click();
+      await page.locator('[aria-busy="true"][aria-disabled="true"]').waitFor();
+      await page.getByLabel('نتیجه تقریبی AI', { exact: true }).waitFor({ timeout: 30_000 });
+      assert.equal(await run.getAttribute('aria-busy'), 'false');
+      await axe(page, 'face design with a result');
+    },
+  );
+
+  journey(
+    'intake variants, the field alert, the dialog, both sheets and the back button',
+    async () => {
+      const { page } = await open();
+      await signIn(page, 'نیلوفر صادقی');
+
+      for (const [tile, title] of [
+        [/^مو و ریزش مو/, 'مو و ریزش مو'],
+        [/^روتین پوستی/, 'Skin Routine'],
+      ]) {
+        await page.getByRole('button', { name: tile }).click();
+        await heading(page, title, 1).waitFor();
+        await axe(page, `intake ${title}`);
+        // The browser's back button leaves the page for the shell, not the app.
+        await page.goBack();
+        await waitText(page, T.dashboard);
+        assert.equal(new URL(page.url()).pathname, '/');
+      }
+
+      await page.getByRole('button', { name: /^ویزیت پوست/ }).click();
+      await heading(page, 'ویزیت هوشمند پوست', 1).waitFor();
+      assert.equal(new URL(page.url()).pathname, '/intake/skin_visit');
+      await axe(page, 'intake skin visit');
+      await button(page, T.submit).click();
+      await page.getByRole('alert').filter({ hasText: T.shortConcern }).waitFor();
+      await axe(page, 'intake with its field error');
+
+      // The photo guide: a dialog that takes focus, closes on Escape and gives focus back.
+      const guideButton = button(page, 'راهنمای عکس');
+      await guideButton.click();
+      const guide = page.getByRole('dialog', { name: 'راهنمای عکس' });
+      await guide.waitFor();
+      await page.waitForFunction(
+        () => document.activeElement && document.activeElement !== document.body,
+      );
+      assert.ok(await focusInside(guide), 'focus moved into the guide');
+      await axe(page, 'photo guide sheet');
+      await page.keyboard.press('Escape');
+      await guide.waitFor({ state: 'detached' });
+      assert.equal((await focused(page))?.name, 'راهنمای عکس');
+
+      // A reload on a pushed page comes back signed in, on the same page.
+      await page.reload();
+      await heading(page, 'ویزیت هوشمند پوست', 1).waitFor();
+
+      await page.getByLabel('مشکل اصلی و زمان شروع').fill('لک\u200cهای پیشانی از پارسال');
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        button(page, 'انتخاب تصاویر').click(),
+      ]);
+      await chooser.setFiles(photo);
+      await page.getByLabel('تصویر 1', { exact: true }).waitFor();
+      await page.getByRole('checkbox', { name: /^رضایت می/ }).click();
+      await button(page, T.submit).click();
+      const dialog = page.getByRole('dialog', { name: 'پرونده ثبت شد' });
+      await dialog.waitFor();
+      await page.waitForFunction(
+        () => document.activeElement && document.activeElement !== document.body,
+      );
+      assert.ok(await focusInside(dialog), 'focus moved into the dialog');
+      // Focus stays inside while it is open.
+      for (let i = 0; i < 4; i += 1) {
+        await page.keyboard.press('Tab');
+        assert.ok(await focusInside(dialog), 'focus kept inside the dialog');
+      }
+      const text = await dialog.textContent();
+      const id = /کد پرونده: \u2066(SLV-\d{4}-\d{6})\u2069/.exec(text)?.[1];
+      assert.ok(id, `case code in an isolate: ${JSON.stringify(text.slice(0, 60))}`);
+      await axe(page, 'intake dialog');
+      await page.keyboard.press('Escape');
+      await waitText(page, T.dashboard);
+
+      await page.getByRole('tab', { name: T.casesTab, exact: true }).click();
+      await button(page, T.refresh).click();
+      const card = page.getByRole('button').filter({ hasText: id });
+      await card.waitFor();
+      await axe(page, 'case list with a case');
+      await card.click();
+      const sheet = page.getByRole('dialog', { name: id });
+      await sheet.waitFor();
+      await button(sheet, T.close).waitFor();
+      await axe(page, 'details sheet');
+      // Back closes the sheet first and stays in the app.
+      await page.goBack();
+      await sheet.waitFor({ state: 'detached' });
+      await heading(page, T.casesHeading, 1).waitFor();
+      // The "بستن" button closes it too.
+      await card.click();
+      await button(page.getByRole('dialog', { name: id }), T.close).click();
+      await page.getByRole('dialog', { name: id }).waitFor({ state: 'detached' });
+      // Back from the shell returns to the landing page, still inside the app.
+      await page.goBack();
+      await heading(page, T.landingHeading, 1).waitFor();
+      assert.equal(new URL(page.url()).origin, stack.webUrl);
+    },
+  );
+});
+
+describe('large text and narrow screens', () => {
+  for (const [name, viewport, textSize] of [
+    ['text-200', { width: 390, height: 844 }, 32],
+    ['width-320', { width: 320, height: 640 }, 16],
+  ]) {
+    journey(`${name}: sign-in, the dashboard and the intake are whole`, async () => {
+      const { page } = await open(viewport);
+      await setBrowserTextSize(page, textSize);
+      await toSignIn(page);
+      assert.deepEqual(await clippedTexts(page), [], 'sign-in');
+      await shot(page, `${name}-sign-in`);
+      await page.goto(stack.webUrl);
+      await signIn(page, 'پریا مرادی');
+      assert.deepEqual(await clippedTexts(page), [], 'dashboard');
+      await shot(page, `${name}-dashboard`);
+      await page.getByRole('button', { name: /^مو و ریزش مو/ }).click();
+      await heading(page, 'مو و ریزش مو', 1).waitFor();
+      assert.deepEqual(await clippedTexts(page), [], 'intake');
+      await shot(page, `${name}-intake`);
+    });
+  }
+});
