@@ -17,6 +17,7 @@ import {
   focused,
   setBrowserTextSize,
   tabTo,
+  waitFocus,
 } from './accessibility_helpers.mjs';
 import { ROOT, startStack } from './harness.mjs';
 
@@ -302,11 +303,12 @@ describe('accessibility of the web build', () => {
     await page.getByRole('menuitem', { name: 'مرد', exact: true }).waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
-    assert.equal((await focused(page))?.name, T.gender);
+    await waitFocus(page, T.gender);
     await page.keyboard.press('Enter');
+    await page.getByRole('menuitem', { name: 'مرد', exact: true }).waitFor();
     await tabTo(page, 'مرد');
     await page.keyboard.press('Enter');
-    assert.equal((await focused(page))?.name, T.gender);
+    await waitFocus(page, T.gender);
     const save = await tabTo(page, T.save);
     assert.ok(save.ring, 'the focus ring shows on the dark button');
     await tabTo(page, T.birthDate, { back: true });

@@ -18,6 +18,8 @@ const accepted = (rule, node) =>
  * from the taglines' colour contrast. `state` names the screen and state in the message.
  */
 export async function assertNoSeriousViolations(page, state) {
+  // Let fades and slides settle (snackbars, sheets), so colours are read as shown.
+  await page.waitForTimeout(400);
   // Evaluated through the debugging protocol, so the page's content policy does not apply.
   if (!(await page.evaluate(() => typeof window.axe === 'object'))) {
     await page.evaluate(AXE_SOURCE);
@@ -55,6 +57,17 @@ export function focused(page) {
   });
 }
 
+/** Waits until the focused element's name is `name`. */
+export async function waitFocus(page, name) {
+  await page.waitForFunction(
+    (n) => {
+      const el = document.activeElement;
+      return el && (el.getAttribute('aria-label') ?? el.textContent.trim()) === n;
+    },
+    name,
+  );
+}
+
 /** Presses Tab (or Shift+Tab) until the focused element's name is `name`; fails after `max`. */
 export async function tabTo(page, name, { max = 40, back = false } = {}) {
   for (let i = 0; i < max; i += 1) {
@@ -89,9 +102,9 @@ export async function axNodes(page) {
 
 /** Sets the browser's default text size (Chrome's "font size" setting) for the page. */
 export async function setBrowserTextSize(page, px) {
+  // The setting lasts as long as the session: it is left open for the page's life.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: Math.round(px * 0.8) } });
-  await cdp.detach();
 }
 
 /**
@@ -105,6 +118,10 @@ export function clippedTexts(page) {
       [...el.childNodes].some((c) => c.nodeType === 3 && c.textContent.trim() !== '');
     for (const el of document.querySelectorAll('body *')) {
       if (!hasText(el) || el.closest('[aria-hidden="true"]')) continue;
+      // Copies kept for an animation (a field label's other state) are not shown.
+      let faded = false;
+      for (let a = el; a && !faded; a = a.parentElement) faded = getComputedStyle(a).opacity === '0';
+      if (faded) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || style.display === 'none') continue;
       const box = el.getBoundingClientRect();

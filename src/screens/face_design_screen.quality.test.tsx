@@ -69,7 +69,8 @@ test.each(['a tap outside', 'the back action'])(
     expect(screen.getByText(/بدون آرایش و بدون فیلتر/)).toBeOnTheScreen();
 
     if (how === 'a tap outside') {
-      await s.press('بستن راهنما');
+      // A pointer's way out: the backdrop, outside the modal dialog for screen readers.
+      await s.user.press(screen.getByLabelText('بستن راهنما', { includeHiddenElements: true }));
     } else {
       let handled = false;
       await act(async () => void (handled = pressBack()));

@@ -126,8 +126,8 @@ beforeEach(() => {
 
 test('opens on "cheek" and "subtle" and sends them with an empty goal', async () => {
   const s = renderScreen();
-  expect(screen.getByRole('radio', { name: 'فیلر گونه', selected: true })).toBeTruthy();
-  expect(screen.getAllByRole('radio', { selected: true })).toHaveLength(1);
+  expect(screen.getByRole('radio', { name: 'فیلر گونه', checked: true })).toBeTruthy();
+  expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
   expect(screen.getByRole('combobox', { name: 'شدت بصری' })).toHaveAccessibilityValue({
     text: 'ملایم',
   });
@@ -145,9 +145,9 @@ test('sends the chosen area, intensity and the goal exactly as typed', async () 
   const s = renderScreen();
   await s.ready();
   await s.user.press(screen.getByRole('radio', { name: 'فیلر گونه' }));
-  expect(screen.getByRole('radio', { name: 'فیلر گونه', selected: true })).toBeTruthy();
+  expect(screen.getByRole('radio', { name: 'فیلر گونه', checked: true })).toBeTruthy();
   await s.user.press(screen.getByRole('radio', { name: 'لب' }));
-  expect(screen.getAllByRole('radio', { selected: true })).toEqual([
+  expect(screen.getAllByRole('radio', { checked: true })).toEqual([
     screen.getByRole('radio', { name: 'لب' }),
   ]);
   await s.user.press(screen.getByRole('combobox', { name: 'شدت بصری' }));
@@ -276,7 +276,7 @@ test('while a simulation runs, only the run button is disabled', async () => {
   await s.press(RUN);
   expect(screen.getByRole('button', { name: RUN })).toBeDisabled();
   await s.user.press(screen.getByRole('radio', { name: 'شقیقه' }));
-  expect(screen.getByRole('radio', { name: 'شقیقه', selected: true })).toBeTruthy();
+  expect(screen.getByRole('radio', { name: 'شقیقه', checked: true })).toBeTruthy();
   await s.consent();
   expect(screen.getByRole('checkbox', { name: CONSENT })).not.toBeChecked();
   await s.pick([OTHER]);

@@ -93,7 +93,8 @@ describe('photo guide', () => {
     expect(screen.getByText(/فلاش را خاموش کنید/)).toBeOnTheScreen();
 
     if (how === 'a tap outside') {
-      await s.press('بستن راهنما');
+      // A pointer's way out: the backdrop, outside the modal dialog for screen readers.
+      await s.user.press(screen.getByLabelText('بستن راهنما', { includeHiddenElements: true }));
     } else {
       let handled = false;
       await act(async () => void (handled = pressBack()));

@@ -1,5 +1,6 @@
 import type { PhotoFile } from '@/platform/photo_file';
 import { ApiException } from '@/services/solvane_api';
+import { captureBackAction } from '@/test/bottom_sheet_fake';
 import { memoryStorage } from '@/test/fake_secure_storage';
 import { imagePicker } from '@/test/fake_image_picker';
 import { websiteClient } from '@/test/fake_website_client';
@@ -287,18 +288,23 @@ test.each([
   const s = renderScreen();
   await s.fillValid();
   await s.press(SEND);
-  expect(await screen.findByText(`کد پرونده: ${code}${TAIL}`)).toBeTruthy();
+  // The code in a left-to-right isolate, so "SV-77" never reads "77-SV".
+  expect(await screen.findByText(`کد پرونده: \u2066${code}\u2069${TAIL}`)).toBeTruthy();
   expect(navigation.goBack).not.toHaveBeenCalled();
 });
 
-test.each([
-  ['its button', () => screen.getByRole('button', { name: 'متوجه شدم' })],
-  ['a tap outside it', () => screen.getByLabelText('Close modal')],
-])('closing the dialog by %s closes the screen', async (_how, target) => {
-  const s = renderScreen();
-  await s.fillValid();
-  await s.press(SEND);
-  await screen.findByText('پرونده ثبت شد');
-  await s.user.press(target());
-  await waitFor(() => expect(navigation.goBack).toHaveBeenCalledTimes(1));
-});
+test.each(['its button', 'a tap outside it', 'the back action'])(
+  'closing the dialog by %s closes the screen',
+  async (how) => {
+    const pressBack = captureBackAction();
+    const s = renderScreen();
+    await s.fillValid();
+    await s.press(SEND);
+    expect(await screen.findByRole('heading', { name: 'پرونده ثبت شد' })).toBeTruthy();
+    if (how === 'its button') await s.user.press(screen.getByRole('button', { name: 'متوجه شدم' }));
+    if (how === 'a tap outside it')
+      await s.user.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
+    if (how === 'the back action') await act(async () => void pressBack());
+    await waitFor(() => expect(navigation.goBack).toHaveBeenCalledTimes(1));
+  },
+);

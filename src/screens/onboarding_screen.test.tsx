@@ -41,8 +41,14 @@ const MSG = {
   code: 'کد شش\u200cرقمی را وارد کنید.',
   name: 'نام کامل را وارد کنید.',
   nationalId: 'کد ملی باید ۱۰ رقم باشد.',
-  birthDate: 'تاریخ تولد را به شکل 1365-07-20 وارد کنید.',
+  // The example sits in a left-to-right isolate so it reads 1365-07-20 among Persian words.
+  birthDate: 'تاریخ تولد را به شکل \u20661365-07-20\u2069 وارد کنید.',
 };
+
+/** A refused check says so twice: in the snackbar, and under the field it refused. */
+async function expectRefusal(message: string) {
+  expect(await screen.findAllByText(message)).toHaveLength(2);
+}
 
 const crmProfile = new PatientProfile('سارا رضایی', '09123456789', '', '1370-01-02', 'female');
 
@@ -124,13 +130,13 @@ test.each([
   ['ten digits', '0912345678'],
   ['eleven digits not starting 09', '19123456789'],
   ['the country prefix', '+989123456789'],
-  ['Persian digits', '۰۹۱۲۳۴۵۶۷۸۹'],
+  ['ten Persian digits', '۰۹۱۲۳۴۵۶۷۸'],
   ['nothing', ''],
 ])('a mobile number of %s is refused before any request', async (_, mobile) => {
   const s = renderScreen();
   await s.type(FIELDS.mobile, mobile);
   await s.press(SEND);
-  expect(await screen.findByText(MSG.mobile)).toBeTruthy();
+  await expectRefusal(MSG.mobile);
   expect(mockApi.requestCode).not.toHaveBeenCalled();
   expect(screen.getByText(TITLES[0])).toBeTruthy();
 });
@@ -138,14 +144,67 @@ test.each([
 test.each([
   ['five digits', '12345'],
   ['a space and five digits', ' 12345'],
-  ['Persian digits', '۱۲۳۴۵۶'],
+  ['five Persian digits', '۱۲۳۴۵'],
 ])('a code of %s is refused before any request', async (_, code) => {
   const s = renderScreen();
   await s.toStep1();
   await s.type(FIELDS.code, code);
   await s.press(CONFIRM);
-  expect(await screen.findByText(MSG.code)).toBeTruthy();
+  await expectRefusal(MSG.code);
   expect(mockApi.verifyCode).not.toHaveBeenCalled();
+});
+
+test('Persian and Arabic-Indic digits are checked and sent as ASCII', async () => {
+  const s = renderScreen();
+  await s.type(FIELDS.mobile, ' ۰۹۱۲۳۴۵۶۷۸۹ ');
+  await s.press(SEND);
+  expect(mockApi.requestCode).toHaveBeenCalledWith('09123456789', '');
+  await screen.findByText(TITLES[1]);
+
+  mockApi.verifyCode.mockResolvedValueOnce(crmProfile);
+  await s.type(FIELDS.code, '١٢٣٤٥٦');
+  await s.press(CONFIRM);
+  expect(mockApi.verifyCode).toHaveBeenCalledWith('09123456789', '123456');
+  await screen.findByText(TITLES[2]);
+
+  await s.type(FIELDS.nationalId, '۰۰۱۲۳۴۵۶۷۸');
+  await s.type(FIELDS.birthDate, '۱۳۶۵-٠٧-۲۰');
+  await s.press(SAVE);
+  expect(mockApi.updateProfile).toHaveBeenCalledWith(
+    new PatientProfile('سارا رضایی', '09123456789', '0012345678', '1365-07-20', 'female'),
+  );
+});
+
+test('a refused field is marked under it until the next check passes', async () => {
+  const s = renderScreen();
+  await s.type(FIELDS.mobile, '0912');
+  await s.press(SEND);
+  await expectRefusal(MSG.mobile);
+  await s.type(FIELDS.mobile, '09123456789');
+  await s.press(SEND);
+  await screen.findByText(TITLES[1]);
+  // Only the snackbar may still hold the old message; the field is clean.
+  expect(screen.queryAllByText(MSG.mobile).length).toBeLessThan(2);
+});
+
+test.each([
+  ['the mobile number', 0, FIELDS.mobile, '09123456789', () => mockApi.requestCode],
+  ['the code', 1, FIELDS.code, '123456', () => mockApi.verifyCode],
+  ['the birth date', 2, FIELDS.birthDate, '1365-07-20', () => mockApi.updateProfile],
+])('Enter in %s submits its step', async (_, step, label, value, called) => {
+  const s = renderScreen();
+  if (step === 1) await s.toStep1();
+  if (step === 2) await s.toStep2();
+  await s.type(label, value);
+  await act(async () => fireEvent(s.field(label), 'submitEditing'));
+  expect(called()).toHaveBeenCalledTimes(1);
+});
+
+test('each step title is a heading', async () => {
+  const s = renderScreen();
+  expect(screen.getByRole('heading', { name: TITLES[0] })).toBeTruthy();
+  await s.toStep2();
+  expect(screen.getByRole('heading', { name: TITLES[2] })).toBeTruthy();
 });
 
 test('the code field takes at most six characters', async () => {
@@ -168,6 +227,8 @@ test.each([
   ['abc', '', '', MSG.birthDate],
   ['abc', '', '1365-7-20', MSG.birthDate],
   ['abc', '', '1365-13-20', null],
+  ['abc', '۱۲۳۴۵۶۷۸۹', '1365-07-20', MSG.nationalId],
+  ['abc', '', '۱۳۶۵-۷-۲۰', MSG.birthDate],
 ])(
   'save with name "%s", national ID "%s", birth date "%s"',
   async (name, nationalId, birthDate, message) => {
@@ -178,7 +239,7 @@ test.each([
     await s.type(FIELDS.birthDate, birthDate);
     await s.press(SAVE);
     if (message) {
-      expect(await screen.findByText(message)).toBeTruthy();
+      await expectRefusal(message);
       expect(mockApi.updateProfile).not.toHaveBeenCalled();
       expect(s.onSignedIn).not.toHaveBeenCalled();
     } else {
@@ -288,7 +349,9 @@ test('a gender code outside the options shows as unchosen and is kept until one 
 
   await s.user.press(gender);
   await s.user.press(await screen.findByText('مرد'));
-  expect(gender).toHaveAccessibilityValue({ text: 'مرد' });
+  expect(screen.getByRole('combobox', { name: 'جنسیت' })).toHaveAccessibilityValue({
+    text: 'مرد',
+  });
   await s.press(SAVE);
   expect(mockApi.updateProfile.mock.calls[1][0].gender).toBe('male');
 });

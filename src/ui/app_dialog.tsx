@@ -38,6 +38,7 @@ export function AppDialog({
         {/* For pointers only: keyboards and screen readers close it by its button. */}
         <Pressable
           onPress={onClose}
+          testID="dialog-backdrop"
           style={styles.backdrop}
           aria-hidden
           importantForAccessibility="no-hide-descendants"

@@ -82,7 +82,7 @@ export function ModalSheet({
         role="dialog"
         aria-modal
         aria-label={label}
-        style={[styles.dialog, snapPoints !== undefined && styles.fill]}
+        style={styles.dialog}
       >
         {closeButton ? (
           <View style={styles.closeRow}>
@@ -109,8 +109,8 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
   },
-  dialog: { direction: 'rtl' },
-  fill: { flex: 1 },
+  // Spans the sheet: content that sizes the sheet is placed absolutely inside it.
+  dialog: { ...StyleSheet.absoluteFill, direction: 'rtl' },
   // At the sheet's top, on the side where a page's back action sits.
   closeRow: { flexDirection: 'row', paddingHorizontal: 12 },
   closeContent: { minHeight: 48, minWidth: 64 },
