@@ -2,7 +2,7 @@ import { forwardRef, useId } from 'react';
 import { Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 
-import { palette, shapes } from '@/core/app_theme';
+import { palette, shapes, textSize } from '@/core/app_theme';
 
 import { RTL_TEXT } from './rtl_text';
 
@@ -67,7 +67,8 @@ export const AppTextField = forwardRef<NativeTextInput, Props>(function AppTextF
 });
 
 const styles = StyleSheet.create({
-  input: { backgroundColor: palette.white, textAlign: 'right' },
+  // Paper sizes the text and the label from this; 16 is its own size, in the patient's scale.
+  input: { backgroundColor: palette.white, textAlign: 'right', fontSize: textSize(16) },
   outline: { borderRadius: shapes.input.radius },
   content: { paddingHorizontal: shapes.input.paddingHorizontal },
   error: { paddingHorizontal: 18 },

@@ -2,7 +2,7 @@ import { useCallback, useId, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Menu, TextInput } from 'react-native-paper';
 
-import { palette, shapes } from '@/core/app_theme';
+import { palette, shapes, textSize } from '@/core/app_theme';
 
 import { Icon } from './icons';
 import { RTL_TEXT } from './rtl_text';
@@ -35,7 +35,9 @@ export function DropdownField({
   const [mounted, setMounted] = useState(false);
   const [width, setWidth] = useState(0);
   const items = useRef<View>(null);
-  const valueId = `dropdown-value-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const id = useId().replace(/[^a-zA-Z0-9_-]/g, '');
+  const valueId = `dropdown-value-${id}`;
+  const menuId = `dropdown-menu-${id}`;
   const shown = options.find((o) => o.value === value)?.label ?? fallbackLabel;
 
   const close = useCallback(() => setOpen(false), []);
@@ -53,7 +55,9 @@ export function DropdownField({
       aria-label={label}
       aria-expanded={open}
       accessibilityValue={{ text: shown }}
-      {...(Platform.OS === 'web' ? { 'aria-describedby': valueId } : {})}
+      {...(Platform.OS === 'web'
+        ? { 'aria-describedby': valueId, ...(open ? { 'aria-controls': menuId } : {}) }
+        : {})}
     >
       <View
         pointerEvents="none"
@@ -96,7 +100,7 @@ export function DropdownField({
           anchorPosition="bottom"
           contentStyle={[styles.menu, { width }]}
         >
-          <View ref={items}>
+          <View ref={items} role="menu" aria-label={label} nativeID={menuId}>
             {options.map((o) => (
               <Menu.Item
                 key={o.value}
@@ -125,7 +129,7 @@ export function DropdownField({
 const TRAILING = Platform.OS === 'web' ? { left: 0 } : { right: 0 };
 
 const styles = StyleSheet.create({
-  input: { backgroundColor: palette.white },
+  input: { backgroundColor: palette.white, fontSize: textSize(16) },
   // Room for the arrow, so a long choice never runs under it.
   inputContent: Platform.OS === 'web' ? { paddingLeft: 48 } : { paddingRight: 48 },
   outline: { borderRadius: shapes.input.radius },

@@ -1,9 +1,12 @@
 import {
   BottomSheetBackdrop,
+  BottomSheetHandle,
   BottomSheetModal,
   type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
+  type BottomSheetHandleProps,
 } from '@gorhom/bottom-sheet';
-import { useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -13,13 +16,22 @@ import { useLayer } from './use_layer';
 
 export const CLOSE_LABEL = 'بستن';
 
-// The library names its sheet "Bottom Sheet" as a slider and its backdrop in English; the
-// dialog role and its Persian name sit on the sheet's own content instead.
+// The library names its sheet, its background and its handle "Bottom Sheet" as sliders
+// in English; the dialog role and its Persian name sit on the sheet's own content instead.
 const NO_LIBRARY_SEMANTICS = {
   accessible: null,
   accessibilityRole: null,
   accessibilityLabel: null,
+  accessibilityHint: null,
 } as unknown as object;
+
+function _Background({ style, pointerEvents }: BottomSheetBackgroundProps) {
+  return <View pointerEvents={pointerEvents} style={[styles.background, style]} />;
+}
+
+function _Handle(props: BottomSheetHandleProps) {
+  return <BottomSheetHandle {...props} {...NO_LIBRARY_SEMANTICS} />;
+}
 
 /**
  * A modal bottom sheet shown from its mounting until it has been closed: by its backdrop,
@@ -47,10 +59,17 @@ export function ModalSheet({
   const content = useRef<View>(null);
   const close = useCallback(() => ref.current?.dismiss(), []);
 
+  // Open from mounting until dismissed, even if the parent keeps it mounted a moment longer.
+  const [open, setOpen] = useState(true);
+  const dismissed = useCallback(() => {
+    setOpen(false);
+    onClosed();
+  }, [onClosed]);
+
   useEffect(() => {
     ref.current?.present();
   }, []);
-  useLayer(true, close, content);
+  useLayer(open, close, content);
 
   const backdrop = useCallback(
     (props: BottomSheetBackdropProps) => (
@@ -73,17 +92,12 @@ export function ModalSheet({
       enablePanDownToClose
       stackBehavior="push"
       backdropComponent={backdrop}
-      onDismiss={onClosed}
-      backgroundStyle={styles.background}
+      onDismiss={dismissed}
+      backgroundComponent={_Background}
+      handleComponent={_Handle}
       {...NO_LIBRARY_SEMANTICS}
     >
-      <View
-        ref={content}
-        role="dialog"
-        aria-modal
-        aria-label={label}
-        style={styles.dialog}
-      >
+      <View ref={content} role="dialog" aria-modal aria-label={label} style={styles.dialog}>
         {closeButton ? (
           <View style={styles.closeRow}>
             <Button
