@@ -316,7 +316,7 @@ describe('accessibility of the web build', () => {
     await waitText(page, T.dashboard);
 
     // The tiles take focus with a visible ring.
-    const tile = await tabTo(page, 'ویزیت پوست، شرح حال، عکس و بررسی پزشک');
+    const tile = await tabTo(page, /^ویزیت پوست/);
     assert.ok(tile.ring, 'the focus ring shows on a tile');
   });
 
@@ -361,10 +361,18 @@ describe('accessibility of the web build', () => {
       assert.equal(await intensity.getAttribute('aria-expanded'), 'false');
       await intensity.click();
       await page.getByRole('combobox', { name: 'شدت بصری', expanded: true }).waitFor();
-      // The items line up with the field's right edge.
+      // The items line up with the field's right edge, once the menu has grown in.
       const field = await intensity.boundingBox();
-      const item = await page.getByRole('menuitem', { name: 'متوسط' }).boundingBox();
-      assert.ok(Math.abs(field.x + field.width - (item.x + item.width)) <= 2, 'menu aligned right');
+      const item = page.getByRole('menuitem', { name: 'متوسط' });
+      let edges = [];
+      for (let i = 0; i < 30; i += 1) {
+        const box = await item.boundingBox();
+        const title = await item.getByText('متوسط').boundingBox();
+        edges = [field.x + field.width, box.x + box.width, title.x + title.width];
+        if (Math.abs(edges[0] - edges[1]) <= 2 && edges[0] - edges[2] <= 24) break;
+        await page.waitForTimeout(100);
+      }
+      assert.ok(Math.abs(edges[0] - edges[1]) <= 2 && edges[0] - edges[2] <= 24, `edges ${edges}`);
       await page.getByRole('menuitem', { name: 'متوسط' }).click();
       await page.getByRole('combobox', { name: 'شدت بصری', expanded: false }).waitFor();
       // Only the field itself is a tab stop: no inner input, no arrow.
@@ -433,7 +441,7 @@ describe('accessibility of the web build', () => {
       await axe(page, 'photo guide sheet');
       await page.keyboard.press('Escape');
       await guide.waitFor({ state: 'detached' });
-      assert.equal((await focused(page))?.name, 'راهنمای عکس');
+      await waitFocus(page, 'راهنمای عکس');
 
       // A reload on a pushed page comes back signed in, on the same page.
       await page.reload();

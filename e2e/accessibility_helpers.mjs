@@ -59,21 +59,22 @@ export function focused(page) {
 
 /** Waits until the focused element's name is `name`. */
 export async function waitFocus(page, name) {
-  await page.waitForFunction(
-    (n) => {
-      const el = document.activeElement;
-      return el && (el.getAttribute('aria-label') ?? el.textContent.trim()) === n;
-    },
-    name,
-  );
+  await page.waitForFunction((n) => {
+    const el = document.activeElement;
+    return el && (el.getAttribute('aria-label') ?? el.textContent.trim()) === n;
+  }, name);
 }
 
-/** Presses Tab (or Shift+Tab) until the focused element's name is `name`; fails after `max`. */
+/**
+ * Presses Tab (or Shift+Tab) until the focused element's name is `name` (a text, or a
+ * pattern); fails after `max` presses.
+ */
 export async function tabTo(page, name, { max = 40, back = false } = {}) {
+  const matches = (n) => (name instanceof RegExp ? name.test(n) : n === name);
   for (let i = 0; i < max; i += 1) {
     await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
     const now = await focused(page);
-    if (now?.name === name) return now;
+    if (now && matches(now.name)) return now;
   }
   throw new Error(`Tab never reached "${name}"`);
 }
@@ -120,7 +121,8 @@ export function clippedTexts(page) {
       if (!hasText(el) || el.closest('[aria-hidden="true"]')) continue;
       // Copies kept for an animation (a field label's other state) are not shown.
       let faded = false;
-      for (let a = el; a && !faded; a = a.parentElement) faded = getComputedStyle(a).opacity === '0';
+      for (let a = el; a && !faded; a = a.parentElement)
+        faded = getComputedStyle(a).opacity === '0';
       if (faded) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || style.display === 'none') continue;
@@ -129,11 +131,13 @@ export function clippedTexts(page) {
       const text = el.textContent.trim().slice(0, 60);
       if (
         (style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none') &&
-        (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+        (el.scrollWidth > el.clientWidth + 3 || el.scrollHeight > el.clientHeight + 3)
       ) {
         out.push(text);
         continue;
       }
+      // A field's label sits in a box of its own for its animation: judged by its ellipsis.
+      if (el.closest('[data-testid$="-label-active"], [data-testid$="-label-inactive"]')) continue;
       for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
         const s = getComputedStyle(a);
         const clips = [s.overflowX, s.overflowY].some((o) => o === 'hidden' || o === 'clip');

@@ -88,8 +88,9 @@ export const backAction: BackAction = {
     listen();
     leavePatientArea = onLeave;
     window.history.replaceState({ [LANDING]: true }, '', '/');
-    window.history.pushState(null, '', '/');
-    if (path !== '/') window.history.pushState(null, '', path);
+    // A reloaded service page gets its entry straight above the landing page's: the
+    // navigation then has one entry of its own, which it replaces when that page closes.
+    window.history.pushState(null, '', path);
     return () => {
       if (leavePatientArea !== onLeave) return;
       leavePatientArea = null;

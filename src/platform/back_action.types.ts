@@ -9,7 +9,8 @@ export interface BackAction {
   /**
    * Called when the patient area opens over the landing screen. In the browser the back
    * button then returns to the landing screen through `onLeave` instead of leaving the app;
-   * `path` is the address the patient area opens at ("/" or a reloaded service page).
+   * `path` is the address the patient area opens at ("/" or a reloaded service page, whose
+   * browser back then leads to the landing page).
    * Returns the function to call when the patient area closes by other means (sign-out).
    */
   enterPatientArea(onLeave: () => void, path?: string): () => void;

@@ -484,8 +484,8 @@ function _Service({
   return (
     <Pressable
       onPress={onTap}
+      // Named by its own title and subtitle, as shown.
       accessibilityRole="button"
-      accessibilityLabel={`${title}، ${subtitle}`}
       android_ripple={{ color: palette.ink12 }}
       style={({ pressed }) => [
         styles.tile,

@@ -1,8 +1,14 @@
 import { forwardRef, useId } from 'react';
-import { Platform, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
+import {
+  PixelRatio,
+  Platform,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { HelperText, Text, TextInput, type TextInputProps } from 'react-native-paper';
 
-import { palette, shapes, textSize } from '@/core/app_theme';
+import { AppTheme, palette, shapes, TEXT_SCALE, textSize } from '@/core/app_theme';
 
 import { RTL_TEXT } from './rtl_text';
 
@@ -28,11 +34,13 @@ export const AppTextField = forwardRef<NativeTextInput, Props>(function AppTextF
 ) {
   const messageId = `field-error-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const failed = typeof errorText === 'string';
+  // Paper's label keeps to one line; in large text it goes above the field, where it wraps.
+  const labelAbove = TEXT_SCALE * PixelRatio.getFontScale() >= LARGE_TEXT;
   const field = (
     <TextInput
       ref={ref}
       mode="outlined"
-      label={label}
+      label={labelAbove ? undefined : label}
       accessibilityLabel={label}
       outlineColor={palette.fieldOutline}
       activeOutlineColor={palette.green}
@@ -46,9 +54,14 @@ export const AppTextField = forwardRef<NativeTextInput, Props>(function AppTextF
       {...rest}
     />
   );
-  if (errorText === undefined) return field;
+  if (errorText === undefined && !labelAbove) return field;
   return (
     <View>
+      {labelAbove ? (
+        <Text style={styles.labelAbove} aria-hidden importantForAccessibility="no">
+          {label}
+        </Text>
+      ) : null}
       {field}
       {failed ? (
         <HelperText
@@ -66,7 +79,10 @@ export const AppTextField = forwardRef<NativeTextInput, Props>(function AppTextF
   );
 });
 
+const LARGE_TEXT = 1.3;
+
 const styles = StyleSheet.create({
+  labelAbove: { ...AppTheme.light.text.bodyMedium, ...RTL_TEXT, marginBottom: 6 },
   // Paper sizes the text and the label from this; 16 is its own size, in the patient's scale.
   input: { backgroundColor: palette.white, textAlign: 'right', fontSize: textSize(16) },
   outline: { borderRadius: shapes.input.radius },
