@@ -34,7 +34,8 @@ const T = {
   save: 'ذخیره در CRM و ادامه',
   badMobile: 'شماره را به شکل 09123456789 وارد کنید.',
   wrongCode: 'کد ورود درست نیست.',
-  badBirthDate: 'تاریخ تولد را به شکل 1365-07-20 وارد کنید.',
+  // The example date sits in a left-to-right isolate.
+  badBirthDate: 'تاریخ تولد را به شکل \u20661365-07-20\u2069 وارد کنید.',
   dashboard: 'از کجا شروع کنیم؟',
   casesTab: 'پرونده من',
   profileTab: 'پروفایل',
@@ -340,10 +341,13 @@ describe('patient journeys in Chromium', () => {
       await snap(j, 'form');
       await button(page, 'ثبت و ارسال برای پزشک').click();
 
-      // Paper's dialog carries no dialog role on the web: found by its title.
+      // The confirmation dialog, found by its title.
       const dialog = page.getByText('پرونده ثبت شد', { exact: true });
       await dialog.waitFor();
-      const id = /کد پرونده: (\S+)/.exec(await page.getByText(/^کد پرونده: /).textContent())?.[1];
+      // The code sits in a left-to-right isolate (U+2066 … U+2069).
+      const id = /کد پرونده: \u2066(\S+)\u2069/.exec(
+        await page.getByText(/^کد پرونده: /).textContent(),
+      )?.[1];
       assert.match(id ?? '', /^SLV-\d{4}-\d{6}$/);
       await snap(j, 'dialog');
       await button(page, 'متوجه شدم').click();
