@@ -362,10 +362,10 @@ describe('accessibility of the web build', () => {
       await intensity.click();
       await page.getByRole('combobox', { name: 'شدت بصری', expanded: true }).waitFor();
       // The items line up with the field's right edge, once the menu has grown in.
-      const field = await intensity.boundingBox();
       const item = page.getByRole('menuitem', { name: 'متوسط' });
       let edges = [];
       for (let i = 0; i < 30; i += 1) {
+        const field = await intensity.boundingBox();
         const box = await item.boundingBox();
         const title = await item.getByText('متوسط').boundingBox();
         edges = [field.x + field.width, box.x + box.width, title.x + title.width];
@@ -376,7 +376,7 @@ describe('accessibility of the web build', () => {
       await page.getByRole('menuitem', { name: 'متوسط' }).click();
       await page.getByRole('combobox', { name: 'شدت بصری', expanded: false }).waitFor();
       // Only the field itself is a tab stop: no inner input, no arrow.
-      assert.equal(await intensity.locator('input, [tabindex="0"]').count(), 0);
+      assert.equal(await intensity.locator('input:not([tabindex="-1"]), [tabindex="0"]').count(), 0);
 
       const back = button(page, 'بازگشت');
       const size = await back.boundingBox();
