@@ -376,7 +376,10 @@ describe('accessibility of the web build', () => {
       await page.getByRole('menuitem', { name: 'متوسط' }).click();
       await page.getByRole('combobox', { name: 'شدت بصری', expanded: false }).waitFor();
       // Only the field itself is a tab stop: no inner input, no arrow.
-      assert.equal(await intensity.locator('input:not([tabindex="-1"]), [tabindex="0"]').count(), 0);
+      assert.equal(
+        await intensity.locator('input:not([tabindex="-1"]), [tabindex="0"]').count(),
+        0,
+      );
 
       const back = button(page, 'بازگشت');
       const size = await back.boundingBox();
@@ -515,10 +518,14 @@ describe('large text and narrow screens', () => {
       await signIn(page, 'پریا مرادی');
       assert.deepEqual(await clippedTexts(page), [], 'dashboard');
       await shot(page, `${name}-dashboard`);
+      await page.getByRole('button', { name: /^طراحی چهره/ }).scrollIntoViewIfNeeded();
+      await shot(page, `${name}-dashboard-tiles`);
       await page.getByRole('button', { name: /^مو و ریزش مو/ }).click();
       await heading(page, 'مو و ریزش مو', 1).waitFor();
       assert.deepEqual(await clippedTexts(page), [], 'intake');
       await shot(page, `${name}-intake`);
+      await button(page, 'انتخاب تصاویر').scrollIntoViewIfNeeded();
+      await shot(page, `${name}-intake-photos`);
     });
   }
 });
