@@ -186,7 +186,8 @@ describe('unseen answers', () => {
     mockCaseDetails.mockResolvedValue({ case: { physicianDecision: 'approve' } });
     await user.press(screen.getByText('A'));
     expect(await screen.findByText(READY)).toBeOnTheScreen();
-    await user.press(screen.getByRole('button', { name: 'Bottom sheet backdrop' }));
+    // The sheet's own "بستن" button; its backdrop lies outside the modal dialog.
+    await user.press(screen.getByRole('button', { name: 'بستن' }));
     expect(within(destination(CASES_TAB)).getByText('1')).toBeOnTheScreen();
     expect(screen.getAllByText(FRESH)).toHaveLength(1);
 
@@ -196,7 +197,7 @@ describe('unseen answers', () => {
     expect(screen.getAllByText(FRESH)).toHaveLength(1);
 
     await user.press(screen.getByText('B'));
-    await user.press(await screen.findByRole('button', { name: 'Bottom sheet backdrop' }));
+    await user.press(await screen.findByRole('button', { name: 'بستن' }));
     expect(screen.queryByText(FRESH)).toBeNull();
     expect(within(destination(CASES_TAB)).queryByText('1')).toBeNull();
     await user.press(destination('خانه'));
