@@ -90,7 +90,8 @@ async function recordIntake(page, concern) {
   await button(page, 'ثبت و ارسال برای پزشک').click();
   const code = page.getByText(/^کد پرونده: /);
   await code.waitFor();
-  const id = /کد پرونده: (\S+)/.exec(await code.textContent())?.[1];
+  // The code sits in a left-to-right isolate (U+2066 … U+2069).
+  const id = /کد پرونده: \u2066(\S+)\u2069/.exec(await code.textContent())?.[1];
   assert.match(id ?? '', /^SLV-\d{4}-\d{6}$/);
   await button(page, 'متوجه شدم').click();
   await text(page, T.dashboard).waitFor();
