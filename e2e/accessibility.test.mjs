@@ -446,8 +446,14 @@ describe('accessibility of the web build', () => {
       await guide.waitFor({ state: 'detached' });
       await waitFocus(page, 'راهنمای عکس');
 
-      // A reload on a pushed page comes back signed in, on the same page.
+      // A reload on a pushed page comes back signed in: the landing page, as on every
+      // start, then straight to the shell without signing in again.
       await page.reload();
+      await heading(page, T.landingHeading, 1).waitFor();
+      await button(page, T.login).click();
+      await waitText(page, T.dashboard);
+      assert.equal(await page.getByText(T.signInTitle).count(), 0);
+      await page.getByRole('button', { name: /^ویزیت پوست/ }).click();
       await heading(page, 'ویزیت هوشمند پوست', 1).waitFor();
 
       await page.getByLabel('مشکل اصلی و زمان شروع').fill('لک\u200cهای پیشانی از پارسال');

@@ -186,7 +186,10 @@ test(
       // Sent as restored, consent included: nothing is touched before the press.
       await button(page, T.send).click();
       await waitText(page, T.recorded);
-      const id = /کد پرونده: (\S+)/.exec(await page.getByText(/^کد پرونده: /).textContent())?.[1];
+      // The code sits in a left-to-right isolate (U+2066 … U+2069).
+      const id = /کد پرونده: \u2066(\S+)\u2069/.exec(
+        await page.getByText(/^کد پرونده: /).textContent(),
+      )?.[1];
       assert.match(id ?? '', /^SLV-\d{4}-\d{6}$/);
       const waiting = stack.review([]);
       const entry = waiting.slice(waiting.indexOf(id)).split('\n\n')[0];

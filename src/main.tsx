@@ -17,7 +17,6 @@ import { homeChunk } from '@/screens/home_loader';
 import { LandingScreen } from '@/screens/landing_screen';
 import { signInChunk } from '@/screens/signin_loader';
 import { checkCaseUpdates } from '@/services/case_updates_check';
-import { isServicePagePath } from '@/screens/service_pages';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import { ProfileStore } from '@/services/profile_store';
 import { ProgressRing } from '@/ui/progress_ring';
@@ -72,12 +71,12 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
   // In the browser the patient area owns history entries above the landing page's, so the
   // back button returns to the landing page rather than leaving the app.
   const leaveHistory = useRef<(() => void) | null>(null);
-  const enterHistory = useCallback((path?: string) => {
+  const enterHistory = useCallback(() => {
     if (leaveHistory.current) return;
     leaveHistory.current = backAction.enterPatientArea(() => {
       leaveHistory.current = null;
       if (mounted.current) setPatientAreaOpen(false);
-    }, path);
+    });
   }, []);
   // A tap on a case notification leads past the landing page to the case list.
   const [startOnCases, setStartOnCases] = useState(false);
@@ -106,13 +105,6 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
         log.warn('startup.store_read_failed', { error: String(error) });
       }
       if (!mounted.current) return;
-      // A browser reload on a service page comes back to it, signed in, rather than to the
-      // landing page; any other start shows the landing page.
-      const startPath = backAction.startPath();
-      if (signedIn && isServicePagePath(startPath)) {
-        enterHistory(startPath);
-        setPatientAreaOpen(true);
-      }
       setAuthenticated(signedIn);
       setLoading(false);
     };
@@ -120,7 +112,7 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
     return () => {
       mounted.current = false;
     };
-  }, [store, enterHistory]);
+  }, [store]);
 
   // The page the patient goes to from the landing page starts loading with the press.
   const openPatientArea = useCallback(() => {

@@ -13,5 +13,4 @@ export const backAction: BackAction = {
   },
   // The back key at the patient area's first page leaves the app, as Android apps do.
   enterPatientArea: () => () => {},
-  startPath: () => '/',
 };

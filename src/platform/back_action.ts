@@ -83,14 +83,14 @@ export const backAction: BackAction = {
     };
   },
 
-  enterPatientArea(onLeave, path = '/') {
+  enterPatientArea(onLeave) {
     if (!hasWindow()) return () => {};
     listen();
     leavePatientArea = onLeave;
+    // The landing page's address is "/" even when a service page was reloaded: every start
+    // shows the landing page, and the patient area then opens at the shell.
     window.history.replaceState({ [LANDING]: true }, '', '/');
-    // A reloaded service page gets its entry straight above the landing page's: the
-    // navigation then has one entry of its own, which it replaces when that page closes.
-    window.history.pushState(null, '', path);
+    window.history.pushState(null, '', '/');
     return () => {
       if (leavePatientArea !== onLeave) return;
       leavePatientArea = null;
@@ -98,9 +98,5 @@ export const backAction: BackAction = {
       // The landing page takes over the current entry; the address is its own again.
       window.history.replaceState({ [LANDING]: true }, '', '/');
     };
-  },
-
-  startPath() {
-    return hasWindow() ? window.location.pathname : '/';
   },
 };

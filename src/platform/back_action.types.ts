@@ -8,12 +8,8 @@ export interface BackAction {
   subscribe(handler: () => void): () => void;
   /**
    * Called when the patient area opens over the landing screen. In the browser the back
-   * button then returns to the landing screen through `onLeave` instead of leaving the app;
-   * `path` is the address the patient area opens at ("/" or a reloaded service page, whose
-   * browser back then leads to the landing page).
+   * button then returns to the landing screen through `onLeave` instead of leaving the app.
    * Returns the function to call when the patient area closes by other means (sign-out).
    */
-  enterPatientArea(onLeave: () => void, path?: string): () => void;
-  /** The address the app was opened at ("/" where there is none, as on Android). */
-  startPath(): string;
+  enterPatientArea(onLeave: () => void): () => void;
 }

@@ -1,5 +1,4 @@
 import { _pathFromState, _stateFromPath } from './home_linking';
-import { isServicePagePath } from './service_pages';
 
 const top = (path: string) => _stateFromPath(path)?.routes.at(-1);
 
@@ -35,17 +34,5 @@ describe('addresses of the home stack', () => {
   ])('the address of %j carries no title', (pushed, path) => {
     const routes = [{ name: 'shell' }, ...pushed];
     expect(_pathFromState({ index: routes.length - 1, routes } as never)).toBe(path);
-  });
-
-  test.each([
-    ['/intake/skin_visit', true],
-    ['/face-design', true],
-    ['/', false],
-    ['/intake/nothing', false],
-    ['/elsewhere', false],
-    ['/face-design/', true],
-  ])('isServicePagePath(%s) is %s, as the navigation reads it', (path, expected) => {
-    expect(isServicePagePath(path)).toBe(expected);
-    expect(['intake', 'faceDesign'].includes(top(path)?.name ?? '')).toBe(expected);
   });
 });

@@ -1,8 +1,6 @@
 import { getPathFromState, getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import { INTAKE_TITLES, isIntakeModule, SERVICE_PATHS } from './service_pages';
-
 /** The pages of the home shell's stack: the tab shell, and the service pages pushed over it. */
 export type HomeStackParams = {
   shell: undefined;
@@ -10,12 +8,22 @@ export type HomeStackParams = {
   faceDesign: undefined;
 };
 
+/** The three intake services and the title each page shows. */
+export const INTAKE_TITLES: Readonly<Record<string, string>> = {
+  skin_visit: 'ویزیت هوشمند پوست',
+  hair_loss: 'مو و ریزش مو',
+  skin_routine: 'Skin Routine',
+};
+
+const isIntakeModule = (module: unknown): module is string =>
+  typeof module === 'string' && Object.prototype.hasOwnProperty.call(INTAKE_TITLES, module);
+
 const CONFIG = {
   initialRouteName: 'shell',
   screens: {
     shell: '',
-    intake: SERVICE_PATHS.intake,
-    faceDesign: SERVICE_PATHS.faceDesign,
+    intake: 'intake/:module',
+    faceDesign: 'face-design',
   },
 } as const;
 
