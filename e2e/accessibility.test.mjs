@@ -2,12 +2,9 @@
 // sign-in, the states screen readers hear, Persian digits, the browser's back button, and
 // the layout at 200 % text and at 320 px.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-
-import sharp from 'sharp';
 
 import {
   assertNoSeriousViolations as axe,
@@ -19,43 +16,18 @@ import {
   tabTo,
   waitFocus,
 } from './accessibility_helpers.mjs';
-import { ROOT, startStack } from './harness.mjs';
+import { BUILD_AND_START, ROOT, samplePhotos, startStack } from './harness.mjs';
+import { TEXT, button, signIn as signInAs, waitText } from './patient.mjs';
 
 const WAIT = 15_000;
 const JOURNEY = 120_000;
-const BUILD_AND_START = 600_000;
 // Not under e2e/screenshots, which the other journeys empty when they start.
 const SHOTS = path.join(ROOT, 'e2e', 'screenshots-accessibility');
 
 const T = {
-  login: 'ورود',
-  landingHeading: 'مراقبت پزشکی، ساده و در دسترس',
-  signInTitle: 'ورود امن به Solvane',
-  codeTitle: 'کد پیامک\u200cشده',
-  profileTitle: 'تکمیل پرونده بیمار',
-  nameNew: 'نام و نام خانوادگی (برای بیمار جدید)',
-  name: 'نام و نام خانوادگی',
-  mobile: 'شماره موبایل',
-  sendCode: 'ارسال کد ورود',
-  code: 'کد ورود',
-  verify: 'تأیید و ورود',
-  nationalId: 'کد ملی',
-  birthDate: 'تاریخ تولد',
-  gender: 'جنسیت',
-  save: 'ذخیره در CRM و ادامه',
-  badMobile: 'شماره را به شکل 09123456789 وارد کنید.',
+  ...TEXT,
   badCode: 'کد شش\u200cرقمی را وارد کنید.',
-  wrongCode: 'کد ورود درست نیست.',
   badName: 'نام کامل را وارد کنید.',
-  badBirthDate: 'تاریخ تولد را به شکل \u20661365-07-20\u2069 وارد کنید.',
-  dashboard: 'از کجا شروع کنیم؟',
-  homeTab: 'خانه',
-  casesTab: 'پرونده من',
-  profileTab: 'پروفایل',
-  casesHeading: 'پرونده\u200cهای من',
-  refresh: 'به\u200cروزرسانی',
-  noCases: 'هنوز پرونده\u200cای ثبت نشده است.',
-  submit: 'ثبت و ارسال برای پزشک',
   shortConcern: 'شرح کوتاهی وارد کنید',
   close: 'بستن',
 };
@@ -66,7 +38,7 @@ const persian = (ascii) => ascii.replace(/\d/g, (d) => PERSIAN[d]);
 const arabic = (ascii) => ascii.replace(/\d/g, (d) => ARABIC[d]);
 
 let stack;
-let photoDir;
+let photos;
 let photo;
 let nextMobile = 0;
 const newMobile = () => `0935${String(5_000_000 + nextMobile++).padStart(7, '0')}`;
@@ -76,25 +48,15 @@ before(
     rmSync(SHOTS, { recursive: true, force: true });
     mkdirSync(SHOTS, { recursive: true });
     stack = await startStack();
-    photoDir = mkdtempSync(path.join(os.tmpdir(), 'solvane-a11y-'));
-    photo = path.join(photoDir, 'face.jpg');
-    await sharp({ create: { width: 600, height: 800, channels: 3, background: '#c9a08a' } })
-      .composite([
-        {
-          input: Buffer.from(
-            '<svg width="600" height="800"><ellipse cx="300" cy="380" rx="200" ry="270" fill="#f0d2c0"/></svg>',
-          ),
-        },
-      ])
-      .jpeg({ quality: 85 })
-      .toFile(photo);
+    photos = await samplePhotos();
+    [photo] = photos.files;
   },
   { timeout: BUILD_AND_START },
 );
 
 after(async () => {
   await stack?.stop();
-  if (photoDir) rmSync(photoDir, { recursive: true, force: true });
+  photos?.remove();
 });
 
 let opened = [];
@@ -138,8 +100,6 @@ function journey(title, body) {
 
 const shot = (page, name) =>
   page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
-const button = (page, name) => page.getByRole('button', { name, exact: true });
-const waitText = (page, text) => page.getByText(text, { exact: true }).first().waitFor();
 const heading = (page, name, level) => page.getByRole('heading', { name, exact: true, level });
 
 async function startApp(page) {
@@ -155,18 +115,13 @@ async function toSignIn(page) {
 
 /** A new patient from the landing page to the dashboard, by pointer. */
 async function signIn(page, name = 'سارا محمدی') {
-  await toSignIn(page);
   const mobile = newMobile();
-  await page.getByLabel(T.nameNew).fill(name);
-  await page.getByLabel(T.mobile).fill(mobile);
-  await button(page, T.sendCode).click();
-  await heading(page, T.codeTitle, 1).waitFor();
-  await page.getByLabel(T.code).fill(await stack.latestCode(mobile));
-  await button(page, T.verify).click();
-  await heading(page, T.profileTitle, 1).waitFor();
-  await page.getByLabel(T.birthDate).fill('1366-01-02');
-  await button(page, T.save).click();
-  await waitText(page, T.dashboard);
+  await signInAs(stack, page, mobile, {
+    name,
+    // Each screen's title is its one top-level heading.
+    screen: (p, title) => heading(p, title, 1).waitFor(),
+    profile: { birthDate: '1366-01-02' },
+  });
   return mobile;
 }
 
@@ -428,7 +383,7 @@ describe('accessibility of the web build', () => {
       await heading(page, 'ویزیت هوشمند پوست', 1).waitFor();
       assert.equal(new URL(page.url()).pathname, '/intake/skin_visit');
       await axe(page, 'intake skin visit');
-      await button(page, T.submit).click();
+      await button(page, T.send).click();
       await page.getByRole('alert').filter({ hasText: T.shortConcern }).waitFor();
       await axe(page, 'intake with its field error');
 
@@ -464,7 +419,7 @@ describe('accessibility of the web build', () => {
       await chooser.setFiles(photo);
       await page.getByLabel('تصویر 1', { exact: true }).waitFor();
       await page.getByRole('checkbox', { name: /^رضایت می/ }).click();
-      await button(page, T.submit).click();
+      await button(page, T.send).click();
       const dialog = page.getByRole('dialog', { name: 'پرونده ثبت شد' });
       await dialog.waitFor();
       await page.waitForFunction(

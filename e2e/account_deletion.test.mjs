@@ -1,39 +1,17 @@
 // Deleting one's account: in the app, and on the clinic website's page without JavaScript.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import sharp from 'sharp';
-
-import { shot, startStack } from './harness.mjs';
+import { BUILD_AND_START, samplePhotos, shot, startStack } from './harness.mjs';
+import { TEXT, button, completeProfile, signInToProfileStep, waitText } from './patient.mjs';
 
 const WAIT = 15_000;
 const JOURNEY = 90_000;
-// A cold web build takes a minute or two on a slow machine.
-const BUILD_AND_START = 600_000;
 
 const T = {
-  landingHeading: 'مراقبت پزشکی، ساده و در دسترس',
-  login: 'ورود',
-  signInTitle: 'ورود امن به Solvane',
-  nameNew: 'نام و نام خانوادگی (برای بیمار جدید)',
-  mobile: 'شماره موبایل',
-  sendCode: 'ارسال کد ورود',
-  codeTitle: 'کد پیامک\u200cشده',
-  code: 'کد ورود',
-  verify: 'تأیید و ورود',
-  profileTitle: 'تکمیل پرونده بیمار',
-  name: 'نام و نام خانوادگی',
-  nationalId: 'کد ملی',
-  birthDate: 'تاریخ تولد',
-  save: 'ذخیره در CRM و ادامه',
-  dashboard: 'از کجا شروع کنیم؟',
-  casesTab: 'پرونده من',
-  profileTab: 'پروفایل',
-  casesHeading: 'پرونده\u200cهای من',
-  noCases: 'هنوز پرونده\u200cای ثبت نشده است.',
+  ...TEXT,
   deleteButton: 'حذف حساب و داده\u200cها',
   dialogTitle: 'حذف حساب کاربری',
   dialogText: 'پرونده\u200cها، تصاویر و اطلاعات شما در کلینیک حذف می\u200cشود و قابل بازگشت نیست.',
@@ -42,24 +20,21 @@ const T = {
 };
 
 let stack;
-let photoDir;
+let photos;
 let photo;
 
 before(
   async () => {
     stack = await startStack();
-    photoDir = mkdtempSync(path.join(os.tmpdir(), 'solvane-deletion-'));
-    photo = path.join(photoDir, 'photo.jpg');
-    await sharp({ create: { width: 640, height: 800, channels: 3, background: '#c98e7a' } })
-      .jpeg({ quality: 85 })
-      .toFile(photo);
+    photos = await samplePhotos();
+    [photo] = photos.files;
   },
   { timeout: BUILD_AND_START },
 );
 
 after(async () => {
   await stack?.stop();
-  if (photoDir) rmSync(photoDir, { recursive: true, force: true });
+  photos?.remove();
 });
 
 /** One journey in its own browser context; uncaught page errors fail it too. */
@@ -83,37 +58,6 @@ function journey(title, name, body, contextOptions) {
   });
 }
 
-const button = (page, name) => page.getByRole('button', { name, exact: true });
-const waitText = (page, text) => page.getByText(text, { exact: true }).first().waitFor();
-
-/** Landing, sign-in with the SMS code, up to the profile step; gives the profile form. */
-async function signInToProfileStep(page, mobile, name = '') {
-  await page.goto(stack.webUrl);
-  await waitText(page, T.landingHeading);
-  await button(page, T.login).click();
-  await waitText(page, T.signInTitle);
-  if (name) await page.getByLabel(T.nameNew).fill(name);
-  await page.getByLabel(T.mobile).fill(mobile);
-  await button(page, T.sendCode).click();
-  await waitText(page, T.codeTitle);
-  await page.getByLabel(T.code).fill(await stack.latestCode(mobile));
-  await button(page, T.verify).click();
-  await waitText(page, T.profileTitle);
-  return {
-    name: page.getByLabel(T.name, { exact: true }),
-    nationalId: page.getByLabel(T.nationalId),
-    birthDate: page.getByLabel(T.birthDate),
-  };
-}
-
-async function completeProfile(page, form, { name, nationalId, birthDate }) {
-  await form.name.fill(name);
-  await form.nationalId.fill(nationalId);
-  await form.birthDate.fill(birthDate);
-  await button(page, T.save).click();
-  await waitText(page, T.dashboard);
-}
-
 const uploads = () => readdirSync(path.join(stack.dataDir, 'uploads'));
 
 describe('account deletion in Chromium', () => {
@@ -122,8 +66,8 @@ describe('account deletion in Chromium', () => {
     'account-deletion',
     async ({ page, snap }) => {
       const mobile = '09125550001';
-      let form = await signInToProfileStep(page, mobile, 'نسرین توکلی');
-      await completeProfile(page, form, {
+      let form = await signInToProfileStep(stack, page, mobile, { name: 'نسرین توکلی' });
+      await completeProfile(page, {
         name: 'نسرین توکلی',
         nationalId: '0012345678',
         birthDate: '1366-05-14',
@@ -166,7 +110,7 @@ describe('account deletion in Chromium', () => {
       assert.equal(await page.evaluate(() => localStorage.length), 0);
 
       // The same number again: a new, empty account.
-      form = await signInToProfileStep(page, mobile);
+      form = await signInToProfileStep(stack, page, mobile);
       assert.deepEqual(
         [
           await form.name.inputValue(),
@@ -176,7 +120,7 @@ describe('account deletion in Chromium', () => {
         ['', '', ''],
       );
       await snap('empty-profile-step');
-      await completeProfile(page, form, {
+      await completeProfile(page, {
         name: 'نسرین توکلی',
         nationalId: '0012345678',
         birthDate: '1366-05-14',

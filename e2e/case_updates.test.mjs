@@ -1,80 +1,47 @@
 // Word of the physician's answer in the browser: the case list that follows a recorded
 // intake without a pull, and the badges and notice after a decision once the page is back.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import sharp from 'sharp';
-
-import { shot, startStack } from './harness.mjs';
+import { BUILD_AND_START, samplePhotos, shot, startStack } from './harness.mjs';
+import { TEXT, button, signIn as signInAs } from './patient.mjs';
 
 const WAIT = 15_000;
-const BUILD_AND_START = 600_000;
 
 const T = {
-  login: 'ورود',
-  nameNew: 'نام و نام خانوادگی (برای بیمار جدید)',
-  mobile: 'شماره موبایل',
-  sendCode: 'ارسال کد ورود',
-  code: 'کد ورود',
-  verify: 'تأیید و ورود',
-  name: 'نام و نام خانوادگی',
-  nationalId: 'کد ملی',
-  birthDate: 'تاریخ تولد',
-  save: 'ذخیره در CRM و ادامه',
-  dashboard: 'از کجا شروع کنیم؟',
-  casesTab: 'پرونده من',
-  homeTab: 'خانه',
-  casesHeading: 'پرونده\u200cهای من',
-  waiting: 'در انتظار پزشک',
+  ...TEXT,
   answerReady: 'پاسخ پزشک برای پرونده شما آماده است.',
   fresh: 'پاسخ تازه',
-  ready: 'نسخه و توصیه نهایی پزشک آماده است.',
   rejected: 'پزشک این درخواست را تأیید نکرد؛ توضیح پزشک را در ادامه بخوانید.',
   inPerson: 'مراجعه حضوری به کلینیک لازم است.',
 };
 
 let stack;
-let photoDir;
+let photos;
 let photo;
 
 before(
   async () => {
     stack = await startStack();
-    photoDir = mkdtempSync(path.join(os.tmpdir(), 'solvane-case-updates-'));
-    photo = path.join(photoDir, 'cheek.jpg');
-    await sharp({ create: { width: 480, height: 640, channels: 3, background: '#c98e7a' } })
-      .jpeg({ quality: 85 })
-      .toFile(photo);
+    photos = await samplePhotos();
+    [photo] = photos.files;
   },
   { timeout: BUILD_AND_START },
 );
 
 after(async () => {
   await stack?.stop();
-  if (photoDir) rmSync(photoDir, { recursive: true, force: true });
+  photos?.remove();
 });
 
-const button = (page, name) => page.getByRole('button', { name, exact: true });
 const text = (page, value) => page.getByText(value, { exact: true });
 const tab = (page, name) => page.getByRole('tab', { name });
 
-async function signIn(page, mobile, name) {
-  await page.goto(stack.webUrl);
-  await button(page, T.login).click();
-  await page.getByLabel(T.nameNew).fill(name);
-  await page.getByLabel(T.mobile).fill(mobile);
-  await button(page, T.sendCode).click();
-  await page.getByLabel(T.code).waitFor();
-  await page.getByLabel(T.code).fill(await stack.latestCode(mobile));
-  await button(page, T.verify).click();
-  await page.getByLabel(T.nationalId).fill('0012345678');
-  await page.getByLabel(T.birthDate).fill('1365-07-20');
-  await button(page, T.save).click();
-  await text(page, T.dashboard).waitFor();
-}
+const signIn = (page, mobile, name) =>
+  signInAs(stack, page, mobile, {
+    name,
+    profile: { nationalId: '0012345678', birthDate: '1365-07-20' },
+  });
 
 /** A skin visit sent from the dashboard; gives the case id its dialog shows. */
 async function recordIntake(page, concern) {

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 
 import { serveStatic } from '../scripts/static_server.mjs';
 import { buildWebIfStale } from '../scripts/web_build.mjs';
@@ -16,6 +17,8 @@ import { buildWebIfStale } from '../scripts/web_build.mjs';
 const require = createRequire(import.meta.url);
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 export const SCREENSHOTS = path.join(ROOT, 'e2e', 'screenshots');
+// A cold web build takes a minute or two on a slow machine.
+export const BUILD_AND_START = 600_000;
 
 export function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -158,4 +161,29 @@ export async function startStack({ buildDir = path.join(ROOT, 'e2e', '.build', '
 
 export function shot(page, name) {
   return page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
+
+/**
+ * The sample photos the journeys send: 640×800 JPEGs, one per background colour, each with
+ * a face-like ellipse on it. `remove()` deletes them.
+ */
+export async function samplePhotos(backgrounds = ['#c98e7a']) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'solvane-photos-'));
+  const files = await Promise.all(
+    backgrounds.map(async (background, i) => {
+      const file = path.join(dir, `photo-${i + 1}.jpg`);
+      await sharp({ create: { width: 640, height: 800, channels: 3, background } })
+        .composite([
+          {
+            input: Buffer.from(
+              '<svg width="640" height="800"><ellipse cx="320" cy="380" rx="210" ry="280" fill="#f1d3c2"/></svg>',
+            ),
+          },
+        ])
+        .jpeg({ quality: 85 })
+        .toFile(file);
+      return file;
+    }),
+  );
+  return { files, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

@@ -1,40 +1,21 @@
 // An intake that could not be sent survives a page reload as a draft, photo included,
 // and goes once the case is recorded; the offline warning follows the device's state.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import sharp from 'sharp';
-
-import { shot, startStack } from './harness.mjs';
+import { BUILD_AND_START, samplePhotos, shot, startStack } from './harness.mjs';
+import { TEXT, button, signIn as signInAs, waitText } from './patient.mjs';
 
 const WAIT = 15_000;
-// A cold web build takes a minute or two on a slow machine.
-const BUILD_AND_START = 600_000;
 
 const T = {
-  landingHeading: 'مراقبت پزشکی، ساده و در دسترس',
-  login: 'ورود',
-  nameNew: 'نام و نام خانوادگی (برای بیمار جدید)',
-  mobile: 'شماره موبایل',
-  sendCode: 'ارسال کد ورود',
-  codeTitle: 'کد پیامک\u200cشده',
-  code: 'کد ورود',
-  verify: 'تأیید و ورود',
-  profileTitle: 'تکمیل پرونده بیمار',
-  nationalId: 'کد ملی',
-  birthDate: 'تاریخ تولد',
-  save: 'ذخیره در CRM و ادامه',
-  dashboard: 'از کجا شروع کنیم؟',
+  ...TEXT,
   service: /^ویزیت پوست/,
   title: 'ویزیت هوشمند پوست',
   concern: 'مشکل اصلی و زمان شروع',
   medications: 'داروهای فعلی',
   pick: 'انتخاب تصاویر',
   consent: /^رضایت می/,
-  send: 'ثبت و ارسال برای پزشک',
   noConnection: 'ارتباط با سرور برقرار نشد. اینترنت را بررسی کنید.',
   restored: 'پیش\u200cنویس قبلی بازیابی شد.',
   clearDraft: 'پاک کردن پیش\u200cنویس',
@@ -44,45 +25,28 @@ const T = {
 };
 
 let stack;
-let photoDir;
+let photos;
 let photo;
 
 before(
   async () => {
     stack = await startStack();
-    photoDir = mkdtempSync(path.join(os.tmpdir(), 'solvane-draft-'));
-    photo = path.join(photoDir, 'cheek.jpg');
-    await sharp({ create: { width: 640, height: 800, channels: 3, background: '#c98e7a' } })
-      .jpeg({ quality: 85 })
-      .toFile(photo);
+    photos = await samplePhotos();
+    [photo] = photos.files;
   },
   { timeout: BUILD_AND_START },
 );
 
 after(async () => {
   await stack?.stop();
-  if (photoDir) rmSync(photoDir, { recursive: true, force: true });
+  photos?.remove();
 });
 
-const button = (page, name) => page.getByRole('button', { name, exact: true });
-const waitText = (page, text) => page.getByText(text, { exact: true }).first().waitFor();
-
-async function signIn(page, mobile) {
-  await page.goto(stack.webUrl);
-  await waitText(page, T.landingHeading);
-  await button(page, T.login).click();
-  await page.getByLabel(T.nameNew).fill('پریسا امینی');
-  await page.getByLabel(T.mobile).fill(mobile);
-  await button(page, T.sendCode).click();
-  await waitText(page, T.codeTitle);
-  await page.getByLabel(T.code).fill(await stack.latestCode(mobile));
-  await button(page, T.verify).click();
-  await waitText(page, T.profileTitle);
-  await page.getByLabel(T.nationalId).fill('0012345678');
-  await page.getByLabel(T.birthDate).fill('1370-03-15');
-  await button(page, T.save).click();
-  await waitText(page, T.dashboard);
-}
+const signIn = (page, mobile) =>
+  signInAs(stack, page, mobile, {
+    name: 'پریسا امینی',
+    profile: { nationalId: '0012345678', birthDate: '1370-03-15' },
+  });
 
 async function choosePhoto(page) {
   const [chooser] = await Promise.all([

@@ -1,56 +1,25 @@
 // The patient's journeys through the real web build, the real clinic server and Chromium.
 // Elements are found the way a patient finds them: by their Persian texts and roles.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 
-import sharp from 'sharp';
-
-import { SCREENSHOTS, shot, startStack } from './harness.mjs';
+import { BUILD_AND_START, SCREENSHOTS, samplePhotos, shot, startStack } from './harness.mjs';
+import { TEXT, button, signIn as signInAs, waitText } from './patient.mjs';
 
 const WAIT = 15_000;
 const JOURNEY = 90_000;
-// A cold web build takes a minute or two on a slow machine.
-const BUILD_AND_START = 600_000;
 
 const T = {
-  login: 'ورود',
-  landingHeading: 'مراقبت پزشکی، ساده و در دسترس',
+  ...TEXT,
   appointment: 'رزرو نوبت حضوری',
-  signInTitle: 'ورود امن به Solvane',
-  codeTitle: 'کد پیامک\u200cشده',
-  profileTitle: 'تکمیل پرونده بیمار',
-  nameNew: 'نام و نام خانوادگی (برای بیمار جدید)',
-  name: 'نام و نام خانوادگی',
-  mobile: 'شماره موبایل',
-  sendCode: 'ارسال کد ورود',
-  code: 'کد ورود',
-  verify: 'تأیید و ورود',
-  nationalId: 'کد ملی',
-  birthDate: 'تاریخ تولد',
-  gender: 'جنسیت',
-  save: 'ذخیره در CRM و ادامه',
-  badMobile: 'شماره را به شکل 09123456789 وارد کنید.',
-  wrongCode: 'کد ورود درست نیست.',
-  // The example date sits in a left-to-right isolate.
-  badBirthDate: 'تاریخ تولد را به شکل \u20661365-07-20\u2069 وارد کنید.',
-  dashboard: 'از کجا شروع کنیم؟',
-  casesTab: 'پرونده من',
-  profileTab: 'پروفایل',
   signOut: 'خروج از پروفایل',
-  casesHeading: 'پرونده\u200cهای من',
-  refresh: 'به\u200cروزرسانی',
-  waiting: 'در انتظار پزشک',
   approved: 'تأیید شده',
-  ready: 'نسخه و توصیه نهایی پزشک آماده است.',
   noConnection: 'ارتباط امن با CRM برقرار نشد.',
-  noCases: 'هنوز پرونده\u200cای ثبت نشده است.',
 };
 
 let stack;
-let photoDir;
+let samples;
 let photos;
 
 // Distinct numbers: the clinic sends one code a minute per number.
@@ -62,31 +31,15 @@ before(
     // Only this run's pictures: a stale one would pass for a failure of this run.
     rmSync(SCREENSHOTS, { recursive: true, force: true });
     stack = await startStack();
-    photoDir = mkdtempSync(path.join(os.tmpdir(), 'solvane-photos-'));
-    const colours = ['#c98e7a', '#8a6a5c', '#e2c2b0'];
-    photos = await Promise.all(
-      colours.map(async (background, i) => {
-        const file = path.join(photoDir, `photo-${i + 1}.jpg`);
-        await sharp({ create: { width: 640, height: 800, channels: 3, background } })
-          .composite([
-            {
-              input: Buffer.from(
-                `<svg width="640" height="800"><ellipse cx="320" cy="380" rx="210" ry="280" fill="#f1d3c2"/></svg>`,
-              ),
-            },
-          ])
-          .jpeg({ quality: 85 })
-          .toFile(file);
-        return file;
-      }),
-    );
+    samples = await samplePhotos(['#c98e7a', '#8a6a5c', '#e2c2b0']);
+    photos = samples.files;
   },
   { timeout: BUILD_AND_START },
 );
 
 after(async () => {
   await stack?.stop();
-  if (photoDir) rmSync(photoDir, { recursive: true, force: true });
+  samples?.remove();
 });
 
 // Records, from the first script on, which pages the app has shown and in what order,
@@ -156,12 +109,6 @@ async function snap(j, label) {
 
 const shown = (page) => page.evaluate(() => window.__shown.slice());
 
-const button = (page, name) => page.getByRole('button', { name, exact: true });
-
-async function waitText(page, text) {
-  await page.getByText(text, { exact: true }).first().waitFor();
-}
-
 /** Waits until the text is on screen, not just in the page (a sheet that slid up). */
 async function waitOnScreen(page, text) {
   const target = page.getByText(text, { exact: true }).first();
@@ -199,28 +146,13 @@ async function requestCode(page, mobile, name = '') {
   return stack.latestCode(mobile);
 }
 
-async function completeProfile(
-  page,
-  { name, nationalId = '0012345678', birthDate = '1365-07-20' },
-) {
-  await page.getByLabel(T.name, { exact: true }).fill(name);
-  await page.getByLabel(T.nationalId).fill(nationalId);
-  await page.getByLabel(T.birthDate).fill(birthDate);
-  await button(page, T.save).click();
-  await waitText(page, T.dashboard);
-}
-
 /** From the landing screen to the dashboard of a new patient. */
 async function signIn(j, name = 'سارا محمدی') {
-  await startApp(j);
-  await button(j.page, T.login).click();
-  await waitText(j.page, T.signInTitle);
   const mobile = newMobile();
-  const code = await requestCode(j.page, mobile, name);
-  await j.page.getByLabel(T.code).fill(code);
-  await button(j.page, T.verify).click();
-  await waitText(j.page, T.profileTitle);
-  await completeProfile(j.page, { name });
+  await signInAs(stack, j.page, mobile, {
+    name,
+    profile: { name, nationalId: '0012345678', birthDate: '1365-07-20' },
+  });
   return mobile;
 }
 
