@@ -6,16 +6,14 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { ROOT, startStack } from './harness.mjs';
+import { BUILD_AND_START, ROOT, startStack } from './harness.mjs';
+import { TEXT } from './patient.mjs';
 
 const { landingFaces } = JSON.parse(
   readFileSync(path.join(ROOT, 'src', 'core', 'vazirmatn.json'), 'utf8'),
 );
 
 const WAIT = 15_000;
-const BUILD_AND_START = 600_000;
-const LOGIN = 'ورود';
-const SIGN_IN_TITLE = 'ورود امن به Solvane';
 
 let stack;
 
@@ -80,7 +78,7 @@ test(
     const { ctx, page, errors, seen } = await open();
     try {
       await page.goto(stack.webUrl);
-      await page.getByRole('button', { name: LOGIN }).waitFor();
+      await page.getByRole('button', { name: TEXT.login }).waitFor();
       assert.equal(await page.locator('#boot-splash').count(), 0, 'the splash is gone');
       const fonts = await page.evaluate(() =>
         ['400', '700', '800'].map((w) => document.fonts.check(`16px "Vazirmatn-${w}"`, 'ا')),
@@ -121,12 +119,12 @@ test('"ورود" fetches the sign-in page at once, photo or not', { timeout: 60_
   const { ctx, page, errors, seen } = await open({ holdPhoto: true });
   try {
     await page.goto(stack.webUrl);
-    await page.getByRole('button', { name: LOGIN }).waitFor();
+    await page.getByRole('button', { name: TEXT.login }).waitFor();
     await page.waitForTimeout(1000);
     assert.equal(index(seen, 'request', '/onboarding_screen-'), -1, 'nothing fetched ahead');
     assert.equal(index(seen, 'request', '/home_screen-'), -1);
-    await page.getByRole('button', { name: LOGIN }).click();
-    await page.getByText(SIGN_IN_TITLE).waitFor();
+    await page.getByRole('button', { name: TEXT.login }).click();
+    await page.getByText(TEXT.signInTitle).waitFor();
     assert.deepEqual(errors, []);
   } finally {
     await ctx.close();

@@ -9,7 +9,8 @@ import { after, before, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { shot, startStack } from './harness.mjs';
+import { BUILD_AND_START, shot, startStack } from './harness.mjs';
+import { TEXT, button, signIn as signInAs, waitText } from './patient.mjs';
 
 const WAIT = 15_000;
 const UPLINK = { latency: 300, uploadThroughput: 50 * 1024, downloadThroughput: 200 * 1024 };
@@ -41,7 +42,7 @@ before(
       }),
     );
   },
-  { timeout: 600_000 },
+  { timeout: BUILD_AND_START },
 );
 
 after(async () => {
@@ -49,25 +50,12 @@ after(async () => {
   if (photoDir) rmSync(photoDir, { recursive: true, force: true });
 });
 
-const button = (page, name) => page.getByRole('button', { name, exact: true });
-const waitText = (page, text) => page.getByText(text, { exact: true }).first().waitFor();
-
 /** From the landing screen to the dashboard of a new patient. */
-async function signIn(page) {
-  const mobile = '09125550001';
-  await page.goto(stack.webUrl);
-  await button(page, 'ورود').click();
-  await page.getByLabel('نام و نام خانوادگی (برای بیمار جدید)').fill('لیلا کاظمی');
-  await page.getByLabel('شماره موبایل').fill(mobile);
-  await button(page, 'ارسال کد ورود').click();
-  await waitText(page, 'کد پیامک\u200cشده');
-  await page.getByLabel('کد ورود').fill(await stack.latestCode(mobile));
-  await button(page, 'تأیید و ورود').click();
-  await page.getByLabel('کد ملی').fill('0012345678');
-  await page.getByLabel('تاریخ تولد').fill('1365-07-20');
-  await button(page, 'ذخیره در CRM و ادامه').click();
-  await waitText(page, 'از کجا شروع کنیم؟');
-}
+const signIn = (page) =>
+  signInAs(stack, page, '09125550001', {
+    name: 'لیلا کاظمی',
+    profile: { nationalId: '0012345678', birthDate: '1365-07-20' },
+  });
 
 // Every state of the upload's bar and text, as the page shows them.
 function watchUpload() {
@@ -113,7 +101,7 @@ test(
       const cdp = await ctx.newCDPSession(page);
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...UPLINK });
-      await button(page, 'ثبت و ارسال برای پزشک').click();
+      await button(page, TEXT.send).click();
 
       const bar = page.locator('[role="progressbar"][aria-valuenow]');
       await page.waitForFunction(() => {
