@@ -21,9 +21,7 @@ import {
   BottomNavigation,
   Button,
   Card,
-  Dialog,
   IconButton,
-  Portal,
   Text,
   TouchableRipple,
 } from 'react-native-paper';
@@ -38,8 +36,8 @@ import { FaceDesignScreen } from '@/screens/face_design_screen';
 import { HOME_LINKING, INTAKE_TITLES, type HomeStackParams } from '@/screens/home_linking';
 import { IntakeScreen } from '@/screens/intake_screen';
 import { PatientAuthApi } from '@/services/patient_auth_api';
-import { BusyButton } from '@/ui/busy_button';
 import { heading, setDocumentTitle } from '@/ui/a11y';
+import { AppDialog } from '@/ui/app_dialog';
 import { Icon, iconSource, type IconName } from '@/ui/icons';
 import { OPEN_FAILED, openOutside } from '@/ui/open_page';
 import { RTL_ALIGN, RTL_TEXT } from '@/ui/rtl_text';
@@ -280,24 +278,20 @@ function useNotificationOffer(intakeRecorded: Signal): ReactNode {
       .catch((e: unknown) => log.warn('alerts.permission_failed', { error: String(e) }));
   }, []);
 
+  // It has no title: its one sentence names it.
   return (
-    <Portal>
-      <Dialog visible={open} onDismiss={later} style={styles.dialog}>
-        <Dialog.Content>
-          <Text variant="bodyMedium" style={RTL_TEXT}>
-            {OFFER.text}
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={later} textColor={palette.ink}>
-            {OFFER.later}
-          </Button>
-          <Button mode="contained" onPress={allow} buttonColor={palette.ink}>
-            {OFFER.allow}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog
+      visible={open}
+      label={OFFER.text}
+      action={OFFER.allow}
+      onAction={allow}
+      dismiss={OFFER.later}
+      onClose={later}
+    >
+      <Text variant="bodyMedium" style={RTL_TEXT}>
+        {OFFER.text}
+      </Text>
+    </AppDialog>
   );
 }
 
@@ -654,28 +648,20 @@ function AccountDeletion({ onAccountDeleted }: { onAccountDeleted: () => void })
       >
         {DELETE.button}
       </Button>
-      <Portal>
-        <Dialog visible={confirming} onDismiss={() => setConfirming(false)} style={styles.dialog}>
-          <Dialog.Title style={[RTL_TEXT, styles.dialogTitle]}>{DELETE.title}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium" style={RTL_TEXT}>
-              {DELETE.text}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions style={styles.dialogActions}>
-            <Button mode="text" onPress={() => setConfirming(false)} textColor={palette.ink}>
-              {DELETE.cancel}
-            </Button>
-            <BusyButton
-              busy={busy}
-              onPress={() => void _confirmDeletion()}
-              style={styles.deleteConfirm}
-            >
-              {DELETE.confirm}
-            </BusyButton>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={confirming}
+        title={DELETE.title}
+        action={DELETE.confirm}
+        onAction={() => void _confirmDeletion()}
+        busy={busy}
+        destructive
+        dismiss={DELETE.cancel}
+        onClose={() => setConfirming(false)}
+      >
+        <Text variant="bodyMedium" style={RTL_TEXT}>
+          {DELETE.text}
+        </Text>
+      </AppDialog>
       {snackbar.element}
     </>
   );
@@ -703,7 +689,6 @@ const styles = StyleSheet.create({
   // The same colours as the tab's badge (the theme's error pair).
   bellBadge: { position: 'absolute', top: 4, right: 4 },
   answerNotice: { marginTop: 16, borderRadius: 18 },
-  dialog: { backgroundColor: palette.white, direction: 'rtl' },
   hero: {
     marginTop: 20,
     backgroundColor: palette.ink,
@@ -773,7 +758,4 @@ const styles = StyleSheet.create({
   signOutLabel: { ...text.titleMedium, ...fontOf(700), includeFontPadding: false },
   deleteAccount: { marginTop: 8, alignSelf: 'center' },
   deleteAccountLabel: { ...text.labelLarge, ...fontOf(700), color: ERROR },
-  dialogTitle: { ...fontOf(700) },
-  dialogActions: { gap: 8 },
-  deleteConfirm: { backgroundColor: ERROR, minHeight: 48 },
 });
