@@ -1,5 +1,6 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { captureBackAction } from '@/test/bottom_sheet_fake';
 import { memoryStorage } from '@/test/fake_secure_storage';
 import { act, fireEvent, screen, setup, waitFor, within } from '@/test/render';
 
@@ -256,6 +257,16 @@ describe('asking for notifications', () => {
     await recordIntake(user);
     expect(screen.queryByText(OFFER)).toBeNull();
     expect(mockAlerts.canAsk).toHaveBeenCalledTimes(1);
+  });
+
+  test('the offer is a dialog named by its sentence, and the back action puts it off', async () => {
+    const pressBack = captureBackAction();
+    const { user } = await showHome([]);
+    await recordIntake(user);
+    expect(await screen.findByLabelText(OFFER)).toHaveProp('role', 'dialog');
+    await act(async () => void pressBack());
+    expect(screen.queryByText(OFFER)).toBeNull();
+    expect(mockAlerts.ask).not.toHaveBeenCalled();
   });
 
   test('allowing shows the system prompt and starts the background check', async () => {

@@ -1,4 +1,5 @@
 import { config } from '@/config';
+import { captureBackAction } from '@/test/bottom_sheet_fake';
 import { act, fireEvent, screen, setup } from '@/test/render';
 
 import { HomeScreen } from './home_screen';
@@ -167,6 +168,28 @@ describe('account deletion', () => {
     await dialogGone();
     expect(mockDeleteAccount).not.toHaveBeenCalled();
     expect(onAccountDeleted).not.toHaveBeenCalled();
+  });
+
+  test.each(['the back action', 'a tap outside'])(
+    'the dialog is named by its title and %s closes it',
+    async (how) => {
+      const pressBack = captureBackAction();
+      const { user } = await showHome();
+      await user.press(destination('پروفایل'));
+      await user.press(screen.getByRole('button', { name: T.button }));
+      // Not an accessibility element itself (its buttons stay reachable), so by its label.
+      expect(screen.getByLabelText(T.title)).toHaveProp('role', 'dialog');
+      if (how === 'the back action') await act(async () => void pressBack());
+      else await user.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
+      await dialogGone();
+      expect(mockDeleteAccount).not.toHaveBeenCalled();
+    },
+  );
+
+  test('the busy "حذف دائمی" takes no second press', async () => {
+    const { user } = await confirmDeletion();
+    await user.press(screen.getByRole('button', { name: T.confirm }));
+    expect(mockDeleteAccount).toHaveBeenCalledTimes(1);
   });
 
   test('success hands the end of the session to the root', async () => {
