@@ -4,6 +4,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { assertNoSeriousViolations as axe, focusInside } from './accessibility_helpers.mjs';
 import { BUILD_AND_START, samplePhotos, shot, startStack } from './harness.mjs';
 import { TEXT, button, completeProfile, signInToProfileStep, waitText } from './patient.mjs';
 
@@ -93,9 +94,19 @@ describe('account deletion in Chromium', () => {
       await button(page, T.deleteButton).waitFor();
       await snap('profile-tab');
       await button(page, T.deleteButton).click();
-      await waitText(page, T.dialogTitle);
+      const dialog = page.getByRole('dialog', { name: T.dialogTitle, exact: true });
+      await dialog.waitFor();
       await waitText(page, T.dialogText);
+      await page.waitForFunction(() => document.activeElement !== document.body);
+      assert.ok(await focusInside(dialog), 'focus moved into the dialog');
       await snap('dialog');
+      await axe(page, 'deletion dialog');
+      // Escape closes it and deletes nothing; it opens again from its button.
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      assert.equal(uploads().length, 1, 'nothing deleted');
+      await button(page, T.deleteButton).click();
+      await dialog.waitFor();
       const deleted = page.waitForResponse((r) =>
         decodeURIComponent(r.url()).includes('r=account/delete'),
       );
