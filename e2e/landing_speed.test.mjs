@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import { BUILD_AND_START, ROOT, startStack } from './harness.mjs';
 import { TEXT } from './patient.mjs';
 
-const { landingFaces } = JSON.parse(
+const { landingWeights, webSubsets } = JSON.parse(
   readFileSync(path.join(ROOT, 'src', 'core', 'vazirmatn.json'), 'utf8'),
 );
 
@@ -79,13 +79,42 @@ test(
     try {
       await page.goto(stack.webUrl);
       await page.getByRole('button', { name: TEXT.login }).waitFor();
-      assert.equal(await page.locator('#boot-splash').count(), 0, 'the splash is gone');
-      const fonts = await page.evaluate(() =>
-        ['400', '700', '800'].map((w) => document.fonts.check(`16px "Vazirmatn-${w}"`, 'ا')),
+      const fontsAtLanding = seen.filter(
+        (e) => e.event === 'request' && /\.(ttf|woff2?)$/.test(e.url),
       );
-      assert.deepEqual(fonts, [true, true, true]);
+      assert.equal(await page.locator('#boot-splash').count(), 0, 'the splash is gone');
+      const landing = await page.evaluate((weights) => {
+        const rule = (family) =>
+          [...document.getElementById('vazirmatn').sheet.cssRules].find(
+            (r) => r.style.fontFamily.replace(/"/g, '') === family,
+          );
+        const inRange = (range, ch) =>
+          range.split(',').some((part) => {
+            const [lo, hi = lo] = part.trim().replace(/^U\+/i, '').split('-');
+            const c = ch.codePointAt(0);
+            return c >= parseInt(lo, 16) && c <= parseInt(hi, 16);
+          });
+        const range = rule('VazirmatnLanding-400').style.getPropertyValue('unicode-range');
+        return {
+          loaded: weights.map((w) => document.fonts.check(`16px "VazirmatnLanding-${w}"`, 'ا')),
+          family: getComputedStyle(
+            [...document.querySelectorAll('*')].find(
+              (e) => e.childElementCount === 0 && e.textContent === 'زاروین',
+            ),
+          ).fontFamily,
+          outside: [...document.body.innerText.replace(/\s/g, '')].filter(
+            (ch) => !inRange(range, ch),
+          ),
+        };
+      }, landingWeights);
+      assert.deepEqual(
+        landing.loaded,
+        landingWeights.map(() => true),
+      );
+      assert.match(landing.family, /^"?VazirmatnLanding-800"?, "?Vazirmatn-800"?$/);
+      assert.deepEqual(landing.outside, [], 'every character the page draws is in its own faces');
 
-      // Once the photo is in and the page idle, the next pages' code is fetched.
+      // Once the photo is in and the page idle, the next pages' code and fonts are fetched.
       await page.waitForFunction(() => document.querySelector('link[rel="prefetch"]'));
       await page.waitForTimeout(500);
       const photoDone = index(seen, 'finished', '/doctor.jpg');
@@ -93,12 +122,18 @@ test(
       assert.ok(photoDone >= 0 && homeAsked > photoDone, 'home code after the photo');
       assert.ok(index(seen, 'request', '/onboarding_screen-') > photoDone);
 
+      // The landing page waits for exactly its own small faces, one per weight, as WOFF2.
+      const face = (url) => /\/fonts\/vazirmatn-([\w-]+)\.[0-9a-f]+\.woff2$/.exec(url)?.[1];
+      const landingNames = landingWeights.map((w) => `landing-${w}`).sort();
+      assert.deepEqual(fontsAtLanding.map((e) => face(e.url)).sort(), landingNames);
+      // The other pages' full faces follow it.
       const fontFiles = seen.filter((e) => e.event === 'request' && /\.(ttf|woff2?)$/.test(e.url));
-      // Exactly the faces the landing page draws, each a WOFF2 subset.
-      const face = (url) => /vazirmatn-(\w+)-(\d+)-normal\.[0-9a-f]+\.woff2$/.exec(url)?.slice(1);
       assert.deepEqual(
         fontFiles.map((e) => face(e.url)).sort(),
-        landingFaces.map(([weight, subset]) => [subset, String(weight)]).sort(),
+        [
+          ...landingNames,
+          ...landingWeights.flatMap((w) => webSubsets.map((s) => `${s}-${w}-normal`)),
+        ].sort(),
       );
 
       const headers = (part) => seen.find((e) => e.event === 'response' && e.url.includes(part));
@@ -114,6 +149,31 @@ test(
     }
   },
 );
+
+test('the landing page draws the same in its own faces as in the full ones', async () => {
+  const { ctx, page } = await stack.newPage();
+  try {
+    // Without the photo: the picture is not what is compared.
+    await page.route('**/doctor.jpg*', (route) => route.abort());
+    await page.goto(stack.webUrl);
+    await page.getByTestId('physician-photo-fallback').waitFor();
+    const own = await page.screenshot({ fullPage: true });
+    await page.evaluate(async (weights) => {
+      for (const e of document.querySelectorAll('*')) {
+        const family = getComputedStyle(e).fontFamily;
+        if (family.includes('VazirmatnLanding'))
+          e.style.fontFamily = family.replace(/"?VazirmatnLanding-\d+"?, /, '');
+      }
+      await Promise.all(weights.map((w) => document.fonts.load(`16px "Vazirmatn-${w}"`, 'اS')));
+      await document.fonts.ready;
+    }, landingWeights);
+    await page.waitForTimeout(300);
+    const full = await page.screenshot({ fullPage: true });
+    assert.ok(own.equals(full), 'joining, joiners and spacing as in the full faces');
+  } finally {
+    await ctx.close();
+  }
+});
 
 test('"ورود" fetches the sign-in page at once, photo or not', { timeout: 60_000 }, async () => {
   const { ctx, page, errors, seen } = await open({ holdPhoto: true });

@@ -6,6 +6,9 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import subsetFont from 'subset-font';
+import ts from 'typescript';
+
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 function source(address) {
@@ -55,6 +58,7 @@ export function applyContentPolicy(outDir, addresses) {
 }
 
 const FONT_PACKAGE = path.join(ROOT, 'node_modules', '@fontsource', 'vazirmatn');
+const TRUETYPE_PACKAGE = path.join(ROOT, 'node_modules', '@expo-google-fonts', 'vazirmatn');
 
 /** The unicode-range of each subset of one weight, as the font package's own stylesheet has it. */
 function unicodeRanges(weight) {
@@ -90,13 +94,74 @@ export function withoutRanges(text, other) {
 }
 
 /**
- * Vazirmatn for the browser: the WOFF2 files of the font package's Arabic and Latin subsets,
- * copied under fonts/ with their content hash in the name (the server lets browsers keep
- * them for good), one face per weight under the family name the app's styles use, and a
- * preload for each face the landing page draws, so they load alongside the scripts.
+ * The characters the landing page and the splash draw: the text of every JSX element and
+ * every string holding a character past ASCII in the landing sources, and the text of the
+ * page's own splash. ASCII-only strings there are names, styles and paths, never shown.
  */
-export function addWebFonts(outDir) {
-  const { weights, webSubsets, landingFaces } = JSON.parse(
+export function landingCharacters(sources) {
+  const chars = new Set(['\u200C', '\u200D']);
+  const add = (text) => {
+    for (const ch of text) if (ch >= ' ') chars.add(ch);
+  };
+  for (const file of sources) {
+    const code = readFileSync(path.join(ROOT, file), 'utf8');
+    if (file.endsWith('.html')) {
+      const splash = /<div id="boot-splash"[\s\S]*<\/body>/.exec(code)?.[0] ?? '';
+      for (const m of splash.matchAll(/>([^<]+)</g)) add(m[1].trim());
+      continue;
+    }
+    const visit = (node) => {
+      if (ts.isJsxText(node)) add(node.text.replace(/\s*\n\s*/g, ' ').trim());
+      else if (
+        (ts.isStringLiteralLike(node) || ts.isTemplateLiteralToken(node)) &&
+        /[^\x00-\x7F]/.test(node.text)
+      )
+        add(node.text);
+      ts.forEachChild(node, visit);
+    };
+    visit(ts.createSourceFile(file, code, ts.ScriptTarget.Latest, true, ts.ScriptKind.TSX));
+  }
+  return [...chars].sort().join('');
+}
+
+const codePointRanges = (text) => {
+  const points = [...new Set([...text].map((c) => c.codePointAt(0)))].sort((a, b) => a - b);
+  const ranges = [];
+  for (const p of points) {
+    const last = ranges.at(-1);
+    if (last && p === last[1] + 1) last[1] = p;
+    else ranges.push([p, p]);
+  }
+  return ranges.map(([a, b]) => (a === b ? `U+${hex(a)}` : `U+${hex(a)}-${hex(b)}`)).join(',');
+};
+
+const TRUETYPE = {
+  400: '400Regular/Vazirmatn_400Regular.ttf',
+  500: '500Medium/Vazirmatn_500Medium.ttf',
+  700: '700Bold/Vazirmatn_700Bold.ttf',
+  800: '800ExtraBold/Vazirmatn_800ExtraBold.ttf',
+};
+
+function writeHashed(outDir, name, bytes) {
+  const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+  const url = `/fonts/${name}.${hash}.woff2`;
+  writeFileSync(path.join(outDir, url), bytes);
+  return url;
+}
+
+/**
+ * Vazirmatn for the browser, copied under fonts/ with their content hash in the name (the
+ * server lets browsers keep them for good):
+ * - for every page, the WOFF2 files of the font package's Arabic and Latin subsets, one face
+ *   per weight under the family name the app's styles use;
+ * - for the landing page and the splash alone, one small face per weight cut from the full
+ *   font to the characters they draw (with every glyph the shaping rules reach from them, so
+ *   Persian joins as in the full font), under families of their own, preloaded, so the
+ *   landing page waits for a few kilobytes instead of six whole subsets. No other page uses
+ *   those families, so no text mixes a cut face with a full one.
+ */
+export async function addWebFonts(outDir) {
+  const { weights, webSubsets, landingWeights, landingSources } = JSON.parse(
     readFileSync(path.join(ROOT, 'src', 'core', 'vazirmatn.json'), 'utf8'),
   );
   mkdirSync(path.join(outDir, 'fonts'), { recursive: true });
@@ -110,10 +175,11 @@ export function addWebFonts(outDir) {
     }
     for (const subset of webSubsets) {
       const name = `vazirmatn-${subset}-${weight}-normal`;
-      const bytes = readFileSync(path.join(FONT_PACKAGE, 'files', `${name}.woff2`));
-      const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
-      const url = `/fonts/${name}.${hash}.woff2`;
-      writeFileSync(path.join(outDir, url), bytes);
+      const url = writeHashed(
+        outDir,
+        name,
+        readFileSync(path.join(FONT_PACKAGE, 'files', `${name}.woff2`)),
+      );
       // Persian text also uses the joiners (U+200C, U+200D), which both subsets list: a
       // browser fetches every face whose range a text touches, so each shared character is
       // left to the Arabic face alone.
@@ -124,10 +190,22 @@ export function addWebFonts(outDir) {
         `@font-face{font-family:"Vazirmatn-${weight}";font-style:normal;font-display:swap;` +
           `src:url(${url}) format("woff2");unicode-range:${range}}`,
       );
-      if (landingFaces.some(([w, s]) => w === weight && s === subset)) {
-        preloads.push(`<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin>`);
-      }
     }
+  }
+  const text = landingCharacters(landingSources);
+  for (const weight of landingWeights) {
+    const full = readFileSync(path.join(TRUETYPE_PACKAGE, TRUETYPE[weight]));
+    const url = writeHashed(
+      outDir,
+      `vazirmatn-landing-${weight}`,
+      await subsetFont(full, text, { targetFormat: 'woff2' }),
+    );
+    // The range is the cut's own characters: anything else falls to the full family after it.
+    faces.push(
+      `@font-face{font-family:"VazirmatnLanding-${weight}";font-style:normal;font-display:swap;` +
+        `src:url(${url}) format("woff2");unicode-range:${codePointRanges(text)}}`,
+    );
+    preloads.push(`<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin>`);
   }
   const file = path.join(outDir, 'index.html');
   const html = readFileSync(file, 'utf8');
@@ -174,4 +252,10 @@ export function preloadLandingPhoto(outDir, websiteBaseUrl) {
     file,
     readFileSync(file, 'utf8').replace(/<title>/i, (m) => `${link}${m}`),
   );
+}
+
+// `node scripts/postexport.mjs fonts <outDir>`: the font step, which cuts fonts asynchronously,
+// for the synchronous build (scripts/web_build.mjs).
+if (process.argv[1] === new URL(import.meta.url).pathname && process.argv[2] === 'fonts') {
+  await addWebFonts(path.resolve(process.argv[3]));
 }

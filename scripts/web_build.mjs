@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { addWebFonts, applyContentPolicy, listChunks, preloadLandingPhoto } from './postexport.mjs';
+import { applyContentPolicy, listChunks, preloadLandingPhoto } from './postexport.mjs';
 import { DEFAULTS } from './defaults.mjs';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -55,6 +55,16 @@ export function precompressSync(outDir) {
   if (result.status !== 0) throw new Error('Compressing the web build failed.');
 }
 
+/** The page's fonts (scripts/postexport.mjs), in a process of its own: cutting them is asynchronous. */
+export function addWebFontsSync(outDir) {
+  const result = spawnSync(
+    process.execPath,
+    [path.join(ROOT, 'scripts', 'postexport.mjs'), 'fonts', outDir],
+    { stdio: ['ignore', 'inherit', 'inherit'] },
+  );
+  if (result.status !== 0) throw new Error('Adding the web fonts failed.');
+}
+
 /** Returns true when it built. `env` holds the two EXPO_PUBLIC_* addresses. */
 export function buildWebIfStale({ outDir, env, log = console.log, force = false }) {
   const stampFile = path.join(outDir, '.build-stamp.json');
@@ -83,7 +93,7 @@ export function buildWebIfStale({ outDir, env, log = console.log, force = false 
     crmBaseUrl: wanted.crm || DEFAULTS.crmBaseUrl,
     websiteBaseUrl: wanted.website || DEFAULTS.websiteBaseUrl,
   };
-  addWebFonts(outDir);
+  addWebFontsSync(outDir);
   listChunks(outDir);
   preloadLandingPhoto(outDir, addresses.websiteBaseUrl);
   applyContentPolicy(outDir, addresses);

@@ -5,12 +5,12 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppShell } from '@/core/app_shell';
-import { BrandMark, fontOf, palette } from '@/core/app_theme';
+import { BrandMark, landingFontOf, palette } from '@/core/app_theme';
 import { afterPaintWhenIdle, LazyPage } from '@/core/lazy_page';
 import { log } from '@/core/log';
 import { bootSplashShown, hideBootSplash } from '@/platform/boot_splash';
 import { caseAlerts } from '@/platform/case_alerts';
-import { useAppFonts } from '@/platform/fonts';
+import { useAppFonts, warmAppFonts } from '@/platform/fonts';
 import { backAction } from '@/platform/back_action';
 import { systemUi } from '@/platform/system_ui';
 import { homeChunk } from '@/screens/home_loader';
@@ -48,9 +48,9 @@ function _Splash({ fontsReady = true }: { fontsReady?: boolean }) {
       testID="splash"
     >
       <View style={styles.splashColumn}>
-        <BrandMark size={76} />
+        <BrandMark size={76} landing />
         <View style={{ height: 18 }} />
-        <Text style={[styles.splashTitle, fontsReady ? fontOf(700) : { fontWeight: '700' }]}>
+        <Text style={[styles.splashTitle, fontsReady ? landingFontOf(700) : { fontWeight: '700' }]}>
           Solvane
         </Text>
         <View style={{ height: 24 }} />
@@ -159,13 +159,17 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
   // competes with the landing page for the network. The sign-in page warms the home page.
   const [photoShown, setPhotoShown] = useState(false);
   const onPhotoShown = useCallback(() => setPhotoShown(true), []);
+  // The other pages' fonts come the same way (the landing page has its own, smaller faces),
+  // and at once when the patient leaves it first.
   useEffect(() => {
     if (page === 'landing' && photoShown) {
       return afterPaintWhenIdle(() => {
+        warmAppFonts();
         if (!authenticated) signInChunk.prefetch();
         homeChunk.prefetch();
       });
     }
+    if (page !== 'landing' && page !== 'splash') warmAppFonts();
     if (page === 'signin') return afterPaintWhenIdle(() => homeChunk.prefetch());
     return undefined;
   }, [page, photoShown, authenticated]);

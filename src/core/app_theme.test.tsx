@@ -5,11 +5,13 @@ import {
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
 import { render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import {
   AppTheme,
   BrandMark,
   brandMarkMetrics,
+  landingFontOf,
   Notice,
   palette,
   vazirmatnFamily,
@@ -79,6 +81,17 @@ describe('AppTheme.light', () => {
     [800, 'Vazirmatn-800'],
   ])('weight %i uses the family %s', (weight, family) => {
     expect(vazirmatnFamily(weight)).toBe(family);
+  });
+
+  // In the browser the landing page has cut faces of its own, the full family behind them.
+  test.each([
+    ['android', 800, 'Vazirmatn-800'],
+    ['web', 800, '"VazirmatnLanding-800", "Vazirmatn-800"'],
+    ['web', 400, '"VazirmatnLanding-400", "Vazirmatn-400"'],
+    ['web', 600, '"VazirmatnLanding-700", "Vazirmatn-700"'],
+  ])('the landing page on %s at weight %i uses %s', (os, weight, family) => {
+    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+    expect(landingFontOf(weight)).toEqual({ fontFamily: family, fontWeight: 'normal' });
   });
 });
 

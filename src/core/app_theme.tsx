@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { MD3Type } from 'react-native-paper/lib/typescript/types';
 
@@ -77,6 +77,22 @@ export function vazirmatnFamily(weight: number): string {
 /** Style props for Vazirmatn at a weight: the weight is carried by the family. */
 export function fontOf(weight: number): { fontFamily: string; fontWeight: 'normal' } {
   return { fontFamily: vazirmatnFamily(weight), fontWeight: 'normal' };
+}
+
+/**
+ * The landing page's and splash's text. In the browser they have faces of their own, cut to
+ * the characters they draw (scripts/postexport.mjs), so the first page waits for a few
+ * kilobytes of font; the full family follows for anything else. On Android, the full font.
+ */
+export function landingFontOf(weight: number): { fontFamily: string; fontWeight: 'normal' } {
+  const full = fontOf(weight);
+  if (Platform.OS !== 'web') return full;
+  return { ...full, fontFamily: `"${landingFamily(weight)}", "${full.fontFamily}"` };
+}
+
+/** The landing page's family of a weight in the browser (a weight the build cuts). */
+export function landingFamily(weight: number): string {
+  return vazirmatnFamily(weight).replace(/^Vazirmatn-/, 'VazirmatnLanding-');
 }
 
 const TYPESCALE_KEYS = [
@@ -236,7 +252,8 @@ export function brandMarkMetrics(size: number): { radius: number; letterSize: nu
   return { radius: size * 0.32, letterSize: size * 0.48 };
 }
 
-export function BrandMark({ size }: { size: number }) {
+/** `landing`: in the landing page's and splash's faces. */
+export function BrandMark({ size, landing = false }: { size: number; landing?: boolean }) {
   const { radius, letterSize } = brandMarkMetrics(size);
   return (
     <View
@@ -265,7 +282,7 @@ export function BrandMark({ size }: { size: number }) {
         style={{
           color: palette.gold,
           fontSize: letterSize,
-          ...fontOf(800),
+          ...(landing ? landingFontOf(800) : fontOf(800)),
           includeFontPadding: false,
           textAlign: 'center',
         }}

@@ -20,3 +20,6 @@ export function useAppFonts(): boolean {
   const [loaded, error] = useFonts(vazirmatnFonts);
   return loaded || error !== null;
 }
+
+/** Android loads every weight with the app (above). */
+export function warmAppFonts(): void {}

@@ -1,21 +1,21 @@
 import { useEffect, useState } from 'react';
 
-import { vazirmatnFamily } from '@/core/app_theme';
+import { landingFamily, vazirmatnFamily } from '@/core/app_theme';
 import VAZIRMATN from '@/core/vazirmatn.json';
 
-// Browser: the page itself declares Vazirmatn's WOFF2 faces, one Arabic and one Latin subset
-// per weight, and preloads those the landing page draws (scripts/postexport.mjs); the
-// browser fetches any other face when text first needs it. The landing page waits for its
-// faces so its text never changes shape in front of the patient. (Its Persian text needs the
-// Latin faces too: the space is in the Latin range only.)
+// Browser: the page itself declares Vazirmatn's WOFF2 faces (scripts/postexport.mjs): for the
+// landing page and the splash one small face per weight, cut to the characters they draw
+// and preloaded; for every other page one Arabic and one Latin subset per weight, which the
+// browser fetches when text first needs them. The landing page waits for its faces so its
+// text never changes shape in front of the patient.
 
 const SAMPLE: Record<string, string> = { arabic: 'ا', latin: 'S' };
 // As long as expo-font waits for a face; past it the system font stands in until it comes.
 const LIMIT_MS = 12_000;
 
-const faces = (VAZIRMATN.landingFaces as [number, string][]).map(([weight, subset]) => ({
-  font: `16px "${vazirmatnFamily(weight)}"`,
-  text: SAMPLE[subset] ?? SAMPLE.latin,
+const faces = VAZIRMATN.landingWeights.map((weight) => ({
+  font: `16px "${landingFamily(weight)}"`,
+  text: SAMPLE.arabic,
 }));
 
 function loaded(): boolean {
@@ -58,4 +58,21 @@ export function useAppFonts(): boolean {
     };
   }, [ready]);
   return ready;
+}
+
+let warmed = false;
+
+/** Fetches the full faces of the weights the landing page uses, for the pages after it. */
+export function warmAppFonts(): void {
+  const fonts = globalThis.document?.fonts;
+  if (!fonts || warmed) return;
+  warmed = true;
+  for (const weight of VAZIRMATN.landingWeights) {
+    for (const subset of VAZIRMATN.webSubsets) {
+      // A face that fails is fetched again when text needs it.
+      fonts
+        .load(`16px "${vazirmatnFamily(weight)}"`, SAMPLE[subset] ?? SAMPLE.latin)
+        .catch(() => undefined);
+    }
+  }
 }

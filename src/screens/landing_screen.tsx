@@ -11,7 +11,7 @@ import {
 import { Button, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppTheme, BrandMark, fontOf, palette, textSize } from '@/core/app_theme';
+import { AppTheme, BrandMark, landingFontOf, palette, textSize } from '@/core/app_theme';
 import { config } from '@/config';
 import { heading, useDocumentTitle } from '@/ui/a11y';
 import { Icon, type IconName } from '@/ui/icons';
@@ -35,6 +35,8 @@ const PHOTO_HEIGHT = 390;
 const PHOTO_ALIGN_Y = -0.75;
 
 const text = AppTheme.light.text;
+// Every text here is in the landing page's own faces.
+const smallText = { ...text.bodySmall, ...landingFontOf(text.bodySmall.weight) };
 
 const CARD_LOOKS = {
   normal: {
@@ -84,7 +86,7 @@ function _ActionCard({
         </View>
         <View style={styles.cardTexts}>
           <Text style={[styles.cardTitle, { color: look.title }]}>{title}</Text>
-          <Text style={[text.bodySmall, { color: look.subtitle }]}>{subtitle}</Text>
+          <Text style={[smallText, { color: look.subtitle }]}>{subtitle}</Text>
         </View>
         <Icon name="chevronBold" size={17} color={look.arrow} />
       </View>
@@ -191,7 +193,7 @@ export function LandingScreen({
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.header}>
-          <BrandMark size={46} />
+          <BrandMark size={46} landing />
           <View style={styles.headerTexts}>
             <Text style={styles.clinicName}>زاروین</Text>
             <Text style={styles.tagline}>ZARVIN CLINIC · SOLVANE</Text>
@@ -274,16 +276,16 @@ const styles = StyleSheet.create({
     paddingBottom: 16,
   },
   headerTexts: { flex: 1 },
-  clinicName: { ...text.titleMedium, ...fontOf(800), color: palette.ink },
+  clinicName: { ...text.titleMedium, ...landingFontOf(800), color: palette.ink },
   // Sized to its text so it sits at the start, under the name, whatever its script.
   tagline: {
-    ...fontOf(400),
+    ...landingFontOf(400),
     fontSize: textSize(8),
     letterSpacing: 1.1,
     color: palette.gold,
     alignSelf: 'flex-start',
   },
-  loginLabel: { ...text.labelLarge, ...fontOf(700), fontSize: textSize(15) },
+  loginLabel: { ...text.labelLarge, ...landingFontOf(700), fontSize: textSize(15) },
   loginContent: { minHeight: 48, minWidth: 64 },
   hero: {
     marginHorizontal: 15,
@@ -307,14 +309,25 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   physician: {
-    ...fontOf(700),
+    ...landingFontOf(700),
     fontSize: textSize(12),
     color: palette.goldText,
     textAlign: 'center',
   },
-  heroHeading: { ...text.headlineMedium, ...fontOf(800), textAlign: 'center' },
-  heroBody: { ...text.bodyMedium, color: palette.ink65, textAlign: 'center' },
-  heading: { ...text.titleLarge, marginHorizontal: 20, marginTop: 26, marginBottom: 12 },
+  heroHeading: { ...text.headlineMedium, ...landingFontOf(800), textAlign: 'center' },
+  heroBody: {
+    ...text.bodyMedium,
+    ...landingFontOf(text.bodyMedium.weight),
+    color: palette.ink65,
+    textAlign: 'center',
+  },
+  heading: {
+    ...text.titleLarge,
+    ...landingFontOf(text.titleLarge.weight),
+    marginHorizontal: 20,
+    marginTop: 26,
+    marginBottom: 12,
+  },
   cards: { marginHorizontal: 15 },
   card: {
     borderRadius: 20,
@@ -332,9 +345,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   cardTexts: { flex: 1, gap: 2 },
-  cardTitle: { ...text.titleMedium, ...fontOf(800) },
+  cardTitle: { ...text.titleMedium, ...landingFontOf(800) },
   footer: {
-    ...text.bodySmall,
+    ...smallText,
     color: palette.ink55,
     lineHeight: text.bodySmall.fontSize * 1.7,
     textAlign: 'center',
