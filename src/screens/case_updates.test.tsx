@@ -70,10 +70,24 @@ let now = 1_000_000;
 /** The app goes to the background and comes back, `later` ms after the last time. */
 async function leaveAndReturn(later = 0) {
   now += later;
-  await act(async () => {
+  await atNow(() => {
     appStateListeners.forEach((l) => l('background'));
     appStateListeners.forEach((l) => l('active'));
   });
+}
+
+/**
+ * Runs `step` with the clock at `now`. The clock stands still only here: Pressability
+ * times every press by Date.now, and a frozen one defers each release to a timer that
+ * fires after the press, outside act().
+ */
+async function atNow(step: () => void) {
+  const clock = jest.spyOn(Date, 'now').mockReturnValue(now);
+  try {
+    await act(async () => step());
+  } finally {
+    clock.mockRestore();
+  }
 }
 
 beforeEach(() => {
@@ -88,7 +102,6 @@ beforeEach(() => {
     appStateListeners.push(listener);
     return { remove: () => (appStateListeners = appStateListeners.filter((l) => l !== listener)) };
   });
-  jest.spyOn(Date, 'now').mockImplementation(() => now);
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -130,7 +143,7 @@ describe('reloads on its own', () => {
 
     // Becoming active without having left is no return.
     now += 60_000;
-    await act(async () => appStateListeners.forEach((l) => l('active')));
+    await atNow(() => appStateListeners.forEach((l) => l('active')));
     expect(mockCases).toHaveBeenCalledTimes(3);
   });
 
