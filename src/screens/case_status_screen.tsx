@@ -373,7 +373,7 @@ const styles = StyleSheet.create({
   },
   caseTexts: { flex: 1, alignItems: 'stretch' },
   caseTitle: { ...text.titleMedium, ...RTL_ALIGN },
-  caseDescription: { ...text.bodyMedium, color: palette.ink65, ...RTL_ALIGN },
+  caseDescription: { ...text.bodyMedium, color: palette.ink76, ...RTL_ALIGN },
   freshLabel: {
     alignSelf: 'flex-start',
     marginTop: 6,

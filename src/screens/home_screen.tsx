@@ -229,7 +229,7 @@ function HomeShell({
         style={styles.navigationBar}
         activeIndicatorStyle={styles.activeIndicator}
         activeColor={palette.ink}
-        inactiveColor={palette.ink65}
+        inactiveColor={palette.ink76}
         renderTouchable={_TabButton}
       />
       {offer}
@@ -708,7 +708,7 @@ const styles = StyleSheet.create({
   tilePressed: { backgroundColor: palette.ink06 },
   tileTitle: { ...fontOf(800), ...RTL_ALIGN },
   tileSubtitle: {
-    color: palette.ink65,
+    color: palette.ink76,
     lineHeight: text.bodySmall.fontSize * 1.5,
     marginTop: 2,
     ...RTL_ALIGN,
@@ -727,7 +727,7 @@ const styles = StyleSheet.create({
   rowTitle: { ...text.titleMedium, ...RTL_ALIGN },
   rowDescription: {
     ...text.bodySmall,
-    color: palette.ink65,
+    color: palette.ink76,
     lineHeight: text.bodySmall.fontSize * 1.5,
     ...RTL_ALIGN,
   },

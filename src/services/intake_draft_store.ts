@@ -1,11 +1,7 @@
 import { log } from '@/core/log';
 import type { PhotoFile } from '@/platform/photo_file';
 import { secureStorage } from '@/platform/secure_storage';
-import {
-  DRAFT_MODULES,
-  type PhotoDetails,
-  type SecureStorage,
-} from '@/platform/secure_storage.types';
+import type { PhotoDetails, SecureStorage } from '@/platform/secure_storage.types';
 
 /** What the patient has filled in on one service's intake form, not yet sent. */
 export type IntakeDraft = {
@@ -35,8 +31,18 @@ export const DRAFT_SAVE_DELAY_MS = 800;
 
 type Stored = Omit<IntakeDraft, 'photos'> & { v: number; photos: PhotoDetails[] };
 
+/** The intake services that keep a draft; each has one entry, `draft.` and its module. */
+const DRAFT_MODULES: readonly string[] = ['skin_visit', 'hair_loss', 'skin_routine'];
+
+function draftKey(module: string): string {
+  return `draft.${module}`;
+}
+
+/** The store's entries; each draft's photos live under its entry's key (`photoKey`). */
+export const DRAFT_KEYS: readonly string[] = DRAFT_MODULES.map(draftKey);
+
 function entryKey(module: string): string | null {
-  return (DRAFT_MODULES as readonly string[]).includes(module) ? `draft.${module}` : null;
+  return DRAFT_MODULES.includes(module) ? draftKey(module) : null;
 }
 
 function photoKey(entry: string, index: number): string {
