@@ -1,7 +1,7 @@
 // `npm start` refuses a busy or malformed port at once, naming the setting that changes it,
 // and stops when it is told to.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import {
   copyFileSync,
   cpSync,
@@ -78,6 +78,16 @@ test('SIGTERM to `npm start` stops it serving', { timeout: 60_000 }, async () =>
     let webPort = await freePort();
     while (webPort === port) webPort = await freePort();
     const clinic = `http://127.0.0.1:${port}`;
+    // The stand-in passes for a build of the copy's sources.
+    const sources = execFileSync(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        "console.log((await import('./scripts/web_build.mjs')).sourceHash())",
+      ],
+      { cwd: root, encoding: 'utf8' },
+    ).trim();
     mkdirSync(path.join(root, 'dist'));
     writeFileSync(path.join(root, 'dist', 'index.html'), '<!doctype html><title>Solvane</title>');
     writeFileSync(
@@ -85,6 +95,7 @@ test('SIGTERM to `npm start` stops it serving', { timeout: 60_000 }, async () =>
       JSON.stringify({
         crm: `${clinic}/patient-mobile-api.php`,
         website: clinic,
+        sources,
         builtAt: Date.now(),
       }),
     );
