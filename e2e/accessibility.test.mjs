@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { before, describe } from 'node:test';
+import { describe } from 'node:test';
 
 import {
   assertNoSeriousViolations as axe,
@@ -37,13 +37,13 @@ const ARABIC = '٠١٢٣٤٥٦٧٨٩';
 const persian = (ascii) => ascii.replace(/\d/g, (d) => PERSIAN[d]);
 const arabic = (ascii) => ascii.replace(/\d/g, (d) => ARABIC[d]);
 
-const stack = setUpStack();
-let photo;
-before(() => {
-  rmSync(SHOTS, { recursive: true, force: true });
-  mkdirSync(SHOTS, { recursive: true });
-  [photo] = stack.photos;
+const stack = setUpStack({
+  prepare: () => {
+    rmSync(SHOTS, { recursive: true, force: true });
+    mkdirSync(SHOTS, { recursive: true });
+  },
 });
+const photo = () => stack.photos[0];
 let nextMobile = 0;
 const newMobile = () => `0935${String(5_000_000 + nextMobile++).padStart(7, '0')}`;
 
@@ -173,7 +173,7 @@ describe('accessibility of the web build', () => {
       await page.getByRole('menuitem', { name: 'زن', exact: true }).click();
       const saved = await crmReply(page, 'profile', 'PUT');
       await button(page, T.save).click();
-      assert.deepEqual((await saved).profile, {
+      assert.deepEqual((await saved.body).profile, {
         name: 'مهسا رضایی',
         mobile,
         nationalId: '0012345678',
@@ -318,7 +318,7 @@ describe('accessibility of the web build', () => {
         page.waitForEvent('filechooser'),
         button(page, 'آپلود عکس Front').click(),
       ]);
-      await chooser.setFiles(photo);
+      await chooser.setFiles(photo());
       await page.getByLabel('عکس انتخاب\u200cشده', { exact: true }).waitFor();
       const run = button(page, 'ساخت AI Simulation');
       await run.click();
@@ -385,7 +385,7 @@ describe('accessibility of the web build', () => {
         page.waitForEvent('filechooser'),
         button(page, 'انتخاب تصاویر').click(),
       ]);
-      await chooser.setFiles(photo);
+      await chooser.setFiles(photo());
       await page.getByLabel('تصویر 1', { exact: true }).waitFor();
       await page.getByRole('checkbox', { name: /^رضایت می/ }).click();
       await button(page, T.send).click();

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { before, describe } from 'node:test';
+import { describe } from 'node:test';
 
 import { assertNoSeriousViolations as axe, focusInside } from './accessibility_helpers.mjs';
 import { journey as browserJourney, setUpStack } from './harness.mjs';
@@ -21,8 +21,7 @@ const T = {
 };
 
 const stack = setUpStack();
-let photo;
-before(() => ([photo] = stack.photos));
+const photo = () => stack.photos[0];
 
 /** One journey from a page of its own. */
 function journey(title, name, body, contextOptions) {
@@ -61,7 +60,7 @@ describe('account deletion in Chromium', () => {
         page.waitForEvent('filechooser'),
         button(page, 'انتخاب تصاویر').click(),
       ]);
-      await chooser.setFiles([photo]);
+      await chooser.setFiles([photo()]);
       await page.getByLabel('تصویر 1', { exact: true }).waitFor();
       await page.getByRole('checkbox', { name: /^رضایت می/ }).click();
       await button(page, 'ثبت و ارسال برای پزشک').click();

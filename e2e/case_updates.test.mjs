@@ -1,7 +1,6 @@
 // Word of the physician's answer in the browser: the case list that follows a recorded
 // intake without a pull, and the badges and notice after a decision once the page is back.
 import assert from 'node:assert/strict';
-import { before } from 'node:test';
 
 import { journey, setUpStack, shot } from './harness.mjs';
 import { TEXT, button, signIn as signInAs } from './patient.mjs';
@@ -17,8 +16,7 @@ const T = {
 };
 
 const stack = setUpStack();
-let photo;
-before(() => ([photo] = stack.photos));
+const photo = () => stack.photos[0];
 
 const text = (page, value) => page.getByText(value, { exact: true });
 const tab = (page, name) => page.getByRole('tab', { name });
@@ -37,7 +35,7 @@ async function recordIntake(page, concern) {
     page.waitForEvent('filechooser'),
     button(page, 'انتخاب تصاویر').click(),
   ]);
-  await chooser.setFiles([photo]);
+  await chooser.setFiles([photo()]);
   await page.getByLabel('تصویر 1', { exact: true }).waitFor();
   await page.getByRole('checkbox', { name: /^رضایت می/ }).click();
   await button(page, 'ثبت و ارسال برای پزشک').click();

@@ -201,13 +201,16 @@ export function shot(page, name, folder = SCREENSHOTS) {
 
 /**
  * The stack of one test file: started before its tests (with sample photos of `photos`'
- * backgrounds, in `.photos`), stopped after them. Its fields are there once it has started.
+ * backgrounds, in `.photos`), stopped after them. Its fields are there once it has started;
+ * `prepare` runs first. (Node 20 runs a file's top-level `before` hooks side by side, so a
+ * file reads the stack's fields in its tests, not in a hook of its own.)
  */
-export function setUpStack({ photos = ['#c98e7a'] } = {}) {
+export function setUpStack({ photos = ['#c98e7a'], prepare } = {}) {
   const stack = { photos: [] };
   let samples;
   before(
     async () => {
+      await prepare?.();
       Object.assign(stack, await startStack());
       if (photos.length > 0) {
         samples = await samplePhotos(photos);
@@ -269,8 +272,9 @@ export function journey(
 }
 
 /**
- * The JSON reply of the CRM to the first `method` request of `route`, read on its way to the
- * page: the app may move on, and the browser drop the body, as soon as the page has it.
+ * Watches for the CRM's reply to the first `method` request of `route`; `body` is its JSON,
+ * read on its way to the page: the app may move on, and the browser drop the body, as soon
+ * as the page has it. (Not the promise itself: awaiting the watch would wait for the reply.)
  */
 export async function crmReply(page, route, method) {
   const matcher = (url) =>
@@ -279,14 +283,14 @@ export async function crmReply(page, route, method) {
   const reply = new Promise((resolve) => (settle = resolve));
   const handler = async (intercepted) => {
     const response = await intercepted.fetch();
-    if (intercepted.request().method() === method) {
-      settle(await response.json());
-      await page.unroute(matcher, handler);
-    }
+    const wanted = intercepted.request().method() === method;
+    if (wanted) settle(await response.json());
     await intercepted.fulfill({ response });
+    // After the fulfil: a route given up while its handler runs is passed on by itself.
+    if (wanted) await page.unroute(matcher, handler);
   };
   await page.route(matcher, handler);
-  return reply;
+  return { body: reply };
 }
 
 /**

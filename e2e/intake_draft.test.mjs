@@ -1,7 +1,6 @@
 // An intake that could not be sent survives a page reload as a draft, photo included,
 // and goes once the case is recorded; the offline warning follows the device's state.
 import assert from 'node:assert/strict';
-import { before } from 'node:test';
 
 import { journey, setUpStack } from './harness.mjs';
 import { TEXT, button, signIn as signInAs, waitText } from './patient.mjs';
@@ -25,8 +24,7 @@ const T = {
 };
 
 const stack = setUpStack();
-let photo;
-before(() => ([photo] = stack.photos));
+const photo = () => stack.photos[0];
 
 const signIn = (page, mobile) =>
   signInAs(stack, page, mobile, {
@@ -39,7 +37,7 @@ async function choosePhoto(page) {
     page.waitForEvent('filechooser'),
     button(page, T.pick).click(),
   ]);
-  await chooser.setFiles([photo]);
+  await chooser.setFiles([photo()]);
   await page.getByLabel('تصویر 1', { exact: true }).waitFor();
 }
 

@@ -2,7 +2,7 @@
 // Elements are found the way a patient finds them: by their Persian texts and roles.
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
-import { before, describe } from 'node:test';
+import { describe } from 'node:test';
 
 import { SCREENSHOTS, crmReply, journey as browserJourney, setUpStack } from './harness.mjs';
 import { TEXT, button, signIn as signInAs, waitText } from './patient.mjs';
@@ -18,11 +18,11 @@ const T = {
   noConnection: 'ارتباط امن با CRM برقرار نشد.',
 };
 
-// Only this run's pictures: a stale one would pass for a failure of this run.
-before(() => rmSync(SCREENSHOTS, { recursive: true, force: true }));
-const stack = setUpStack({ photos: ['#c98e7a', '#8a6a5c', '#e2c2b0'] });
-let photos;
-before(() => (photos = stack.photos));
+const stack = setUpStack({
+  photos: ['#c98e7a', '#8a6a5c', '#e2c2b0'],
+  // Only this run's pictures: a stale one would pass for a failure of this run.
+  prepare: () => rmSync(SCREENSHOTS, { recursive: true, force: true }),
+});
 
 // Distinct numbers: the clinic sends one code a minute per number.
 let nextMobile = 0;
@@ -208,7 +208,7 @@ describe('patient journeys in Chromium', () => {
       const saved = await crmReply(j.page, 'profile', 'PUT');
       await button(j.page, T.save).click();
       // The CRM stored the profile as completed.
-      assert.deepEqual((await saved).profile, {
+      assert.deepEqual((await saved.body).profile, {
         name: 'مریم احمدی',
         mobile,
         nationalId: '0012345678',
@@ -232,7 +232,7 @@ describe('patient journeys in Chromium', () => {
 
       await page.getByLabel('مشکل اصلی و زمان شروع').fill('جوش\u200cهای گونه از سه ماه پیش');
       await page.getByLabel('داروهای فعلی').fill('ندارم');
-      await choosePhotos(page, button(page, 'انتخاب تصاویر'), photos.slice(0, 2));
+      await choosePhotos(page, button(page, 'انتخاب تصاویر'), stack.photos.slice(0, 2));
       await page.getByLabel('تصویر 2', { exact: true }).waitFor();
       assert.equal(await page.getByLabel('تصویر 3', { exact: true }).count(), 0);
       await page.getByRole('checkbox', { name: /^رضایت می/ }).click();
@@ -287,7 +287,7 @@ describe('patient journeys in Chromium', () => {
       await page.getByRole('button', { name: /^طراحی چهره/ }).click();
       await waitText(page, 'طراحی سه\u200cبعدی چهره');
 
-      await choosePhotos(page, button(page, 'آپلود عکس Front'), [photos[2]]);
+      await choosePhotos(page, button(page, 'آپلود عکس Front'), [stack.photos[2]]);
       await page.getByLabel('عکس انتخاب\u200cشده', { exact: true }).waitFor();
       const lip = page.getByRole('radio', { name: 'لب', exact: true });
       await lip.click();
