@@ -11,7 +11,7 @@ import { caseKey, CaseStatusMemory } from '@/services/case_status_memory';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import type { Signal } from '@/ui/signal';
 import { useForegroundReturn } from '@/ui/use_foreground_return';
-import { useMounted } from '@/ui/use_mounted';
+import { useMounted } from '@/core/use_mounted';
 import { heading } from '@/ui/a11y';
 import { ModalSheet } from '@/ui/modal_sheet';
 import { RTL_ALIGN } from '@/ui/rtl_text';

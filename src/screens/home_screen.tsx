@@ -44,7 +44,7 @@ import { RTL_ALIGN, RTL_TEXT } from '@/ui/rtl_text';
 import { createSignal, type Signal } from '@/ui/signal';
 import { useSnackbar } from '@/ui/snackbar_host';
 import { useBusyAction } from '@/ui/use_busy_action';
-import { useMounted } from '@/ui/use_mounted';
+import { useMounted } from '@/core/use_mounted';
 
 export type { HomeStackParams };
 
