@@ -49,7 +49,7 @@ const DRAFT_RESTORED = 'پیش\u200cنویس قبلی بازیابی شد.';
 
 const DIALOG_TAIL = '\n\nخروجی AI برای پزشک ارسال شد. نسخه تنها پس از تأیید پزشک قابل مشاهده است.';
 
-/** The questionnaire of one service ("skin_visit", "hair_loss", "skin_routine"). */
+/** The questionnaire of one intake service (models/intake_services). */
 export function IntakeScreen({
   module,
   title,
