@@ -143,6 +143,8 @@ export function DashboardScreen({
                   onTap={() => _open(service.route)}
                 />
               ))}
+              {/* A short last row keeps its tiles one column wide. */}
+              {row.length < COLUMNS ? <View style={{ flex: COLUMNS - row.length }} /> : null}
             </View>
           ))}
         </View>
