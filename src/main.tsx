@@ -208,7 +208,8 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
       );
       break;
   }
-  return <AppShell>{content}</AppShell>;
+  // The home page sets out its own landmarks: its navigation bar is outside main.
+  return <AppShell main={page !== 'home'}>{content}</AppShell>;
 }
 
 /**

@@ -50,9 +50,9 @@ jest.mock('@/ui/snackbar_host', () => {
       const snackbar = actual.useSnackbar();
       return {
         ...snackbar,
-        show: (message: string, ms?: number) => {
+        show: (message: string, kind?: 'error' | 'status') => {
           mockShown(message);
-          snackbar.show(message, ms);
+          snackbar.show(message, kind);
         },
       };
     },
@@ -242,7 +242,7 @@ const ACTIONS: Record<string, Action> = {
     button: ONBOARDING.save,
     target: () => screen.getByRole('button', { name: ONBOARDING.save }),
     kept: () =>
-      expect(screen.getByRole('combobox', { name: 'جنسیت' })).toHaveAccessibilityValue({
+      expect(screen.getByRole('button', { name: 'جنسیت' })).toHaveAccessibilityValue({
         text: 'زن',
       }),
   },
@@ -401,7 +401,9 @@ describe.each(Object.keys(ACTIONS))('%s', (name) => {
       }
       await flush();
       expect(mockNetwork.mock.calls.some(([url]) => routeOf(url) === action.route)).toBe(true);
-      const button = () => screen.getByRole('button', { name: action.button! });
+      // While a post runs the button is named by the progress it shows.
+      const names = new RegExp(`^(${action.button}|در حال ارسال… .*|در انتظار پاسخ…)$`);
+      const button = () => screen.getByRole('button', { name: names });
       if (action.button !== undefined) expect(button()).toBeBusy();
       await act(async () => jest.advanceTimersByTime(limit - 1000));
       await flush();

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   ScrollView,
@@ -13,7 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppTheme, BrandMark, landingFontOf, palette, textSize } from '@/core/app_theme';
 import { config } from '@/config';
-import { heading, useDocumentTitle } from '@/ui/a11y';
+import { heading, useDocumentTitle, usePageFocus } from '@/ui/a11y';
 import { Icon, type IconName } from '@/ui/icons';
 import { OPEN_FAILED, openOutside } from '@/ui/open_page';
 import { useMounted } from '@/core/use_mounted';
@@ -27,8 +27,6 @@ const PATHS = {
   appointment: '/appointment.html',
   consultation: '/consultation.html',
 } as const;
-
-const OPEN_FAILED_MS = 4000;
 
 const PHOTO_HEIGHT = 390;
 // −1 is the top edge, 1 the bottom: keep the upper part of the portrait in view.
@@ -180,13 +178,16 @@ export function LandingScreen({
   const { show } = snackbar;
 
   useEffect(() => {
-    if (notice) show(notice);
+    if (notice) show(notice, 'status');
   }, [notice, show]);
   useDocumentTitle('Solvane');
+  // Back from the patient area (signed out, account deleted): continue from the top.
+  const headingRef = useRef<Text>(null);
+  usePageFocus(headingRef);
 
   const _open = async (address: string) => {
     const opened = await openOutside(address, 'landing.open_failed');
-    if (!opened && isMounted()) snackbar.show(OPEN_FAILED, OPEN_FAILED_MS);
+    if (!opened && isMounted()) snackbar.show(OPEN_FAILED);
   };
 
   return (
@@ -213,7 +214,7 @@ export function LandingScreen({
           <PhysicianPhoto onShown={onPhotoShown} />
           <View style={styles.heroTexts}>
             <Text style={styles.physician}>دکتر کاویر دلسان</Text>
-            <Text style={styles.heroHeading} {...heading(1)}>
+            <Text ref={headingRef} style={styles.heroHeading} {...heading(1)}>
               مراقبت پزشکی، ساده و در دسترس
             </Text>
             <Text style={styles.heroBody}>

@@ -7,24 +7,30 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppTheme } from '@/core/app_theme';
 
 import { PaperIcon } from './icons';
+import { LiveRegions } from './live_region';
 
 // Paper's icons come from the app's drawn set, never from an icon font.
 const PAPER_SETTINGS = { icon: PaperIcon };
 
-/** Theme, providers and the right-to-left wrapper around whatever the root shows. */
-export function AppShell({ children }: { children?: ReactNode }) {
+/**
+ * Theme, providers, the app's live regions and the right-to-left wrapper around whatever
+ * the root shows. The wrapper is the page's one main landmark unless `main` is false, for
+ * a page that sets out its own landmarks (the home shell's navigation sits outside main).
+ */
+export function AppShell({ children, main = true }: { children?: ReactNode; main?: boolean }) {
   const theme = AppTheme.light;
   return (
     <View style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
-          {/* The page's one main landmark; dialogs and sheets open in portals beside it. */}
+          {/* Dialogs and sheets open in portals beside it. */}
           <View
-            role="main"
+            role={main ? 'main' : undefined}
             style={[styles.fill, styles.rtl, { backgroundColor: theme.pageBackground }]}
           >
             {children ?? <View style={styles.empty} />}
           </View>
+          <LiveRegions />
         </PaperProvider>
         {/* Edge to edge: the status bar is transparent on Android; only its icons are set. */}
         <StatusBar style="dark" />

@@ -4,40 +4,55 @@ import { Snackbar } from 'react-native-paper';
 
 import { AppTheme } from '@/core/app_theme';
 
+import { CLOSE_LABEL } from './a11y';
+import { announce } from './live_region';
+
+/** How long a status message stays. */
 export const SNACKBAR_MS = 4000;
+/** How long an error stays, unless closed sooner: time to read it, and to find it again. */
+export const ERROR_SNACKBAR_MS = 10000;
+
+/** An error (spoken at once, kept longer, closable) or a status message. */
+export type SnackbarKind = 'error' | 'status';
 
 const theme = AppTheme.light;
 const messageStyle = [theme.text.bodyMedium, { color: theme.colors.inverseOnSurface }];
 
+type Shown = { message: string; kind: SnackbarKind; key: number };
+
 /**
- * Every screen's snackbar: `show(text)` replaces what is showing. Render `element`
- * last inside the screen so it sits at the bottom above the content.
+ * Every screen's snackbar: `show(text)` replaces what is showing. Most of what a snackbar
+ * says is a failure, so a message is an error unless `kind` is 'status'. Screen readers
+ * hear it through the app's live regions, not through the snackbar itself. Render
+ * `element` last inside the screen so it sits at the bottom above the content.
  */
 export function useSnackbar(): {
-  show: (message: string, durationMs?: number) => void;
+  show: (message: string, kind?: SnackbarKind) => void;
   element: ReactNode;
 } {
-  const [state, setState] = useState<{ message: string; duration: number; key: number } | null>(
-    null,
-  );
-  const show = useCallback((message: string, durationMs = SNACKBAR_MS) => {
-    setState((prev) => ({ message, duration: durationMs, key: (prev?.key ?? 0) + 1 }));
+  const [state, setState] = useState<Shown | null>(null);
+  const show = useCallback((message: string, kind: SnackbarKind = 'error') => {
+    announce(message, kind === 'error' ? 'assertive' : 'polite');
+    setState((prev) => ({ message, kind, key: (prev?.key ?? 0) + 1 }));
   }, []);
   const dismiss = useCallback(() => setState(null), []);
-  const element = useMemo(
-    () => (
+  const element = useMemo(() => {
+    const error = state?.kind === 'error';
+    return (
       <Snackbar
         key={state?.key}
         visible={state !== null}
         onDismiss={dismiss}
-        duration={state?.duration ?? SNACKBAR_MS}
+        duration={error ? ERROR_SNACKBAR_MS : SNACKBAR_MS}
+        action={error ? { label: CLOSE_LABEL } : undefined}
+        // Not a live region of its own: it mounts with its text inside, which readers skip.
+        accessibilityLiveRegion="none"
         style={{ direction: 'rtl' }}
       >
         {/* A plain Text: Paper's own is pinned to the left edge, which the browser does not mirror. */}
         <Text style={messageStyle}>{state?.message ?? ''}</Text>
       </Snackbar>
-    ),
-    [state, dismiss],
-  );
+    );
+  }, [state, dismiss]);
   return { show, element };
 }

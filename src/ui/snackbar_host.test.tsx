@@ -1,0 +1,59 @@
+import { AccessibilityInfo, Pressable, Text } from 'react-native';
+
+import { act, fireEvent, renderWithApp, screen } from '@/test/render';
+
+import { useSnackbar, type SnackbarKind } from './snackbar_host';
+
+function Screen({ message, kind }: { message: string; kind?: SnackbarKind }) {
+  const snackbar = useSnackbar();
+  return (
+    <>
+      <Pressable accessibilityRole="button" onPress={() => snackbar.show(message, kind)}>
+        <Text>نمایش</Text>
+      </Pressable>
+      {snackbar.element}
+    </>
+  );
+}
+
+/** Runs `body` on the snackbar of a shown message, with fake clocks, and unmounts after. */
+async function withMessage(kind: SnackbarKind | undefined, body: () => Promise<void>) {
+  jest.useFakeTimers();
+  const view = renderWithApp(<Screen message="اتصال برقرار نشد." kind={kind} />);
+  try {
+    fireEvent.press(screen.getByRole('button', { name: 'نمایش' }));
+    await body();
+  } finally {
+    view.unmount();
+    jest.useRealTimers();
+  }
+}
+
+const later = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+
+test.each([
+  ['an error', undefined, 10_000, true],
+  ['a status message', 'status' as const, 4_000, false],
+])(
+  '%s is spoken, stays its time and offers a close only when it is an error',
+  async (_, kind, ms, closable) => {
+    const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    await withMessage(kind, async () => {
+      expect(spoken).toHaveBeenCalledWith('اتصال برقرار نشد.');
+      expect(screen.queryByRole('button', { name: 'بستن' }) !== null).toBe(closable);
+      await later(ms - 500);
+      expect(screen.getByText('اتصال برقرار نشد.')).toBeOnTheScreen();
+      await later(1500);
+      expect(screen.queryByText('اتصال برقرار نشد.')).toBeNull();
+    });
+    spoken.mockRestore();
+  },
+);
+
+test('an error closes at once from its close action', async () => {
+  await withMessage(undefined, async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'بستن' }));
+    await later(500);
+    expect(screen.queryByText('اتصال برقرار نشد.')).toBeNull();
+  });
+});
