@@ -167,10 +167,10 @@ describe('accessibility of the web build', () => {
       await axe(page, 'sign-in step 2 with its error');
 
       await page.getByLabel(T.birthDate).fill(arabic('1365-07-20'));
-      await page.getByRole('combobox', { name: T.gender }).click();
-      await page.getByRole('menuitem', { name: 'زن', exact: true }).waitFor();
+      await page.getByRole('button', { name: T.gender }).click();
+      await page.getByRole('menuitemradio', { name: 'زن', exact: true }).waitFor();
       await axe(page, 'sign-in step 2 with the gender menu open');
-      await page.getByRole('menuitem', { name: 'زن', exact: true }).click();
+      await page.getByRole('menuitemradio', { name: 'زن', exact: true }).click();
       const saved = await crmReply(page, 'profile', 'PUT');
       await button(page, T.save).click();
       assert.deepEqual((await saved.body).profile, {
@@ -220,19 +220,43 @@ describe('accessibility of the web build', () => {
     await page.keyboard.type('0012345678');
     await tabTo(page, T.birthDate);
     await page.keyboard.type('1369-05-04');
-    // The gender menu by keyboard: open, Escape gives focus back, open again and choose.
+    // The gender menu by keyboard: open, Escape gives focus back; open with the down arrow,
+    // Tab closes it; open with Space, the arrows move (End, Home, wrapping), Enter chooses.
     const gender = await tabTo(page, T.gender);
     assert.ok(gender.ring, 'the focus ring shows on the dropdown');
+    const menuClosed = () => page.getByRole('menuitemradio').first().waitFor({ state: 'detached' });
     await page.keyboard.press('Enter');
-    await page.getByRole('menuitem', { name: 'مرد', exact: true }).waitFor();
+    await waitFocus(page, 'انتخاب نشده');
     await page.keyboard.press('Escape');
-    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+    await menuClosed();
     await waitFocus(page, T.gender);
-    await page.keyboard.press('Enter');
-    await page.getByRole('menuitem', { name: 'مرد', exact: true }).waitFor();
-    await tabTo(page, 'مرد');
-    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await waitFocus(page, 'انتخاب نشده');
+    await page.keyboard.press('Tab');
+    await menuClosed();
     await waitFocus(page, T.gender);
+    await page.keyboard.press(' ');
+    await waitFocus(page, 'انتخاب نشده');
+    for (const [key, name] of [
+      ['End', 'سایر'],
+      ['ArrowDown', 'انتخاب نشده'],
+      ['ArrowUp', 'سایر'],
+      ['Home', 'انتخاب نشده'],
+      ['ArrowDown', 'زن'],
+      ['ArrowDown', 'مرد'],
+    ]) {
+      await page.keyboard.press(key);
+      await waitFocus(page, name);
+    }
+    await page.keyboard.press('Enter');
+    await menuClosed();
+    await waitFocus(page, T.gender);
+    // The choice is the checked item when the menu opens again.
+    await page.keyboard.press('Enter');
+    await page.getByRole('menuitemradio', { name: 'مرد', checked: true }).waitFor();
+    await waitFocus(page, 'مرد');
+    await page.keyboard.press('Escape');
+    await menuClosed();
     const save = await tabTo(page, T.save);
     assert.ok(save.ring, 'the focus ring shows on the dark button');
     await tabTo(page, T.birthDate, { back: true });
@@ -281,12 +305,12 @@ describe('accessibility of the web build', () => {
         assert.ok(width >= 48 && height >= 48, `chip ${width}×${height}`);
       }
 
-      const intensity = page.getByRole('combobox', { name: 'شدت بصری' });
+      const intensity = page.getByRole('button', { name: 'شدت بصری' });
       assert.equal(await intensity.getAttribute('aria-expanded'), 'false');
       await intensity.click();
-      await page.getByRole('combobox', { name: 'شدت بصری', expanded: true }).waitFor();
+      await page.getByRole('button', { name: 'شدت بصری', expanded: true }).waitFor();
       // The items line up with the field's right edge, once the menu has grown in.
-      const item = page.getByRole('menuitem', { name: 'متوسط' });
+      const item = page.getByRole('menuitemradio', { name: 'متوسط' });
       let edges = [];
       for (let i = 0; i < 30; i += 1) {
         const field = await intensity.boundingBox();
@@ -297,8 +321,8 @@ describe('accessibility of the web build', () => {
         await page.waitForTimeout(100);
       }
       assert.ok(Math.abs(edges[0] - edges[1]) <= 2 && edges[0] - edges[2] <= 24, `edges ${edges}`);
-      await page.getByRole('menuitem', { name: 'متوسط' }).click();
-      await page.getByRole('combobox', { name: 'شدت بصری', expanded: false }).waitFor();
+      await page.getByRole('menuitemradio', { name: 'متوسط' }).click();
+      await page.getByRole('button', { name: 'شدت بصری', expanded: false }).waitFor();
       // Only the field itself is a tab stop: no inner input, no arrow.
       assert.equal(
         await intensity.locator('input:not([tabindex="-1"]), [tabindex="0"]').count(),

@@ -203,8 +203,8 @@ describe('patient journeys in Chromium', () => {
       await snap(j, 'profile-invalid');
 
       await j.page.getByLabel(T.birthDate).fill('1368-02-11');
-      await j.page.getByRole('combobox', { name: T.gender }).click();
-      await j.page.getByRole('menuitem', { name: 'زن' }).click();
+      await j.page.getByRole('button', { name: T.gender }).click();
+      await j.page.getByRole('menuitemradio', { name: 'زن' }).click();
       const saved = await crmReply(j.page, 'profile', 'PUT');
       await button(j.page, T.save).click();
       // The CRM stored the profile as completed.

@@ -1,4 +1,4 @@
-import { ltr, toAsciiDigits } from './persian_text';
+import { ltr, toAsciiDigits, toPersianDigits } from './persian_text';
 
 describe('toAsciiDigits', () => {
   test.each([
@@ -21,4 +21,12 @@ describe('left-to-right isolates', () => {
   test('ltr wraps the text in LRI and PDI', () => {
     expect(ltr('1365-07-20')).toBe('\u20661365-07-20\u2069');
   });
+});
+
+test.each([
+  [0, '۰'],
+  [15, '۱۵'],
+  [100, '۱۰۰'],
+])('%d in Persian digits is %s', (value, shown) => {
+  expect(toPersianDigits(value)).toBe(shown);
 });

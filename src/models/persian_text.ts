@@ -14,6 +14,11 @@ export function toAsciiDigits(text: string): string {
   });
 }
 
+/** The number written in Persian digits, as the app shows counts and shares. */
+export function toPersianDigits(value: number): string {
+  return String(value).replace(/\d/g, (d) => String.fromCharCode(PERSIAN_ZERO + Number(d)));
+}
+
 const LRI = '\u2066';
 const PDI = '\u2069';
 

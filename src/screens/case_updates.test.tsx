@@ -188,10 +188,13 @@ describe('unseen answers', () => {
     mockCases.mockResolvedValue(cases({ A: 'approved', B: 'rejected', C: 'needs_physician' }));
     await leaveAndReturn();
 
-    // On the dashboard: the notice and the bell's badge; on the bar: the tab's badge.
+    // On the dashboard: the notice and the bell's badge; on the bar: the tab's badge. The
+    // counts are in the names; the bell's drawn badge is not read a second time.
     expect(screen.getByText(ANSWER_READY)).toBeOnTheScreen();
     expect(within(destination(CASES_TAB)).getByText('2')).toBeOnTheScreen();
-    expect(screen.getAllByText('2')).toHaveLength(2);
+    expect(destination(`${CASES_TAB}، ۲ پاسخ تازه`)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'اعلان\u200cها، ۲ پاسخ تازه' })).toBeOnTheScreen();
+    expect(screen.getAllByText('2', { includeHiddenElements: true })).toHaveLength(2);
 
     await user.press(screen.getByRole('button', { name: ANSWER_READY }));
     expect(screen.getByText('پرونده\u200cهای من')).toBeOnTheScreen();

@@ -128,7 +128,7 @@ test('opens on "cheek" and "subtle" and sends them with an empty goal', async ()
   const s = renderScreen();
   expect(screen.getByRole('radio', { name: 'فیلر گونه', checked: true })).toBeTruthy();
   expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
-  expect(screen.getByRole('combobox', { name: 'شدت بصری' })).toHaveAccessibilityValue({
+  expect(screen.getByRole('button', { name: 'شدت بصری' })).toHaveAccessibilityValue({
     text: 'ملایم',
   });
   await s.ready();
@@ -150,7 +150,7 @@ test('sends the chosen area, intensity and the goal exactly as typed', async () 
   expect(screen.getAllByRole('radio', { checked: true })).toEqual([
     screen.getByRole('radio', { name: 'لب' }),
   ]);
-  await s.user.press(screen.getByRole('combobox', { name: 'شدت بصری' }));
+  await s.user.press(screen.getByRole('button', { name: 'شدت بصری' }));
   await s.user.press(await screen.findByLabelText('مشخص'));
   await act(async () =>
     fireEvent.changeText(screen.getByLabelText('هدف شما'), '  لب پرتر\nبا حفظ فرم '),

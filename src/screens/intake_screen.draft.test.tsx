@@ -48,7 +48,7 @@ async function open(module = 'skin_visit') {
 async function fill(s: Awaited<ReturnType<typeof open>>) {
   await act(async () => fireEvent.changeText(screen.getByLabelText(CONCERN), 'خارش و قرمزی'));
   await act(async () => fireEvent.changeText(screen.getByLabelText(MEDICATIONS), 'ایزوترتینوئین'));
-  await s.user.press(screen.getByRole('combobox', { name: 'نوع پوست' }));
+  await s.user.press(screen.getByRole('button', { name: 'نوع پوست' }));
   await s.user.press(await screen.findByLabelText('خشک'));
   imagePicker.pickImages.mockResolvedValueOnce([PHOTO]);
   await s.user.press(screen.getByRole('button', { name: 'انتخاب تصاویر' }));
@@ -88,7 +88,7 @@ test('a form left after a failed send comes back with its photo; the recorded ca
   expect(screen.getByText(RESTORED)).toBeTruthy();
   expect(screen.getByLabelText(CONCERN)).toHaveDisplayValue('خارش و قرمزی');
   expect(screen.getByLabelText(MEDICATIONS)).toHaveDisplayValue('ایزوترتینوئین');
-  expect(screen.getByRole('combobox', { name: 'نوع پوست' })).toHaveAccessibilityValue({
+  expect(screen.getByRole('button', { name: 'نوع پوست' })).toHaveAccessibilityValue({
     text: 'خشک',
   });
   expect(screen.getByLabelText('تصویر 1')).toBeTruthy();

@@ -63,7 +63,7 @@ function renderScreen(module = 'skin_visit', title = 'ویزیت هوشمند پ
     await press(screen.queryByText('تغییر تصاویر') ? 'تغییر تصاویر' : 'انتخاب تصاویر');
   };
   const choose = async (dropdown: string, option: string) => {
-    await s.user.press(screen.getByRole('combobox', { name: dropdown }));
+    await s.user.press(screen.getByRole('button', { name: dropdown }));
     await s.user.press(await screen.findByLabelText(option));
   };
   const consent = () => s.user.press(screen.getByRole('checkbox', { name: CONSENT }));
@@ -98,10 +98,10 @@ test.each([
   for (const label of [LABEL.history, LABEL.medications, LABEL.allergies]) {
     expect(screen.getByLabelText(label)).toBeTruthy();
   }
-  expect(screen.getByRole('combobox', { name: 'نوع پوست' })).toHaveAccessibilityValue({
+  expect(screen.getByRole('button', { name: 'نوع پوست' })).toHaveAccessibilityValue({
     text: 'نرمال',
   });
-  expect(screen.getByRole('combobox', { name: 'بارداری / شیردهی' })).toHaveAccessibilityValue({
+  expect(screen.getByRole('button', { name: 'بارداری / شیردهی' })).toHaveAccessibilityValue({
     text: 'خیر / نامرتبط',
   });
 });

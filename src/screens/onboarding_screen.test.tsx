@@ -115,7 +115,7 @@ test('step 0 → 1 → 2 → signed in, with trimmed inputs and the CRM profile 
   expect(screen.getByText(NOTICE)).toBeTruthy();
   // The name the CRM returned replaces the one typed in step 0.
   expect(s.field(FIELDS.name)).toHaveDisplayValue('سارا رضایی');
-  expect(screen.getByRole('combobox', { name: 'جنسیت' })).toHaveAccessibilityValue({ text: 'زن' });
+  expect(screen.getByRole('button', { name: 'جنسیت' })).toHaveAccessibilityValue({ text: 'زن' });
 
   await s.type(FIELDS.nationalId, '0012345678');
   expect(screen.getByText('10/10')).toBeTruthy();
@@ -342,14 +342,14 @@ test('a result that arrives after the screen is gone shows nothing', async () =>
 test('a gender code outside the options shows as unchosen and is kept until one is picked', async () => {
   const s = renderScreen();
   await s.toStep2(new PatientProfile('سارا رضایی', '09123456789', '', '1370-01-02', 'nonbinary'));
-  const gender = screen.getByRole('combobox', { name: 'جنسیت' });
+  const gender = screen.getByRole('button', { name: 'جنسیت' });
   expect(gender).toHaveAccessibilityValue({ text: 'انتخاب نشده' });
   await s.press(SAVE);
   expect(mockApi.updateProfile.mock.calls[0][0].gender).toBe('nonbinary');
 
   await s.user.press(gender);
   await s.user.press(await screen.findByText('مرد'));
-  expect(screen.getByRole('combobox', { name: 'جنسیت' })).toHaveAccessibilityValue({
+  expect(screen.getByRole('button', { name: 'جنسیت' })).toHaveAccessibilityValue({
     text: 'مرد',
   });
   await s.press(SAVE);

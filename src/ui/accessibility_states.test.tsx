@@ -46,9 +46,9 @@ function Gender() {
   );
 }
 
-test('a dropdown is one combobox that says whether it is open, and shows its choice', async () => {
+test('a dropdown is one menu button that says whether it is open, and shows its choice', async () => {
   const { user } = setup(<Gender />);
-  const field = () => screen.getByRole('combobox', { name: 'جنسیت' });
+  const field = () => screen.getByRole('button', { name: 'جنسیت' });
   expect(field()).not.toBeExpanded();
   expect(field()).toHaveAccessibilityValue({ text: 'انتخاب نشده' });
   // The drawn input is only a picture of the field: no second control to reach.

@@ -1,7 +1,10 @@
+import { useEffect } from 'react';
+import { AccessibilityInfo } from 'react-native';
+
 import type { UploadProgress } from '@/services/solvane_api';
 import { screen, setup } from '@/test/render';
 
-import { BusyButton } from './busy_button';
+import { BusyButton, useUploadProgress } from './busy_button';
 
 function renderButton(busy: boolean, progress?: UploadProgress | null) {
   const onPress = jest.fn();
@@ -43,8 +46,36 @@ test.each([
   else expect(screen.getByText('ارسال')).toBeOnTheScreen();
 });
 
-test('a busy button with progress cannot be pressed', async () => {
+test('a busy button with progress is named by what it shows, and cannot be pressed', async () => {
   const { user, onPress } = renderButton(true, { stage: 'sending', percent: 10 });
-  await user.press(screen.getByRole('button', { name: 'ارسال' }));
+  await user.press(screen.getByRole('button', { name: 'در حال ارسال… ۱۰٪' }));
   expect(onPress).not.toHaveBeenCalled();
+});
+
+function Upload({ steps }: { steps: UploadProgress[] }) {
+  const upload = useUploadProgress(() => true);
+  useEffect(() => {
+    steps.forEach(upload.onProgress);
+    upload.clear();
+    steps.forEach(upload.onProgress);
+    // Once, as a post would report them.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return null;
+}
+
+test('screen readers hear each quarter sent and the wait once, not every change', () => {
+  const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+  const steps: UploadProgress[] = [3, 20, 25, 26, 49, 51, 75, 99, 100, 100].map((percent) => ({
+    stage: 'sending',
+    percent,
+  }));
+  steps.push({ stage: 'waiting' }, { stage: 'waiting' });
+  setup(<Upload steps={steps} />);
+  const once = ['۲۵', '۵۰', '۷۵', '۱۰۰']
+    .map((p) => `در حال ارسال… ${p}٪`)
+    .concat('در انتظار پاسخ…');
+  // Twice: a cleared progress (the next post) starts counting again.
+  expect(spoken.mock.calls.map(([text]) => text)).toEqual([...once, ...once]);
+  spoken.mockRestore();
 });

@@ -1,28 +1,28 @@
-import { useCallback, useState } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon, TouchableRipple } from 'react-native-paper';
 
 import { AppTheme, palette, shapes } from '@/core/app_theme';
+import { toPersianDigits } from '@/models/persian_text';
 import type { UploadProgress } from '@/services/solvane_api';
 
+import { announce } from './live_region';
 import { ProgressRing } from './progress_ring';
-
-const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
-
-function persianDigits(value: number): string {
-  return String(value).replace(/\d/g, (digit) => PERSIAN_DIGITS[Number(digit)]);
-}
 
 /** The busy button's text for a post's progress. */
 export function uploadText(progress: UploadProgress): string {
   return progress.stage === 'sending'
-    ? `در حال ارسال… ${persianDigits(progress.percent)}٪`
+    ? `در حال ارسال… ${toPersianDigits(progress.percent)}٪`
     : 'در انتظار پاسخ…';
 }
 
+// Screen readers hear the share sent at these steps, not at every change.
+const SPOKEN_STEP = 25;
+
 /**
  * A post's progress for the busy button: `onProgress` goes to the client's post, `clear`
- * once the post has ended (the button shows its ring again while it stays busy).
+ * once the post has ended (the button shows its ring again while it stays busy). Each
+ * quarter sent, and the wait for the reply, is announced politely.
  */
 export function useUploadProgress(isMounted: () => boolean): {
   progress: UploadProgress | null;
@@ -30,13 +30,29 @@ export function useUploadProgress(isMounted: () => boolean): {
   clear: () => void;
 } {
   const [progress, setProgress] = useState<UploadProgress | null>(null);
+  // The last step announced: a share sent or the wait; null before the first.
+  const spoken = useRef<number | 'waiting' | null>(null);
   const onProgress = useCallback(
     (next: UploadProgress) => {
-      if (isMounted()) setProgress(next);
+      if (!isMounted()) return;
+      setProgress(next);
+      const step =
+        next.stage === 'waiting' ? 'waiting' : Math.floor(next.percent / SPOKEN_STEP) * SPOKEN_STEP;
+      const last = spoken.current;
+      const fresh =
+        step === 'waiting'
+          ? last !== 'waiting'
+          : last !== 'waiting' && step > 0 && (last === null || step > last);
+      if (!fresh) return;
+      spoken.current = step;
+      announce(
+        uploadText(step === 'waiting' ? { stage: 'waiting' } : { stage: 'sending', percent: step }),
+      );
     },
     [isMounted],
   );
   const clear = useCallback(() => {
+    spoken.current = null;
     if (isMounted()) setProgress(null);
   }, [isMounted]);
   return { progress, onProgress, clear };
@@ -44,9 +60,11 @@ export function useUploadProgress(isMounted: () => boolean): {
 
 /**
  * The filled action button. While `busy` its label becomes a 24 by 24 white ring and
- * only this button is disabled; the screen's other inputs stay usable. While a post's
- * body goes out (`progress`), the ring gives way to the share sent, as text and as a
- * determinate bar, then to the wait for the reply.
+ * only this button takes no presses; the screen's other inputs stay usable. It stays
+ * focusable meanwhile (marked disabled, not taken out of the tab order), so focus stays
+ * where the patient left it. While a post's body goes out (`progress`), the ring gives way
+ * to the share sent, as text and as a determinate bar, then to the wait for the reply;
+ * the button is named by the text it shows.
  */
 export function BusyButton({
   busy,
@@ -55,6 +73,7 @@ export function BusyButton({
   icon,
   style,
   progress,
+  describedBy,
 }: {
   busy: boolean;
   onPress: () => void;
@@ -62,17 +81,22 @@ export function BusyButton({
   icon?: string;
   style?: StyleProp<ViewStyle>;
   progress?: UploadProgress | null;
+  /** The id of a message about the button's last action (a failure shown under it). */
+  describedBy?: string | null;
 }) {
   const label = AppTheme.light.filledButtonLabel;
   const shown = busy && progress ? progress : null;
   return (
     <TouchableRipple
-      onPress={onPress}
-      disabled={busy}
+      // In the browser a disabled control drops focus: there the button keeps a handler
+      // that ignores presses and is only marked disabled. Android keeps focus on it anyway.
+      onPress={busy ? _ignore : onPress}
+      disabled={KEEPS_FOCUS_WHEN_DISABLED && busy}
       role="button"
-      aria-label={children}
+      aria-label={shown ? uploadText(shown) : children}
       aria-busy={busy}
       aria-disabled={busy}
+      {...(describedBy ? { 'aria-describedby': describedBy } : {})}
       rippleColor={palette.white10}
       borderless
       style={[styles.button, busy && styles.busy, style]}
@@ -94,6 +118,10 @@ export function BusyButton({
     </TouchableRipple>
   );
 }
+
+const KEEPS_FOCUS_WHEN_DISABLED = Platform.OS !== 'web';
+
+function _ignore() {}
 
 function _UploadState({ progress }: { progress: UploadProgress }) {
   const text = uploadText(progress);
@@ -139,7 +167,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingVertical: 16,
   },
-  label: { color: palette.white },
+  // Wraps in large text rather than running out of the button.
+  label: { color: palette.white, flexShrink: 1, textAlign: 'center' },
   upload: { justifyContent: 'center' },
   // Inside the button's padding, along its lower edge.
   track: {

@@ -3,45 +3,58 @@ import { TouchableRipple } from 'react-native-paper';
 
 import { palette } from '@/core/app_theme';
 
+import { FieldError, useErrorId } from './app_text_field';
 import { Icon } from './icons';
 import { spaceActs } from './keys';
 import { RtlText } from './rtl_text';
 
-/** A consent-style row: the whole row toggles, with a drawn box at its start. */
+/**
+ * A consent-style row: the whole row toggles, with a drawn box at its start. With
+ * `errorText` the box is marked invalid and described by the message under it.
+ */
 export function CheckRow({
   checked,
   onChange,
   label,
+  errorText = null,
   style,
 }: {
   checked: boolean;
   onChange: (v: boolean) => void;
   label: string;
+  errorText?: string | null;
   style?: StyleProp<ViewStyle>;
 }) {
+  const errorId = useErrorId('check-error');
   const toggle = () => onChange(!checked);
+  const failed = errorText !== null;
   return (
-    <TouchableRipple
-      onPress={toggle}
-      role="checkbox"
-      aria-label={label}
-      aria-checked={checked}
-      {...spaceActs(toggle)}
-      style={[styles.checkRow, style]}
-    >
-      <View style={styles.checkRowInner}>
-        <View style={styles.checkBoxTarget}>
-          <Icon
-            name={checked ? 'checkboxOn' : 'checkboxOff'}
-            size={18}
-            color={checked ? palette.ink : palette.ink76}
-          />
+    <View style={style}>
+      <TouchableRipple
+        onPress={toggle}
+        role="checkbox"
+        aria-label={label}
+        aria-checked={checked}
+        aria-invalid={failed}
+        {...(failed ? { 'aria-describedby': errorId } : {})}
+        {...spaceActs(toggle)}
+        style={styles.checkRow}
+      >
+        <View style={styles.checkRowInner}>
+          <View style={styles.checkBoxTarget}>
+            <Icon
+              name={checked ? 'checkboxOn' : 'checkboxOff'}
+              size={18}
+              color={failed ? palette.darkRed : checked ? palette.ink : palette.ink76}
+            />
+          </View>
+          <RtlText variant="bodyMedium" style={styles.checkLabel}>
+            {label}
+          </RtlText>
         </View>
-        <RtlText variant="bodyMedium" style={styles.checkLabel}>
-          {label}
-        </RtlText>
-      </View>
-    </TouchableRipple>
+      </TouchableRipple>
+      {failed ? <FieldError id={errorId} message={errorText} /> : null}
+    </View>
   );
 }
 
