@@ -2,6 +2,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { MD3Type } from 'react-native-paper/lib/typescript/types';
 
+import { latinRuns } from './latin_runs';
 import { textScale } from './text_scale';
 
 import { SEED_SCHEME } from './seed_scheme.generated';
@@ -254,6 +255,7 @@ export function BrandMark({ size, landing = false }: { size: number; landing?: b
   return (
     <View
       testID="brand-mark"
+      aria-hidden
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
       style={{
@@ -299,7 +301,7 @@ export function Notice({ message, warning }: { message: string; warning: boolean
         { backgroundColor: warning ? palette.warningTint : palette.neutralTint },
       ]}
     >
-      <Text style={{ ...body, lineHeight: body.fontSize * 1.7 }}>{message}</Text>
+      <Text style={{ ...body, lineHeight: body.fontSize * 1.7 }}>{latinRuns(message)}</Text>
     </View>
   );
 }

@@ -13,14 +13,67 @@ ${LABEL_GAP} { left: auto !important; right: 8px !important; }
 
 // A ring on every control reached by keyboard, drawn outside it so it shows on the dark
 // button as well as on white; text fields draw their own focused outline. Elements
-// focused only to move a screen reader there (tabindex -1) get none.
+// focused only to move a screen reader there (tabindex -1) get none. A control that a
+// clipping box (a round icon button, a card, a scroll strip) would cut the ring of gets
+// it inside its edge instead, rounded like that box.
 const FOCUS_RING = `
 :focus-visible:not(input):not(textarea):not([tabindex="-1"]) {
   outline: 3px solid #1E4A43 !important;
   outline-offset: 2px !important;
 }
+[data-ring-inset]:focus-visible:not(input):not(textarea):not([tabindex="-1"]) {
+  outline-offset: -3px !important;
+}
+[data-ring-round]:focus-visible { border-radius: var(--ring-radius); }
 [tabindex="-1"]:focus { outline: none; }
 `;
+
+// How far the outer ring reaches beyond a control: its width and offset.
+const RING_REACH = 5;
+
+/** The box that would cut the control's outer ring, if any. */
+function clippingBox(el: HTMLElement): HTMLElement | null {
+  const box = el.getBoundingClientRect();
+  for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+    const style = getComputedStyle(a);
+    if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+    const r = a.getBoundingClientRect();
+    if (
+      box.left - RING_REACH < r.left ||
+      box.right + RING_REACH > r.right ||
+      box.top - RING_REACH < r.top ||
+      box.bottom + RING_REACH > r.bottom
+    ) {
+      return a;
+    }
+  }
+  return null;
+}
+
+/** Marks each control as it takes focus: an outer ring, or an inner one where it would be cut. */
+function placeRings() {
+  document.addEventListener(
+    'focusin',
+    (e) => {
+      const el = e.target;
+      if (!(el instanceof HTMLElement)) return;
+      const clip = clippingBox(el);
+      el.toggleAttribute('data-ring-inset', clip !== null);
+      if (!clip) return;
+      // A control filling its clipping box (an icon button's circle) follows its corners.
+      const own = el.getBoundingClientRect();
+      const outer = clip.getBoundingClientRect();
+      const fills =
+        Math.abs(own.width - outer.width) <= 1 && Math.abs(own.height - outer.height) <= 1;
+      if (fills && !el.hasAttribute('data-ring-round')) {
+        if (getComputedStyle(el).borderTopLeftRadius !== '0px') return;
+        el.style.setProperty('--ring-radius', getComputedStyle(clip).borderRadius);
+        el.setAttribute('data-ring-round', '');
+      }
+    },
+    true,
+  );
+}
 
 export const systemUi: SystemUi = {
   async lockPortraitUp() {
@@ -52,6 +105,7 @@ export const systemUi: SystemUi = {
       const style = document.createElement('style');
       style.textContent = PAPER_LABELS_RTL + FOCUS_RING;
       document.head.appendChild(style);
+      placeRings();
     }
   },
 };

@@ -11,8 +11,9 @@ import { Avatar, Badge, Card, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppTheme, BrandMark, fontOf, Notice, palette, shapes, textSize } from '@/core/app_theme';
+import { latinRuns } from '@/core/latin_runs';
 import { INTAKE_SERVICES } from '@/models/intake_services';
-import { heading } from '@/ui/a11y';
+import { heading, withNewAnswers } from '@/ui/a11y';
 import { Icon, iconSource, type IconName } from '@/ui/icons';
 import { ListRow, RoundIcon } from '@/ui/list_row';
 import { RTL_ALIGN } from '@/ui/rtl_text';
@@ -86,8 +87,8 @@ export function DashboardScreen({
         <View style={styles.header}>
           <BrandMark size={48} />
           <View style={styles.headerTitles}>
-            <Text variant="titleLarge">Solvane</Text>
-            <Text style={styles.tagline}>DERMA & FACE LAB</Text>
+            <Text variant="titleLarge">{latinRuns('Solvane')}</Text>
+            <Text style={styles.tagline}>{latinRuns('DERMA & FACE LAB')}</Text>
           </View>
           <View>
             <IconButton
@@ -95,17 +96,20 @@ export function DashboardScreen({
               iconColor={palette.ink}
               size={24}
               onPress={onOpenCases}
-              accessibilityLabel={'اعلان\u200cها'}
+              // The count is in the name; the badge itself is only drawn.
+              accessibilityLabel={withNewAnswers('اعلان\u200cها', unseen)}
               style={styles.bell}
             />
-            <Badge visible={unseen > 0} size={18} style={styles.bellBadge} pointerEvents="none">
-              {unseen}
-            </Badge>
+            {unseen > 0 ? (
+              <Badge size={18} style={styles.bellBadge} pointerEvents="none" aria-hidden>
+                {unseen}
+              </Badge>
+            ) : null}
           </View>
         </View>
 
         <View style={styles.hero}>
-          <Text style={styles.heroKicker}>PHYSICIAN LED · AI ASSISTED</Text>
+          <Text style={styles.heroKicker}>{latinRuns('PHYSICIAN LED · AI ASSISTED')}</Text>
           <Text variant="headlineMedium" style={styles.heroTitle} {...heading(1)}>
             {'بیرحمانه زیبایی\nبا طراحی سه\u200cبعدی چهره'}
           </Text>

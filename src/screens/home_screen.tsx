@@ -5,7 +5,7 @@ import {
   type NativeStackNavigationProp,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
@@ -13,8 +13,9 @@ import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { fontOf, palette } from '@/core/app_theme';
 import { intakeService } from '@/models/intake_services';
 import { caseAlerts } from '@/platform/case_alerts';
-import { setDocumentTitle } from '@/ui/a11y';
+import { focusPageHeading, setDocumentTitle, withNewAnswers } from '@/ui/a11y';
 import { iconSource } from '@/ui/icons';
+import { rovingKeys } from '@/ui/keys';
 import { createSignal, type Signal } from '@/ui/signal';
 
 import { CaseStatusScreen } from './case_status_screen';
@@ -96,13 +97,32 @@ export function HomeScreen({
               )}
             </Stack.Screen>
             <Stack.Screen name="intake">
-              {(props) => <IntakePage {...props} onRecorded={intakeRecorded.emit} />}
+              {(props) => (
+                <_Main>
+                  <IntakePage {...props} onRecorded={intakeRecorded.emit} />
+                </_Main>
+              )}
             </Stack.Screen>
-            <Stack.Screen name="faceDesign" component={FaceDesignScreen} />
+            <Stack.Screen name="faceDesign">
+              {() => (
+                <_Main>
+                  <FaceDesignScreen />
+                </_Main>
+              )}
+            </Stack.Screen>
           </Stack.Navigator>
         </BottomSheetModalProvider>
       </GestureHandlerRootView>
     </NavigationContainer>
+  );
+}
+
+/** A pushed page's main landmark (the shell's is beside its navigation bar). */
+function _Main({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={styles.fill}>
+      {children}
+    </View>
   );
 }
 
@@ -147,10 +167,21 @@ type TabTouchable = Parameters<
   NonNullable<React.ComponentProps<typeof BottomNavigation.Bar>['renderTouchable']>
 >[0];
 
-/** A tab button that states its selection with `aria-selected`, which both platforms read. */
+/**
+ * A tab button that states its selection with `aria-selected`, which both platforms read.
+ * In the browser the chosen tab is the bar's one tab stop; the arrow keys move between tabs
+ * and Enter or Space opens one.
+ */
 function _TabButton({ key, accessibilityState, ...props }: TabTouchable) {
+  const selected = accessibilityState?.selected === true;
+  const press = () => props.onPress?.(undefined as never);
   return (
-    <TouchableRipple key={key} {...props} aria-selected={accessibilityState?.selected === true} />
+    <TouchableRipple
+      key={key}
+      {...props}
+      aria-selected={selected}
+      {...(Platform.OS === 'web' ? { tabIndex: selected ? 0 : -1, ...rovingKeys(press) } : {})}
+    />
   );
 }
 
@@ -175,31 +206,47 @@ function HomeShell({
   useEffect(() => caseAlerts.onOpen(openCases), [openCases]);
   const offer = useNotificationOffer(intakeRecorded);
   useFocusEffect(useCallback(() => setDocumentTitle(DESTINATIONS[tab].title), [tab]));
+  // Focus goes to the shown tab's heading when the shell appears (signed in, or back from
+  // a service page) and when the tab changes: what had it may have been hidden with its tab.
+  const pages = useRef<View>(null);
+  const shownTab = useRef(tab);
+  const focusHeading = useCallback(() => focusPageHeading(() => pages.current), []);
+  useFocusEffect(focusHeading);
+  useEffect(() => {
+    if (shownTab.current === tab) return undefined;
+    shownTab.current = tab;
+    return focusHeading();
+  }, [tab, focusHeading]);
+  const routes = DESTINATIONS.map((d) =>
+    d.key === 'cases' ? { ...d, accessibilityLabel: withNewAnswers(d.title, unseen) } : d,
+  );
   // All three pages are made at once and stay mounted: switching only changes visibility.
-  const pages = [
+  const tabPages = [
     <DashboardScreen key="home" navigation={navigation} onOpenCases={openCases} unseen={unseen} />,
     <CaseStatusScreen key="cases" reloadOn={intakeRecorded} onUnseenCount={setUnseen} />,
     <ProfileScreen key="profile" onSignOut={onSignOut} onAccountDeleted={onAccountDeleted} />,
   ];
   return (
     <View style={styles.fill}>
-      <View style={styles.fill}>
-        {pages.map((page, index) => (
+      <View ref={pages} role="main" style={styles.fill}>
+        {tabPages.map((page, index) => (
           <_TabPage key={page.key} visible={index === tab}>
             {page}
           </_TabPage>
         ))}
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: tab, routes: DESTINATIONS }}
-        onTabPress={({ route }) => setTab(DESTINATIONS.findIndex((d) => d.key === route.key))}
-        getBadge={({ route }) => (route.key === 'cases' && unseen > 0 ? unseen : false)}
-        style={styles.navigationBar}
-        activeIndicatorStyle={styles.activeIndicator}
-        activeColor={palette.ink}
-        inactiveColor={palette.ink76}
-        renderTouchable={_TabButton}
-      />
+      <View role="navigation">
+        <BottomNavigation.Bar
+          navigationState={{ index: tab, routes }}
+          onTabPress={({ route }) => setTab(DESTINATIONS.findIndex((d) => d.key === route.key))}
+          getBadge={({ route }) => (route.key === 'cases' && unseen > 0 ? unseen : false)}
+          style={styles.navigationBar}
+          activeIndicatorStyle={styles.activeIndicator}
+          activeColor={palette.ink}
+          inactiveColor={palette.ink76}
+          renderTouchable={_TabButton}
+        />
+      </View>
       {offer}
     </View>
   );

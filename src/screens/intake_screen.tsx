@@ -4,6 +4,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 
 import { AppTheme, Notice, fontOf, palette, shapes } from '@/core/app_theme';
+import { latinRuns } from '@/core/latin_runs';
 import { concernLongEnough, intakeFields } from '@/models/intake_form';
 import { intakeWording } from '@/models/intake_services';
 import { intakeCaseCode } from '@/models/replies';
@@ -15,7 +16,7 @@ import { AppDialog } from '@/ui/app_dialog';
 import { AppTextField } from '@/ui/app_text_field';
 import { CheckRow } from '@/ui/check_row';
 import { PageAppBar } from '@/ui/page_app_bar';
-import { RtlText as Text } from '@/ui/rtl_text';
+import { NoBreak, RtlText as Text } from '@/ui/rtl_text';
 import { BusyButton, useUploadProgress } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
 import { iconSource } from '@/ui/icons';
@@ -260,7 +261,11 @@ export function IntakeScreen({
         action="متوجه شدم"
         onClose={closeDialog}
       >
-        <Text variant="bodyMedium">{`کد پرونده: ${ltr(caseCode ?? '')}${DIALOG_TAIL}`}</Text>
+        <Text variant="bodyMedium">
+          {'کد پرونده: '}
+          <NoBreak>{ltr(caseCode ?? '')}</NoBreak>
+          {latinRuns(DIALOG_TAIL)}
+        </Text>
       </AppDialog>
       {snackbar.element}
     </View>

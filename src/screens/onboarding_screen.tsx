@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,7 +7,7 @@ import { AppTheme, BrandMark, fontOf, Notice, palette, textSize } from '@/core/a
 import { PatientProfile } from '@/models/patient_profile';
 import { ltr, toAsciiDigits } from '@/models/persian_text';
 import { PatientAuthApi } from '@/services/patient_auth_api';
-import { heading, moveFocusTo, useDocumentTitle } from '@/ui/a11y';
+import { heading, useDocumentTitle, usePageFocus } from '@/ui/a11y';
 import { AppTextField } from '@/ui/app_text_field';
 import { BusyButton } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
@@ -84,9 +84,7 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const titleRef = useRef<Text>(null);
 
   // Each step starts at its title, for keyboards and screen readers alike.
-  useEffect(() => {
-    moveFocusTo(titleRef.current);
-  }, [step]);
+  usePageFocus(titleRef, step);
   useDocumentTitle(STEPS[step].title);
 
   const refuse = (field: Field) => {

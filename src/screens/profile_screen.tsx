@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -33,44 +33,50 @@ export function ProfileScreen({
   onSignOut: () => void;
   onAccountDeleted: () => void;
 }) {
+  const snackbar = useSnackbar();
   return (
-    <SafeAreaView edges={['top', 'left', 'right']} style={[styles.fill, styles.profile]}>
-      <Text variant="headlineMedium" style={styles.start} {...heading(1)}>
-        پروفایل
-      </Text>
-      <Card mode="contained" style={[shapes.card, styles.profileCard]}>
-        <ListRow
-          leading={<RoundIcon icon="person" />}
-          title="اطلاعات بیمار"
-          subtitle={'ذخیره\u200cشده به\u200cصورت رمزگذاری\u200cشده روی دستگاه'}
-        />
-      </Card>
-      <View style={styles.fill} />
-      {/* Always enabled: the root owns sign-out and its progress. */}
-      <TouchableRipple
-        onPress={onSignOut}
-        accessibilityRole="button"
-        accessibilityLabel="خروج از پروفایل"
-        rippleColor={palette.ink12}
-        style={styles.signOut}
-      >
-        <View style={styles.signOutContent}>
-          <Icon name="logout" size={20} color={palette.ink} />
-          <Text style={styles.signOutLabel}>خروج از پروفایل</Text>
-        </View>
-      </TouchableRipple>
-      <AccountDeletion onAccountDeleted={onAccountDeleted} />
+    <SafeAreaView edges={['top', 'left', 'right']} style={styles.fill}>
+      {/* Scrolls when large text or a short window leaves too little room. */}
+      <ScrollView contentContainerStyle={styles.profile}>
+        <Text variant="headlineMedium" style={styles.start} {...heading(1)}>
+          پروفایل
+        </Text>
+        <Card mode="contained" style={[shapes.card, styles.profileCard]}>
+          <ListRow
+            leading={<RoundIcon icon="person" />}
+            title="اطلاعات بیمار"
+            subtitle={'ذخیره\u200cشده به\u200cصورت رمزگذاری\u200cشده روی دستگاه'}
+          />
+        </Card>
+        <View style={styles.fill} />
+        {/* Always enabled: the root owns sign-out and its progress. */}
+        <TouchableRipple
+          onPress={onSignOut}
+          accessibilityRole="button"
+          accessibilityLabel="خروج از پروفایل"
+          rippleColor={palette.ink12}
+          style={styles.signOut}
+        >
+          <View style={styles.signOutContent}>
+            <Icon name="logout" size={20} color={palette.ink} />
+            <Text style={styles.signOutLabel}>خروج از پروفایل</Text>
+          </View>
+        </TouchableRipple>
+        <AccountDeletion onAccountDeleted={onAccountDeleted} show={snackbar.show} />
+      </ScrollView>
+      {snackbar.element}
     </SafeAreaView>
   );
 }
 
-/**
- * The profile tab's deletion button, its confirmation dialog and the tab's snackbar.
- * Rendered as a fragment, so the snackbar sits at the bottom of the whole tab.
- */
-function AccountDeletion({ onAccountDeleted }: { onAccountDeleted: () => void }) {
-  const snackbar = useSnackbar();
-  const { show } = snackbar;
+/** The profile tab's deletion button and its confirmation dialog; `show` is the tab's snackbar. */
+function AccountDeletion({
+  onAccountDeleted,
+  show,
+}: {
+  onAccountDeleted: () => void;
+  show: ReturnType<typeof useSnackbar>['show'];
+}) {
   const [confirming, setConfirming] = useState(false);
   // A failure closes the dialog and shows its text; the patient stays signed in.
   const report = useCallback(
@@ -96,7 +102,7 @@ function AccountDeletion({ onAccountDeleted }: { onAccountDeleted: () => void })
         config.websiteBaseUrl + DELETION_PAGE,
         'deletion.open_failed',
       );
-      if (isMounted()) show(opened ? DELETE.onWebsite : OPEN_FAILED);
+      if (isMounted()) show(opened ? DELETE.onWebsite : OPEN_FAILED, opened ? 'status' : 'error');
     });
 
   return (
@@ -106,6 +112,7 @@ function AccountDeletion({ onAccountDeleted }: { onAccountDeleted: () => void })
         onPress={() => setConfirming(true)}
         textColor={ERROR}
         style={styles.deleteAccount}
+        contentStyle={styles.deleteAccountContent}
         labelStyle={styles.deleteAccountLabel}
       >
         {DELETE.button}
@@ -124,7 +131,6 @@ function AccountDeletion({ onAccountDeleted }: { onAccountDeleted: () => void })
           {DELETE.text}
         </Text>
       </AppDialog>
-      {snackbar.element}
     </>
   );
 }
@@ -135,7 +141,7 @@ const ERROR = AppTheme.light.colors.error;
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   start: { ...RTL_ALIGN },
-  profile: { paddingTop: 16, paddingHorizontal: 20, paddingBottom: 20 },
+  profile: { flexGrow: 1, paddingTop: 16, paddingHorizontal: 20, paddingBottom: 20 },
   profileCard: { marginTop: 16 },
   signOut: {
     borderRadius: 18,
@@ -144,7 +150,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   signOutContent: {
-    height: 52,
+    minHeight: 52,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
@@ -152,5 +158,6 @@ const styles = StyleSheet.create({
   },
   signOutLabel: { ...text.titleMedium, ...fontOf(700), includeFontPadding: false },
   deleteAccount: { marginTop: 8, alignSelf: 'center' },
+  deleteAccountContent: { minHeight: 48 },
   deleteAccountLabel: { ...text.labelLarge, ...fontOf(700), color: ERROR },
 });

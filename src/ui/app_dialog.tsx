@@ -1,5 +1,5 @@
 import { useRef, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Portal, Text } from 'react-native-paper';
 
 import { AppTheme, fontOf, palette, shapes } from '@/core/app_theme';
@@ -8,6 +8,7 @@ import { heading } from './a11y';
 import { BusyButton } from './busy_button';
 import { Icon, type IconName } from './icons';
 import { RTL_TEXT } from './rtl_text';
+import { useScrollRegion } from './scroll_region';
 import { useLayer } from './use_layer';
 
 // A dialog without a title is named by `label` instead.
@@ -19,7 +20,8 @@ type Naming = { title: string; label?: undefined } | { title?: undefined; label:
  * to it and stays inside, and returns afterwards. The back action, Escape, a tap outside
  * and `dismiss` close it (`onClose`); the filled button does too unless it has its own
  * `onAction`. Given `busy`, the filled button shows the busy state while its request runs
- * and takes no second press; `destructive` draws it in the error colour.
+ * and takes no second press; `destructive` draws it in the error colour. Content taller
+ * than the screen (large text, a short window) scrolls, with the buttons kept in view.
  */
 export function AppDialog({
   visible,
@@ -46,6 +48,7 @@ export function AppDialog({
 }) {
   const box = useRef<View>(null);
   useLayer(visible, onClose, box);
+  const scroll = useScrollRegion(title ?? label);
   if (!visible) return null;
   const fill = destructive ? ERROR : palette.ink;
   return (
@@ -70,23 +73,26 @@ export function AppDialog({
             aria-label={title ?? label}
             style={styles.surface}
           >
-            {icon ? (
-              <View style={styles.icon}>
-                <Icon name={icon} size={44} color={palette.green} />
-              </View>
-            ) : null}
-            {title ? (
-              // Centred under an icon, at the start edge without one.
-              <Text {...heading(2)} style={[styles.title, icon && styles.centred]}>
-                {title}
-              </Text>
-            ) : null}
-            {children}
+            <ScrollView style={styles.scroll} contentContainerStyle={styles.body} {...scroll}>
+              {icon ? (
+                <View style={styles.icon}>
+                  <Icon name={icon} size={44} color={palette.green} />
+                </View>
+              ) : null}
+              {title ? (
+                // Centred under an icon, at the start edge without one.
+                <Text {...heading(2)} style={[styles.title, icon && styles.centred]}>
+                  {title}
+                </Text>
+              ) : null}
+              {children}
+            </ScrollView>
             <View style={styles.actions}>
               {dismiss ? (
                 <Button
                   onPress={onClose}
                   textColor={palette.ink}
+                  style={styles.wrapping}
                   contentStyle={styles.buttonContent}
                   labelStyle={styles.dismissLabel}
                 >
@@ -98,7 +104,7 @@ export function AppDialog({
                   mode="contained"
                   onPress={onAction ?? onClose}
                   buttonColor={fill}
-                  style={styles.button}
+                  style={[styles.button, styles.wrapping]}
                   contentStyle={styles.buttonContent}
                   labelStyle={styles.buttonLabel}
                 >
@@ -108,7 +114,7 @@ export function AppDialog({
                 <BusyButton
                   busy={busy}
                   onPress={onAction ?? onClose}
-                  style={[styles.busyButton, { backgroundColor: fill }]}
+                  style={[styles.busyButton, styles.wrapping, { backgroundColor: fill }]}
                 >
                   {action}
                 </BusyButton>
@@ -127,22 +133,34 @@ const ERROR = AppTheme.light.colors.error;
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill, direction: 'rtl' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
-  centre: { flex: 1, justifyContent: 'center', padding: 24 },
+  // Narrow margins, so a case code in large text still fits a line of its own.
+  centre: { flex: 1, justifyContent: 'center', padding: 16 },
   surface: {
     alignSelf: 'center',
     width: '100%',
     maxWidth: 560,
     maxHeight: '100%',
+    flexShrink: 1,
     backgroundColor: palette.white,
     borderRadius: 28,
-    padding: 24,
+    paddingVertical: 24,
     gap: 16,
   },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  body: { paddingHorizontal: 24, gap: 16 },
   icon: { alignItems: 'center' },
   title: { ...text.headlineSmall, ...RTL_TEXT },
   centred: { textAlign: 'center' },
   // Wraps at large text sizes rather than running off the dialog.
-  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-start', gap: 8 },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-start',
+    gap: 8,
+    paddingHorizontal: 24,
+  },
+  // A label longer than the row wraps inside its button.
+  wrapping: { maxWidth: '100%' },
   button: { borderRadius: shapes.filledButton.radius },
   buttonContent: { minHeight: 48, paddingHorizontal: 8 },
   buttonLabel: { ...AppTheme.light.filledButtonLabel, ...fontOf(700), color: palette.white },

@@ -1,4 +1,5 @@
 import type { ComponentProps } from 'react';
+import { Platform } from 'react-native';
 import type { Avatar } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
@@ -191,17 +192,18 @@ export type IconName = keyof typeof ICONS;
 
 const GRID: Partial<Record<IconName, number>> = { checkboxOff: 18, checkboxOn: 18 };
 
+// The browser gets the SVG's props as attributes: only `aria-hidden` means anything there.
+const HIDDEN = (
+  Platform.OS === 'web'
+    ? { 'aria-hidden': true }
+    : { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' }
+) as object;
+
 /** A drawn icon, hidden from screen readers: its control carries the label. */
 export function Icon({ name, size, color }: { name: IconName; size: number; color: string }) {
   const grid = GRID[name] ?? 24;
   return (
-    <Svg
-      width={size}
-      height={size}
-      viewBox={`0 0 ${grid} ${grid}`}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
+    <Svg width={size} height={size} viewBox={`0 0 ${grid} ${grid}`} {...HIDDEN}>
       {(ICONS[name] as readonly Shape[]).map((shape, i) =>
         'fill' in shape ? (
           <Path key={i} d={shape.fill} fill={color} />

@@ -1,35 +1,51 @@
-import { StyleSheet } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { useRef } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, palette } from '@/core/app_theme';
+import { latinRuns } from '@/core/latin_runs';
 
-import { heading, useDocumentTitle } from './a11y';
+import { heading, useDocumentTitle, usePageFocus } from './a11y';
 import { iconSource } from './icons';
 import { RTL_TEXT } from './rtl_text';
 
-/** The app bar of a pushed page: the back action at the start, then the title, the page's heading. */
+/**
+ * The app bar of a pushed page: the back action at the start, then the title, the page's
+ * heading, which takes focus as the page opens. The bar grows with its title, which wraps
+ * in large text rather than being cut.
+ */
 export function PageAppBar({ title, onBack }: { title: string; onBack: () => void }) {
   useDocumentTitle(title);
+  const insets = useSafeAreaInsets();
+  const titleRef = useRef<Text>(null);
+  usePageFocus(titleRef);
   return (
-    <Appbar.Header style={styles.appBar}>
-      <Appbar.Action
+    <View style={[styles.bar, { paddingTop: insets.top }]}>
+      <IconButton
         icon={iconSource('back')}
+        iconColor={palette.ink}
+        size={24}
         onPress={onBack}
         accessibilityLabel="بازگشت"
         style={styles.back}
       />
-      <Appbar.Content
-        title={
-          <Text {...heading(1)} style={[AppTheme.light.text.titleLarge, RTL_TEXT]}>
-            {title}
-          </Text>
-        }
-      />
-    </Appbar.Header>
+      <Text ref={titleRef} {...heading(1)} style={styles.title}>
+        {latinRuns(title)}
+      </Text>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  appBar: { backgroundColor: palette.surface, height: undefined, minHeight: 64 },
+  bar: {
+    backgroundColor: palette.surface,
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 64,
+    paddingHorizontal: 4,
+    gap: 4,
+  },
   back: { width: 48, height: 48, margin: 0 },
+  title: { ...AppTheme.light.text.titleLarge, ...RTL_TEXT, flex: 1, paddingVertical: 8 },
 });

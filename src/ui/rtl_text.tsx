@@ -1,6 +1,8 @@
 import type { ComponentProps } from 'react';
-import { Platform } from 'react-native';
+import { Platform, Text } from 'react-native';
 import { Text as PaperText } from 'react-native-paper';
+
+import { latinRuns } from '@/core/latin_runs';
 
 // Paper's Text writes left to right and aligns left unless the platform reports a
 // right-to-left layout, which a browser never does; on web these styles set it.
@@ -12,7 +14,19 @@ export const RTL_ALIGN = Platform.OS === 'web' ? ({ textAlign: 'right' } as cons
 export const RTL_TEXT =
   Platform.OS === 'web' ? ({ writingDirection: 'rtl', textAlign: 'right' } as const) : {};
 
-/** Paper's Text, right to left on every platform. */
-export function RtlText({ style, ...rest }: ComponentProps<typeof PaperText>) {
-  return <PaperText {...rest} style={[RTL_TEXT, style]} />;
+/** Paper's Text, right to left on every platform; Latin runs in a text are marked English. */
+export function RtlText({ style, children, ...rest }: ComponentProps<typeof PaperText>) {
+  return (
+    <PaperText {...rest} style={[RTL_TEXT, style]}>
+      {typeof children === 'string' ? latinRuns(children) : children}
+    </PaperText>
+  );
+}
+
+// React Native's types know no `whiteSpace`; the browser honours it.
+const NO_BREAK = (Platform.OS === 'web' ? { whiteSpace: 'nowrap' } : {}) as object;
+
+/** A run that never breaks across lines (a case code at its hyphens), inside a Text. */
+export function NoBreak({ children }: { children: string }) {
+  return <Text style={NO_BREAK}>{children}</Text>;
 }
