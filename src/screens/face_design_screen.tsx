@@ -18,7 +18,7 @@ import { base64Picture } from '@/models/picture';
 import type { PhotoFile } from '@/platform/photo_file';
 import { SolvaneApi } from '@/services/solvane_api';
 import { heading } from '@/ui/a11y';
-import { AppTextField } from '@/ui/app_text_field';
+import { AppTextField, FieldError, useErrorId } from '@/ui/app_text_field';
 import { CheckRow } from '@/ui/check_row';
 import { PageAppBar } from '@/ui/page_app_bar';
 import { RtlText as Text } from '@/ui/rtl_text';
@@ -26,12 +26,14 @@ import { BusyButton, useUploadProgress } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
 import { OfflineNotice } from '@/ui/offline_notice';
 import { Icon } from '@/ui/icons';
-import { spaceActs } from '@/ui/keys';
+import { rovingKeys } from '@/ui/keys';
 import { PhotoGuideButton } from '@/ui/photo_guide';
 import { pickPhotos } from '@/ui/pick_photos';
 import { QualityBadge, QualityNotice } from '@/ui/photo_quality_warning';
 import { useSnackbar } from '@/ui/snackbar_host';
 import { useBusyAction } from '@/ui/use_busy_action';
+import { ACTION, useFormErrors } from '@/ui/use_form_errors';
+import { announce } from '@/ui/live_region';
 import { usePhotoQuality } from '@/ui/use_photo_quality';
 
 const AREAS = [
@@ -67,9 +69,12 @@ const BADGE_SIDE =
 export function FaceDesignScreen() {
   const navigation = useNavigation();
   const snackbar = useSnackbar();
-  const { busy, isBusy, isMounted, run } = useBusyAction(snackbar.show);
+  const errors = useFormErrors<'photo' | 'consent'>(snackbar.show);
+  const { busy, isBusy, isMounted, run } = useBusyAction(errors.fail);
   const upload = useUploadProgress(isMounted);
   const screen = useWindowDimensions();
+  const photoErrorId = useErrorId();
+  const runErrorId = useErrorId();
 
   const [goal, setGoal] = useState('');
   const [photo, setPhoto] = useState<PhotoFile | null>(null);
@@ -85,24 +90,27 @@ export function FaceDesignScreen() {
     if (chosen === null || chosen.length === 0) return;
     if (!isMounted()) return;
     setPhoto(chosen[0]);
+    errors.clear('photo');
   };
 
   const _run = async () => {
     if (isBusy()) return;
     if (photo === null) {
-      snackbar.show(MSG.noPhoto);
+      errors.refuse('photo', MSG.noPhoto);
       return;
     }
     if (!consent) {
-      snackbar.show(MSG.noConsent);
+      errors.refuse('consent', MSG.noConsent);
       return;
     }
+    errors.clear();
     await run(async () => {
       const reply = await SolvaneApi.instance
         .simulate(photo, area, intensity, goal, upload.onProgress)
         .finally(upload.clear);
       if (!isMounted()) return;
       setResult(simulationImage(reply));
+      announce(RESULT_READY);
     });
   };
 
@@ -122,7 +130,10 @@ export function FaceDesignScreen() {
             onPress={() => void _pick()}
             borderless
             accessibilityRole="button"
-            accessibilityLabel="آپلود عکس Front"
+            // Empty, it is named by the texts it shows; once chosen, by what it holds.
+            accessibilityLabel={photo ? PHOTO_CHOSEN : undefined}
+            aria-invalid={errors.errorOf('photo') !== null}
+            {...(errors.errorOf('photo') !== null ? { 'aria-describedby': photoErrorId } : {})}
             style={styles.photoTouch}
           >
             {photo ? (
@@ -145,6 +156,9 @@ export function FaceDesignScreen() {
           </TouchableRipple>
           {photo && quality.flagged(photo) ? <QualityBadge inset={12} /> : null}
         </View>
+        {errors.errorOf('photo') !== null ? (
+          <FieldError id={photoErrorId} message={errors.errorOf('photo')!} />
+        ) : null}
         {quality.anyFlagged ? (
           <View style={styles.warning}>
             <QualityNotice />
@@ -165,6 +179,7 @@ export function FaceDesignScreen() {
               label={a.label}
               selected={a.key === area}
               onPress={() => setArea(a.key)}
+              onArrive={(index) => setArea(AREAS[index].key)}
             />
           ))}
         </View>
@@ -186,15 +201,27 @@ export function FaceDesignScreen() {
         />
         <CheckRow
           checked={consent}
-          onChange={setConsent}
+          onChange={(next) => {
+            setConsent(next);
+            if (next) errors.clear('consent');
+          }}
+          errorText={errors.errorOf('consent')}
           label={'رضایت می\u200cدهم تصویرم برای ساخت شبیه\u200cسازی AI پردازش شود.'}
           style={styles.checkRow}
         />
         {/* Beside the button, where the patient looks before sending. */}
         <OfflineNotice style={styles.offline} />
-        <BusyButton busy={busy} progress={upload.progress} onPress={() => void _run()}>
+        <BusyButton
+          busy={busy}
+          progress={upload.progress}
+          onPress={() => void _run()}
+          describedBy={errors.errorOf(ACTION) !== null ? runErrorId : null}
+        >
           ساخت AI Simulation
         </BusyButton>
+        {errors.errorOf(ACTION) !== null ? (
+          <FieldError id={runErrorId} message={errors.errorOf(ACTION)!} />
+        ) : null}
         {result !== null ? (
           <>
             <View style={{ height: 24 }} />
@@ -248,15 +275,20 @@ function ResultArea({ base64, initialWidth }: { base64: string; initialWidth: nu
   );
 }
 
-/** One treatment area: a choice chip, one of a group of which exactly one is chosen. */
+/**
+ * One treatment area: a choice chip, one of a group of which exactly one is chosen. In the
+ * browser the chosen chip is the group's one tab stop and the arrow keys choose another.
+ */
 function _AreaChip({
   label,
   selected,
   onPress,
+  onArrive,
 }: {
   label: string;
   selected: boolean;
   onPress: () => void;
+  onArrive: (index: number) => void;
 }) {
   return (
     <TouchableRipple
@@ -264,7 +296,8 @@ function _AreaChip({
       role="radio"
       aria-label={label}
       aria-checked={selected}
-      {...spaceActs(onPress)}
+      {...(Platform.OS === 'web' ? { tabIndex: selected ? 0 : -1 } : {})}
+      {...rovingKeys(onPress, onArrive)}
       rippleColor={palette.ink12}
       style={[styles.chip, selected && styles.chipSelected]}
     >
@@ -279,6 +312,8 @@ function _AreaChip({
 }
 
 const AREA_HEADING = 'ناحیه شبیه\u200cسازی';
+const PHOTO_CHOSEN = 'عکس Front انتخاب شد؛ تغییر عکس';
+const RESULT_READY = 'نتیجه تقریبی آماده شد.';
 
 const text = AppTheme.light.text;
 const LINE = text.bodyLarge.fontSize * 1.5;

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View, type Text as NativeText } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 
 import { AppTheme, Notice, fontOf, palette, shapes } from '@/core/app_theme';
@@ -11,9 +11,9 @@ import { intakeCaseCode } from '@/models/replies';
 import { ltr } from '@/models/persian_text';
 import { ProfileStore } from '@/services/profile_store';
 import { ApiException, SolvaneApi } from '@/services/solvane_api';
-import { heading } from '@/ui/a11y';
+import { heading, moveFocusTo } from '@/ui/a11y';
 import { AppDialog } from '@/ui/app_dialog';
-import { AppTextField } from '@/ui/app_text_field';
+import { AppTextField, FieldError, useErrorId } from '@/ui/app_text_field';
 import { CheckRow } from '@/ui/check_row';
 import { PageAppBar } from '@/ui/page_app_bar';
 import { NoBreak, RtlText as Text } from '@/ui/rtl_text';
@@ -26,6 +26,9 @@ import { pickPhotos } from '@/ui/pick_photos';
 import { QualityBadge, QualityNotice } from '@/ui/photo_quality_warning';
 import { useSnackbar } from '@/ui/snackbar_host';
 import { useBusyAction } from '@/ui/use_busy_action';
+import { ACTION, useFormErrors } from '@/ui/use_form_errors';
+import { announce } from '@/ui/live_region';
+import { useScrollRegion } from '@/ui/scroll_region';
 import { usePhotoQuality } from '@/ui/use_photo_quality';
 
 import { useIntakeDraft, useIntakeForm } from './use_intake_draft';
@@ -63,7 +66,12 @@ export function IntakeScreen({
 }) {
   const navigation = useNavigation();
   const snackbar = useSnackbar();
-  const { busy, isBusy, isMounted, run } = useBusyAction(snackbar.show);
+  const errors = useFormErrors<'photos' | 'consent'>(snackbar.show);
+  const { busy, isBusy, isMounted, run } = useBusyAction(errors.fail);
+  const photoErrorId = useErrorId();
+  const sendErrorId = useErrorId();
+  const pageHeading = useRef<NativeText>(null);
+  const strip = useScrollRegion('تصاویر انتخاب\u200cشده', { horizontal: true });
   const upload = useUploadProgress(isMounted);
   const wording = intakeWording(module);
   const form = useIntakeForm();
@@ -77,10 +85,16 @@ export function IntakeScreen({
 
   // A dialog still open when the page goes lets the pending submission finish.
   useEffect(() => () => dialogClosed.current?.(), []);
+  useEffect(() => {
+    if (draft.restored) announce(DRAFT_RESTORED);
+  }, [draft.restored]);
 
+  // The button goes with the notice: focus continues from the page's heading.
   const clearDraft = () => {
     setConcernError(false);
+    errors.clear();
     draft.clear();
+    moveFocusTo(pageHeading.current);
   };
 
   const closeDialog = useCallback(() => {
@@ -94,6 +108,7 @@ export function IntakeScreen({
     const chosen = await pickPhotos(PICK, 'intake.pick_failed');
     if (chosen === null || !isMounted()) return;
     update({ photos: chosen });
+    if (chosen.length > 0) errors.clear('photos');
   };
 
   const _submit = async () => {
@@ -102,13 +117,14 @@ export function IntakeScreen({
     setConcernError(!concernOk);
     if (!concernOk) return;
     if (answers.photos.length === 0) {
-      snackbar.show(MSG.noPhoto);
+      errors.refuse('photos', MSG.noPhoto);
       return;
     }
     if (!answers.consent) {
-      snackbar.show(MSG.noConsent);
+      errors.refuse('consent', MSG.noConsent);
       return;
     }
+    errors.clear();
     await run(async () => {
       const profile = await new ProfileStore().read();
       if (!isMounted()) return;
@@ -133,7 +149,7 @@ export function IntakeScreen({
 
   return (
     <View style={styles.page}>
-      <PageAppBar title={title} onBack={() => navigation.goBack()} />
+      <PageAppBar title={title} onBack={() => navigation.goBack()} headingRef={pageHeading} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         {draft.restored ? (
           <View style={styles.notice}>
@@ -142,6 +158,7 @@ export function IntakeScreen({
               mode="text"
               onPress={clearDraft}
               style={styles.clearDraft}
+              contentStyle={styles.clearDraftContent}
               labelStyle={styles.clearDraftLabel}
             >
               {'پاک کردن پیش\u200cنویس'}
@@ -197,6 +214,7 @@ export function IntakeScreen({
                 horizontal
                 style={styles.strip}
                 contentContainerStyle={styles.stripContent}
+                {...strip}
               >
                 {answers.photos.map((photo, index) => (
                   <View key={`${index}:${photo.uri}`} style={styles.thumb}>
@@ -217,7 +235,13 @@ export function IntakeScreen({
               </View>
             ) : null}
             <View style={{ height: 10 }} />
-            <View style={styles.photoRow}>
+            <View
+              style={styles.photoRow}
+              role="group"
+              aria-label={wording.photosHeading}
+              aria-invalid={errors.errorOf('photos') !== null}
+              {...(errors.errorOf('photos') !== null ? { 'aria-describedby': photoErrorId } : {})}
+            >
               <Button
                 mode="outlined"
                 icon={iconSource('addPhoto')}
@@ -230,6 +254,9 @@ export function IntakeScreen({
               </Button>
               <PhotoGuideButton purpose={wording.photoPurpose} />
             </View>
+            {errors.errorOf('photos') !== null ? (
+              <FieldError id={photoErrorId} message={errors.errorOf('photos')!} />
+            ) : null}
             <Text variant="bodySmall" style={styles.hint}>
               حداکثر ۳ عکس، بدون فیلتر، با نور طبیعی.
             </Text>
@@ -237,7 +264,11 @@ export function IntakeScreen({
         </_Step>
         <CheckRow
           checked={answers.consent}
-          onChange={(consent) => update({ consent })}
+          onChange={(consent) => {
+            update({ consent });
+            if (consent) errors.clear('consent');
+          }}
+          errorText={errors.errorOf('consent')}
           label={
             'رضایت می\u200cدهم تصاویر و اطلاعات پزشکی برای تحلیل AI و بازبینی پزشک پردازش شود.'
           }
@@ -245,9 +276,17 @@ export function IntakeScreen({
         <View style={{ height: 12 }} />
         {/* Beside the button, where the patient looks before sending. */}
         <OfflineNotice style={styles.offline} />
-        <BusyButton busy={busy} progress={upload.progress} onPress={() => void _submit()}>
+        <BusyButton
+          busy={busy}
+          progress={upload.progress}
+          onPress={() => void _submit()}
+          describedBy={errors.errorOf(ACTION) !== null ? sendErrorId : null}
+        >
           ثبت و ارسال برای پزشک
         </BusyButton>
+        {errors.errorOf(ACTION) !== null ? (
+          <FieldError id={sendErrorId} message={errors.errorOf(ACTION)!} />
+        ) : null}
         <View style={{ height: 12 }} />
         <Text variant="bodyMedium" style={styles.disclaimer}>
           این سرویس جایگزین اورژانس یا معاینه حضوری نیست. در علائم شدید یا Red Flag مراجعه حضوری
@@ -303,6 +342,7 @@ const styles = StyleSheet.create({
   notice: { marginBottom: 16 },
   offline: { marginBottom: 12 },
   clearDraft: { alignSelf: 'flex-start', marginTop: 4 },
+  clearDraftContent: { minHeight: 48 },
   clearDraftLabel: { ...fontOf(700) },
   step: { marginBottom: 16 },
   stepContent: { padding: 18, alignItems: 'stretch' },

@@ -4,6 +4,8 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { Notice } from '@/core/app_theme';
 import { networkStatus } from '@/platform/network_status';
 
+import { announce } from './live_region';
+
 export const OFFLINE_MESSAGE = 'اتصال اینترنت برقرار نیست؛ پاسخ\u200cها نگه داشته می\u200cشوند.';
 
 function useOffline(): boolean {
@@ -13,11 +15,15 @@ function useOffline(): boolean {
 }
 
 /**
- * The warning shown on the photo forms while the device says it is offline. Advice only:
- * the device can be wrong, so nothing is disabled because of it.
+ * The warning shown on the photo forms while the device says it is offline, announced as
+ * it appears. Advice only: the device can be wrong, so nothing is disabled because of it.
  */
 export function OfflineNotice({ style }: { style?: StyleProp<ViewStyle> }) {
-  if (!useOffline()) return null;
+  const offline = useOffline();
+  useEffect(() => {
+    if (offline) announce(OFFLINE_MESSAGE);
+  }, [offline]);
+  if (!offline) return null;
   return (
     <View style={style}>
       <Notice message={OFFLINE_MESSAGE} warning />

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useRef, type RefObject } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -15,10 +15,20 @@ import { RTL_TEXT } from './rtl_text';
  * heading, which takes focus as the page opens. The bar grows with its title, which wraps
  * in large text rather than being cut.
  */
-export function PageAppBar({ title, onBack }: { title: string; onBack: () => void }) {
+export function PageAppBar({
+  title,
+  onBack,
+  headingRef,
+}: {
+  title: string;
+  onBack: () => void;
+  /** Set to the heading, for a page that sends focus back to it later. */
+  headingRef?: RefObject<Text | null>;
+}) {
   useDocumentTitle(title);
   const insets = useSafeAreaInsets();
-  const titleRef = useRef<Text>(null);
+  const ownRef = useRef<Text>(null);
+  const titleRef = headingRef ?? ownRef;
   usePageFocus(titleRef);
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]}>
