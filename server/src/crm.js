@@ -6,6 +6,7 @@ const M = require('./messages');
 const { randomCode, randomToken, sha256Hex, sameText, keyedHash } = require('./secrets');
 const { isBirthDate } = require('./dates');
 const { accountDeleteRoute } = require('./account_deletion');
+const { intakeTicketRoute, numberKeyer } = require('./intakes');
 
 const CODE_TTL_MS = 5 * 60_000;
 const CODE_GAP_MS = 60_000;
@@ -222,7 +223,8 @@ function registerCrm(app, { store, serverKey, smsSender, settings }) {
       },
     },
 
-    'account/delete': accountDeleteRoute({ store, objectBody }),
+    'account/delete': accountDeleteRoute({ store, objectBody, numberKey: numberKeyer(serverKey) }),
+    'intake/ticket': intakeTicketRoute({ store, objectBody }),
   };
 
   const caseRoute = {

@@ -8,6 +8,7 @@ const { promisify } = require('node:util');
 const {
   startTestServer,
   crm,
+  intakeTicket,
   websiteSession,
   postForm,
   intakeFields,
@@ -47,11 +48,15 @@ async function signInOverHttp(mobile, name) {
   return { token: res.body.token, code };
 }
 
-async function openCase(mobile, concern) {
+/** An intake as the signed-in app sends it, with a ticket of the patient's session. */
+async function openCase(mobile, concern, token) {
   const s = await websiteSession(server.url);
   const res = await postForm(server.url, '/solvane/api/intake.php', {
     ...s,
-    fields: intakeFields({ mobile, concern }),
+    fields: {
+      ...intakeFields({ mobile, concern }),
+      patient_ticket: await intakeTicket(server.url, token),
+    },
     files: [{ field: 'images[]', name: 'a.jpg', bytes: await tinyJpeg() }],
   });
   expect(res.status).toBe(200);
@@ -74,9 +79,13 @@ test('sign-in, profile, intake, list, details, review and logout', async () => {
   });
   expect(saved).toMatchObject({ status: 200, body: { profile } });
 
-  const mine = await openCase('09126666661', 'جوش\u200cهای التهابی از دو ماه پیش');
+  const mine = await openCase(
+    '09126666661',
+    'جوش\u200cهای التهابی از دو ماه پیش',
+    maryam.token,
+  );
   const reza = await signInOverHttp('09126666662', 'رضا');
-  const theirs = await openCase('09126666662', 'ریزش مو از پارسال');
+  const theirs = await openCase('09126666662', 'ریزش مو از پارسال', reza.token);
 
   const list = await crm(server.url, 'cases', { token: maryam.token });
   expect(list.status).toBe(200);
@@ -180,10 +189,14 @@ describe('review command', () => {
   test('prints control characters and line breaks of form text escaped, one line a case', async () => {
     const forged =
       'خارش\nSLV-2026-999999  skin_visit  opened now\x1b[2J\x1b]0;title\x07\r\u2028end';
+    const { token } = await signInOverHttp('09126666663', '');
     const s = await websiteSession(server.url);
     const res = await postForm(server.url, '/solvane/api/intake.php', {
       ...s,
-      fields: intakeFields({ mobile: '09126666663', concern: forged, name: 'نام\rجعلی' }),
+      fields: {
+        ...intakeFields({ mobile: '09126666663', concern: forged, name: 'نام\rجعلی' }),
+        patient_ticket: await intakeTicket(server.url, token),
+      },
       files: [{ field: 'images[]', name: 'a.jpg', bytes: await tinyJpeg() }],
     });
     expect(res.status).toBe(200);

@@ -79,6 +79,13 @@ async function signIn(server, mobile = '09120000001', name = 'مریم رضای�
   return verified.body;
 }
 
+/** A fresh intake ticket of a signed-in patient, as the app asks for one before each intake. */
+async function intakeTicket(url, token) {
+  const res = await crm(url, 'intake/ticket', { method: 'POST', token, body: {} });
+  if (res.status !== 200) throw new Error(`intake/ticket: ${res.status} ${JSON.stringify(res.body)}`);
+  return /** @type {string} */ (res.body.ticket);
+}
+
 /** Opens the product page like the app: keeps the session cookie, reads the meta token. */
 async function websiteSession(url) {
   const res = await fetch(`${url}/solvane/`);
@@ -145,4 +152,13 @@ async function postForm(url, route, { cookie, csrf, header = csrf, fields = {}, 
   return Object.defineProperty(result, 'headers', { enumerable: false });
 }
 
-module.exports = { startTestServer, crm, signIn, websiteSession, postForm, intakeFields, tinyJpeg };
+module.exports = {
+  startTestServer,
+  crm,
+  signIn,
+  intakeTicket,
+  websiteSession,
+  postForm,
+  intakeFields,
+  tinyJpeg,
+};
