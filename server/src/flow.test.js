@@ -79,11 +79,7 @@ test('sign-in, profile, intake, list, details, review and logout', async () => {
   });
   expect(saved).toMatchObject({ status: 200, body: { profile } });
 
-  const mine = await openCase(
-    '09126666661',
-    'جوش\u200cهای التهابی از دو ماه پیش',
-    maryam.token,
-  );
+  const mine = await openCase('09126666661', 'جوش\u200cهای التهابی از دو ماه پیش', maryam.token);
   const reza = await signInOverHttp('09126666662', 'رضا');
   const theirs = await openCase('09126666662', 'ریزش مو از پارسال', reza.token);
 

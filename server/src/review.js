@@ -80,9 +80,7 @@ function printCase(store, c, mobile, out) {
   out(`  patient:  ${name}, ${printable(mobile)}, age ${c.age}, ${printable(c.gender)}`);
   out(`  concern:  ${printable(c.concern.trim())}`);
   const photos = store.photosOfCase(c.id);
-  out(
-    `  photos:   ${photos.length ? photos.map((p) => p.path).join('\n            ') : '(none)'}`,
-  );
+  out(`  photos:   ${photos.length ? photos.map((p) => p.path).join('\n            ') : '(none)'}`);
 }
 
 function listWaiting(store, out) {
@@ -104,7 +102,7 @@ function listUnverified(store, out) {
   }
   out(
     `${cases.length} unverified case${cases.length === 1 ? '' : 's'}, newest first ` +
-      '(sent without the patient\'s sign-in; call the number before linking):',
+      "(sent without the patient's sign-in; call the number before linking):",
   );
   for (const c of cases) printCase(store, c, c.mobile, out);
 }

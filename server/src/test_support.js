@@ -82,7 +82,8 @@ async function signIn(server, mobile = '09120000001', name = 'مریم رضای�
 /** A fresh intake ticket of a signed-in patient, as the app asks for one before each intake. */
 async function intakeTicket(url, token) {
   const res = await crm(url, 'intake/ticket', { method: 'POST', token, body: {} });
-  if (res.status !== 200) throw new Error(`intake/ticket: ${res.status} ${JSON.stringify(res.body)}`);
+  if (res.status !== 200)
+    throw new Error(`intake/ticket: ${res.status} ${JSON.stringify(res.body)}`);
   return /** @type {string} */ (res.body.ticket);
 }
 

@@ -45,7 +45,10 @@ beforeAll(async () => {
 });
 
 const uploads = () => fs.readdirSync(path.join(srv().dataDir, 'uploads'));
-const count = (sql, ...params) => srv().app.store.db.prepare(sql).get(...params).n;
+const count = (sql, ...params) =>
+  srv()
+    .app.store.db.prepare(sql)
+    .get(...params).n;
 const casesIn = async (token) =>
   (await crm(srv().url, 'cases', { token })).body.cases.map((c) => c.public_id);
 
@@ -90,13 +93,14 @@ describe('CRM route "intake/ticket"', () => {
     const res = await crm(srv().url, 'intake/ticket', { method: 'POST', token, body: {} });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-    expect(res.body).toEqual({ ticket: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), expiresIn: 900 });
+    expect(res.body).toEqual({
+      ticket: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      expiresIn: 900,
+    });
     const again = await intakeTicket(srv().url, token);
     expect(again).not.toBe(res.body.ticket);
 
-    const stored = srv()
-      .app.store.db.prepare('SELECT * FROM intake_tickets ORDER BY rowid')
-      .all();
+    const stored = srv().app.store.db.prepare('SELECT * FROM intake_tickets ORDER BY rowid').all();
     const sha = (t) => crypto.createHash('sha256').update(t).digest('hex');
     expect(stored.map((r) => r.ticket_hash)).toEqual([sha(res.body.ticket), sha(again)]);
     expect(JSON.stringify(stored)).not.toContain(res.body.ticket);
@@ -168,9 +172,10 @@ describe('intakes with and without a ticket', () => {
     const res = await intake({ ticket });
     expect(res.status).toBe(200);
     expect(await casesIn(token)).toEqual([res.body.caseId]);
-    expect(
-      (await crm(srv().url, `cases/${res.body.caseId}`, { token })).body.case,
-    ).toMatchObject({ publicId: res.body.caseId, status: 'needs_physician' });
+    expect((await crm(srv().url, `cases/${res.body.caseId}`, { token })).body.case).toMatchObject({
+      publicId: res.body.caseId,
+      status: 'needs_physician',
+    });
     expect(review().out).toContain(res.body.caseId);
 
     // Used again, the same ticket is an unknown one: the case is unverified.
@@ -428,9 +433,9 @@ describe('an upload that began before its account was deleted', () => {
       const slow = slowIntake(s, fields, photo, 1 + crypto.randomInt(photo.length - 1));
       await waitFor(() => tmpFiles().length > 0);
       srv().advance(crypto.randomInt(1000));
-      expect(await crm(srv().url, 'account/delete', { method: 'POST', token, body: {} })).toMatchObject(
-        { status: 200, body: { deleted: true } },
-      );
+      expect(
+        await crm(srv().url, 'account/delete', { method: 'POST', token, body: {} }),
+      ).toMatchObject({ status: 200, body: { deleted: true } });
       await new Promise((resolve) => setTimeout(resolve, crypto.randomInt(20)));
       const reply = await slow.finish();
       expect([race, reply]).toEqual([race, { status: 410, body: { error: M.numberDeleted } }]);

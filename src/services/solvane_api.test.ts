@@ -396,27 +396,37 @@ describe('intake tickets from the CRM', () => {
   test.each([
     ['a JSON error', json({ error: 'مسیر درخواست\u200cشده پیدا نشد.' }, 404)],
     ['an HTML page', text('<h1>Not Found</h1>', 404)],
-  ])('a CRM without the route (404 with %s): the intake goes without a ticket', async (_, reply) => {
-    ticketReply = () => reply;
-    await expect(ticketed.submitIntake({ name: 'Sara' }, [])).resolves.toEqual({
-      ok: true,
-      caseId: 'SV-1',
-    });
-    const parts = await parseMultipart(posts()[0]);
-    expect(parts.map((p) => p.name)).toEqual(['name', 'csrf']);
-  });
+  ])(
+    'a CRM without the route (404 with %s): the intake goes without a ticket',
+    async (_, reply) => {
+      ticketReply = () => reply;
+      await expect(ticketed.submitIntake({ name: 'Sara' }, [])).resolves.toEqual({
+        ok: true,
+        caseId: 'SV-1',
+      });
+      const parts = await parseMultipart(posts()[0]);
+      expect(parts.map((p) => p.name)).toEqual(['name', 'csrf']);
+    },
+  );
 
   test.each([
     ['an expired session', json({ error: 'نشست شما معتبر نیست.' }, 401), 'نشست شما معتبر نیست.'],
-    ['a CRM error page', text('<h1>Bad Gateway</h1>', 502), PatientApiException.secureConnectionFailed],
+    [
+      'a CRM error page',
+      text('<h1>Bad Gateway</h1>', 502),
+      PatientApiException.secureConnectionFailed,
+    ],
     ['no connection', { reset: true }, PatientApiException.secureConnectionFailed],
-  ])('a ticket failure (%s) stops the send with its text; nothing is posted', async (_, reply, message) => {
-    ticketReply = () => reply;
-    const error = await rejection(ticketed.submitIntake({ name: 'Sara' }, [photo('u.jpg')]));
-    expect(error).toBeInstanceOf(PatientApiException);
-    expect(String(error)).toBe(message);
-    expect(server.requests).toEqual([]);
-  });
+  ])(
+    'a ticket failure (%s) stops the send with its text; nothing is posted',
+    async (_, reply, message) => {
+      ticketReply = () => reply;
+      const error = await rejection(ticketed.submitIntake({ name: 'Sara' }, [photo('u.jpg')]));
+      expect(error).toBeInstanceOf(PatientApiException);
+      expect(String(error)).toBe(message);
+      expect(server.requests).toEqual([]);
+    },
+  );
 
   test('the face design simulation asks for no ticket', async () => {
     await ticketed.simulate(photo('f.jpg'), 't', 'i', 'g');
