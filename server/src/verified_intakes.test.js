@@ -5,7 +5,9 @@ const { afterEach, beforeAll, describe, expect, test } = require('@jest/globals'
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const http = require('node:http');
+const os = require('node:os');
 const path = require('node:path');
+const Database = require('better-sqlite3');
 const sharp = require('sharp');
 const {
   startTestServer,
@@ -18,6 +20,7 @@ const {
   tinyJpeg,
 } = require('./test_support');
 const { runReview } = require('./review');
+const { openStore, SCHEMA, MIGRATIONS } = require('./db');
 const M = require('./messages');
 
 /** @type {Awaited<ReturnType<typeof startTestServer>> | undefined} */
@@ -55,6 +58,9 @@ const casesIn = async (token) =>
 /**
  * One intake post. `ticket` is sent as "patient_ticket" after the form's fields, as the app
  * sends it; `headers` may name the client through a trusted proxy.
+ * @param {{ mobile?: string, ticket?: string, photos?: Buffer[],
+ *           headers?: Record<string, string> }} [form]
+ * @returns {Promise<{ status: number, body: any, headers: Headers }>}
  */
 async function intake({ mobile = '09120000001', ticket, photos = [jpeg], headers = {} } = {}) {
   const s = await websiteSession(srv().url);
@@ -70,8 +76,9 @@ async function intake({ mobile = '09120000001', ticket, photos = [jpeg], headers
     headers: { cookie: s.cookie, 'x-csrf-token': s.csrf, ...headers },
     body: form,
   });
-  const result = { status: res.status, body: await res.json() };
-  return Object.defineProperty(result, 'headers', { value: res.headers, enumerable: false });
+  // The headers stay out of toEqual's sight.
+  const result = { status: res.status, body: await res.json(), headers: res.headers };
+  return Object.defineProperty(result, 'headers', { enumerable: false });
 }
 
 /** Runs a review command in this process; gives its status and lines. */
@@ -459,4 +466,60 @@ describe('an upload that began before its account was deleted', () => {
     expect(tombstones).toHaveLength(1);
     expect(JSON.stringify(tombstones)).not.toContain(mobile);
   });
+});
+
+test('a database of the earlier schema keeps its cases, their owners and photos when upgraded', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvane-v3-'));
+  try {
+    // The database as the server before intake tickets left it.
+    const old = new Database(path.join(dataDir, 'solvane.sqlite'));
+    old.exec(SCHEMA);
+    old.exec(MIGRATIONS[2]);
+    old.exec(MIGRATIONS[3]);
+    old.pragma('user_version = 3');
+    old.exec(`
+      INSERT INTO patients (id, mobile, name, created_at, updated_at)
+        VALUES (7, '09120000007', 'سارا', 'then', 'then');
+      INSERT INTO cases (id, public_id, patient_id, module, status, patient_name, age, gender,
+          pregnancy, concern, history, medications, allergies, skin_type, created_at)
+        VALUES (41, 'SLV-2026-000041', 7, 'hair_loss', 'approved', 'سارا', 30, 'female', '',
+          'ریزش مو', '', '', '', 'نرمال', '2026-01-01T00:00:00.000Z');
+      INSERT INTO case_photos (case_id, position, file_name, media_type, size)
+        VALUES (41, 1, 'a.jpg', 'image/jpeg', 10);
+    `);
+    old.close();
+
+    const store = openStore({ dataDir });
+    try {
+      expect(store.db.pragma('user_version', { simple: true })).toBe(4);
+      expect(store.casesOfPatient(7)).toEqual([
+        expect.objectContaining({
+          id: 41,
+          public_id: 'SLV-2026-000041',
+          mobile: '09120000007',
+          status: 'approved',
+        }),
+      ]);
+      expect(store.photosOfCase(41).map((p) => p.file_name)).toEqual(['a.jpg']);
+      expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1);
+      expect(() =>
+        store.db
+          .prepare(
+            "INSERT INTO case_photos (case_id, position, file_name, media_type, size) VALUES (999, 1, 'b', 'x', 1)",
+          )
+          .run(),
+      ).toThrow(/FOREIGN KEY/);
+      // A case may now have no patient: the unverified ones.
+      const saved = store.createCase(
+        { ...intakeFields({ mobile: '09120000008' }), skinType: 'نرمال' },
+        [],
+        { patientId: null },
+      );
+      expect(saved).toMatchObject({ ok: true, publicId: 'SLV-2026-000042' });
+    } finally {
+      store.close();
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 });
