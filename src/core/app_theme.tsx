@@ -2,7 +2,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { MD3Type } from 'react-native-paper/lib/typescript/types';
 
-import { textScale } from '@/platform/text_scale';
+import { textScale } from './text_scale';
 
 import { SEED_SCHEME } from './seed_scheme.generated';
 import VAZIRMATN from './vazirmatn.json';

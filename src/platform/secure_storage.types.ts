@@ -1,3 +1,5 @@
+import { INTAKE_SERVICES } from '@/models/intake_services';
+
 import type { PhotoFile } from './photo_file';
 
 /** What is kept of a photo besides its bytes: everything but where it lives. */
@@ -37,10 +39,8 @@ export const KNOWN_KEYS = [
   'case_statuses',
 ] as const;
 
-/** The intake services that keep a draft; each has one entry, `draft.` and its module. */
-export const DRAFT_MODULES = ['skin_visit', 'hair_loss', 'skin_routine'] as const;
-
-export const DRAFT_KEYS = DRAFT_MODULES.map((module) => `draft.${module}`);
+/** The intake services' drafts: each service has one entry, `draft.` and its module. */
+export const DRAFT_KEYS = INTAKE_SERVICES.map((service) => `draft.${service.module}`);
 
 /** Keys end up in file names on Android: letters, digits, dots, dashes and underscores only. */
 export function checkStorageKey(key: string): string {

@@ -13,7 +13,7 @@ import {
 import { TouchableRipple } from 'react-native-paper';
 
 import { AppTheme, fontOf, palette, textSize } from '@/core/app_theme';
-import { valueOf } from '@/models/json';
+import { simulationImage } from '@/models/replies';
 import { base64Picture } from '@/models/picture';
 import type { PhotoFile } from '@/platform/photo_file';
 import { SolvaneApi } from '@/services/solvane_api';
@@ -102,13 +102,7 @@ export function FaceDesignScreen() {
         .simulate(photo, area, intensity, goal, upload.onProgress)
         .finally(upload.clear);
       if (!isMounted()) return;
-      const image = valueOf(reply, 'image');
-      if (image !== undefined && image !== null && typeof image !== 'string') {
-        throw new TypeError(
-          `The reply's "image" is a ${Array.isArray(image) ? 'list' : typeof image}, not a text.`,
-        );
-      }
-      setResult(image ?? null);
+      setResult(simulationImage(reply));
     });
   };
 

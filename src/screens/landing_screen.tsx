@@ -16,7 +16,7 @@ import { config } from '@/config';
 import { heading, useDocumentTitle } from '@/ui/a11y';
 import { Icon, type IconName } from '@/ui/icons';
 import { OPEN_FAILED, openOutside } from '@/ui/open_page';
-import { useMounted } from '@/ui/use_mounted';
+import { useMounted } from '@/core/use_mounted';
 
 import LANDING_PHOTO from './landing_photo.json';
 import { useSnackbar } from '@/ui/snackbar_host';

@@ -1,5 +1,6 @@
 import { log } from '@/core/log';
-import { textOf, valueOf, type JsonObject } from '@/models/json';
+import type { JsonObject } from '@/models/json';
+import { readCaseRecord } from '@/models/replies';
 import { secureStorage } from '@/platform/secure_storage';
 import type { SecureStorage } from '@/platform/secure_storage.types';
 
@@ -36,9 +37,8 @@ export function isAnswer(status: string): boolean {
 
 /** A case's id and status as the list shows them; a case without an id cannot be followed. */
 export function caseKey(record: JsonObject): { id: string; status: string } | null {
-  const id = valueOf(record, 'public_id');
-  if (id === undefined || id === null) return null;
-  return { id: textOf(record, 'public_id', ''), status: textOf(record, 'status', '') };
+  const { publicId, status } = readCaseRecord(record);
+  return publicId === null ? null : { id: publicId, status };
 }
 
 function isStatuses(value: unknown): value is Statuses {
