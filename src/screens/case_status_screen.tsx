@@ -1,6 +1,5 @@
-import { BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Platform, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -325,7 +324,7 @@ function DetailsSheet({
   const followUp = valueOf(details, 'followUp');
   return (
     <ModalSheet label={id} snapPoints={SNAP_POINTS} onClosed={() => onClosed(sheet)} closeButton>
-      <BottomSheetScrollView
+      <ScrollView
         contentContainerStyle={[styles.sheetContent, { paddingBottom: insets.bottom + 24 }]}
       >
         <Text variant="titleLarge" style={styles.start} {...heading(2)}>
@@ -341,7 +340,7 @@ function DetailsSheet({
         {followUp !== undefined && followUp !== null ? (
           <Text variant="bodyMedium" style={styles.start}>{`پیگیری: ${jsonText(followUp)}`}</Text>
         ) : null}
-      </BottomSheetScrollView>
+      </ScrollView>
     </ModalSheet>
   );
 }
