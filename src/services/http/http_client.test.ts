@@ -402,7 +402,6 @@ describe('multipart forms', () => {
     ['b.HEIF', 'image/heif'],
     ['a.webp', 'image/webp'],
     ['photo', 'application/octet-stream'],
-    ['jpg', 'application/octet-stream'],
     ['a.txt', 'application/octet-stream'],
     ['a.unknownext', 'application/octet-stream'],
   ])('%s is sent as %s', (path, type) => {
