@@ -28,7 +28,11 @@ const MOBILE = '09120000099';
 const PHOTOS_DIR = path.join(__dirname, '.build', 'photos');
 const CONCURRENT_INTAKES = 30;
 // The load posts many intakes from one number and one address: far past a patient's limits.
-const BENCH_SETTINGS = { INTAKES_PER_NUMBER_DAY: 1_000_000, MAX_UPLOADS: CONCURRENT_INTAKES };
+const BENCH_SETTINGS = {
+  INTAKES_PER_NUMBER_DAY: 1_000_000,
+  MAX_UPLOADS: CONCURRENT_INTAKES,
+  UPLOADS_PER_IP: CONCURRENT_INTAKES,
+};
 
 /**
  * A real JPEG (grain over a skin tone) of about `mib` MiB, made once and kept in
