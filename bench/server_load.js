@@ -1,8 +1,9 @@
 'use strict';
 
 // Load on the local clinic server over loopback: the CRM "cases" route of a signed-in
-// patient, and an intake post with three 2 MB photos (requests per second and the
-// 99th-percentile latency of each); then the server's peak memory (RSS) while 30 intakes
+// patient, an intake post with three 2 MB photos, and one without photos, whose time is
+// mostly its commit (synchronous=FULL: synced to disk before the reply) (requests per second
+// and the 99th-percentile latency of each); then the server's peak memory (RSS) while 30 intakes
 // of three 10 MiB photos arrive at once, the server in a process of its own.
 //   node bench/server_load.js [seconds] [--server DIR]
 // --server loads the server from another copy of server/src (an older commit, say), so
@@ -32,6 +33,7 @@ const BENCH_SETTINGS = {
   INTAKES_PER_NUMBER_DAY: 1_000_000,
   INTAKES_PER_IP_HOUR: 1_000_000,
   MAX_UPLOADS: CONCURRENT_INTAKES,
+  UPLOADS_PER_IP: CONCURRENT_INTAKES,
 };
 
 /**
@@ -230,6 +232,14 @@ async function main() {
       maxOverallRequests: 400,
       headers: intakeHeaders,
       body,
+    });
+    const bare = await intakeBody(s.csrf, []);
+    await run('intake POST, no photos', {
+      url: `${server.url}/solvane/api/intake.php`,
+      method: 'POST',
+      connections: 8,
+      headers: { ...intakeHeaders, 'content-type': bare.type },
+      body: bare.body,
     });
   } finally {
     await server.close();

@@ -293,7 +293,7 @@ describe('npm run review -- unverified, link and discard', () => {
 
 describe('caps on what stays open', () => {
   test('INTAKES_PER_IP_HOUR intakes, verified or not, per client address', async () => {
-    await start({ INTAKES_PER_IP_HOUR: 2, TRUST_PROXY: true });
+    await start({ INTAKES_PER_IP_HOUR: 2, TRUST_PROXY: '127.0.0.1' });
     const { token } = await signIn(srv());
     const from = (ip) => ({ 'x-forwarded-for': ip });
     expect((await intake({ headers: from('10.0.0.1') })).status).toBe(200);

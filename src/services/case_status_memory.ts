@@ -4,7 +4,7 @@ import { readCaseRecord } from '@/models/replies';
 import { secureStorage } from '@/platform/secure_storage';
 import type { SecureStorage } from '@/platform/secure_storage.types';
 
-import { ProfileStore } from './profile_store';
+import { isSignedIn } from './session_token';
 
 type Statuses = Record<string, string>;
 
@@ -91,7 +91,7 @@ export class CaseStatusMemory {
 
   private async _write(memory: Remembered): Promise<void> {
     // A load that ends after sign-out must not leave statuses behind for the next patient.
-    if (!(await new ProfileStore(this.storage).isAuthenticated())) return;
+    if (!(await isSignedIn(this.storage))) return;
     await this.storage.write(CASE_STATUSES_KEY, JSON.stringify(memory));
   }
 
