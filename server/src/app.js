@@ -214,7 +214,7 @@ function buildServer(options = {}) {
   });
 
   app.register(async (scope) => {
-    registerCrm(scope, { store, serverKey, smsSender, settings });
+    registerCrm(scope, { store, serverKey, smsSender, settings, clock });
     registerWebsite(scope, { store, serverKey, settings, clock });
 
     // Development outbox of login codes: development mode, loopback clients asking for a
