@@ -132,11 +132,11 @@ function replyState(c, now) {
 }
 
 /** A case's thread, oldest first, with the files of the patient's photos. */
-function printThread(store, c, out) {
+function printThread(store, c, out, now) {
   const messages = threadsOf(store).threadWithFiles(c);
   const decided = c.decided_at ? `, decided ${c.decided_at}` : '';
   out(`${c.public_id}  ${c.module}  ${c.status}${decided}`);
-  out(replyState(c, Date.now()));
+  out(replyState(c, now));
   if (messages.length === 0) {
     out('No message yet.');
     return;
@@ -174,20 +174,20 @@ function listReports(store, out) {
  * The thread and report commands: each checks its arguments first (a UsageError), then
  * runs on the open store and gives the exit status.
  * @type {Record<string, (args: string[]) => (store: any, io: { out: (line: string) => void,
- *   err: (line: string) => void, dataDir: string }) => number>}
+ *   err: (line: string) => void, dataDir: string, now: number }) => number>}
  */
 const THREAD_COMMANDS = {
   thread(args) {
     if (args.length !== 1 || args[0].startsWith('--'))
       throw new UsageError('thread needs a case id and nothing else.');
     const publicId = caseCode(args[0]);
-    return (store, { out, err, dataDir }) => {
+    return (store, { out, err, dataDir, now }) => {
       const c = store.caseByPublicId(publicId);
       if (!c) {
         err(`review: no case "${printable(publicId)}" in ${dataDir}.`);
         return 1;
       }
-      printThread(store, c, out);
+      printThread(store, c, out, now);
       return 0;
     };
   },
@@ -204,13 +204,12 @@ const THREAD_COMMANDS = {
       throw new UsageError('the message text must be 1 to 1000 characters once trimmed.');
     }
     const publicId = caseCode(id);
-    return (store, { out, err, dataDir }) => {
+    return (store, { out, err, dataDir, now }) => {
       const c = store.caseByPublicId(publicId);
       if (!c) {
         err(`review: no case "${printable(publicId)}" in ${dataDir}.`);
         return 1;
       }
-      const now = Date.now();
       threadsOf(store).add({
         caseId: c.id,
         from: 'physician',
@@ -235,7 +234,8 @@ const THREAD_COMMANDS = {
 /**
  * Runs one review command.
  * @param {string[]} argv the arguments after the script name
- * @param {{ dataDir?: string, out?: (line: string) => void, err?: (line: string) => void }} [io]
+ * @param {{ dataDir?: string, out?: (line: string) => void, err?: (line: string) => void,
+ *           clock?: () => number }} [io] `clock` stamps messages and tells whether a thread is open
  * @returns {number} the exit status
  */
 function runReview(argv, io = {}) {
@@ -262,9 +262,10 @@ function runReview(argv, io = {}) {
     return 2;
   }
 
-  const store = openStore({ dataDir });
+  const store = openStore({ dataDir, clock: io.clock ?? Date.now });
   try {
-    if (threadCommand) return threadCommand(store, { out, err, dataDir });
+    if (threadCommand)
+      return threadCommand(store, { out, err, dataDir, now: (io.clock ?? Date.now)() });
     if (command === 'deletions') {
       listDeletionRequests(store, out);
       return 0;

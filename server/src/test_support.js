@@ -27,6 +27,7 @@ async function startTestServer(options = {}) {
     url,
     dataDir,
     sms,
+    clock,
     advance: (ms) => {
       now += ms;
     },
