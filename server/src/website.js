@@ -250,4 +250,5 @@ module.exports = {
   SESSION_COOKIE,
   MAX_PHOTOS,
   MAX_PHOTO_BYTES,
+  MODULES,
 };

@@ -297,7 +297,7 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   counter: {
     ...text.bodySmall,
-    color: palette.ink55,
+    color: palette.ink76,
     alignSelf: 'flex-end',
     marginTop: 4,
     marginEnd: 12,

@@ -114,5 +114,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   tipTexts: { flex: 1, gap: 2 },
-  tipText: { color: palette.ink65, lineHeight: body.fontSize * 1.7 },
+  tipText: { color: palette.ink76, lineHeight: body.fontSize * 1.7 },
 });
