@@ -369,6 +369,15 @@ describe('accessibility of the web build', () => {
       await page.keyboard.press('Escape');
       await guide.waitFor({ state: 'detached' });
       await waitFocus(page, 'راهنمای عکس');
+      // A tap on the backdrop above it closes it, and so does a drag down.
+      for (const how of ['backdrop', 'drag']) {
+        await guideButton.click();
+        await guide.waitFor();
+        if (how === 'backdrop') await page.mouse.click(195, 40);
+        else await dragDown(page, guide.getByText('نور یکنواخت'), 260);
+        await guide.waitFor({ state: 'detached' });
+        await waitFocus(page, 'راهنمای عکس');
+      }
 
       // A reload on a pushed page comes back signed in: the landing page, as on every
       // start, then straight to the shell without signing in again.
@@ -421,10 +430,16 @@ describe('accessibility of the web build', () => {
       await page.goBack();
       await sheet.waitFor({ state: 'detached' });
       await heading(page, T.casesHeading, 1).waitFor();
-      // The "بستن" button closes it too.
+      // The "بستن" button closes it too, and a drag down from its top; a short drag does not.
       await card.click();
       await button(page.getByRole('dialog', { name: id }), T.close).click();
       await page.getByRole('dialog', { name: id }).waitFor({ state: 'detached' });
+      await card.click();
+      await dragDown(page, sheet.getByRole('heading', { name: id }), 40);
+      await page.waitForTimeout(500);
+      assert.equal(await sheet.count(), 1, 'a short drag leaves the sheet open');
+      await dragDown(page, sheet.getByRole('heading', { name: id }), 320);
+      await sheet.waitFor({ state: 'detached' });
       // Back from the shell returns to the landing page, still inside the app.
       await page.goBack();
       await heading(page, T.landingHeading, 1).waitFor();
@@ -432,6 +447,19 @@ describe('accessibility of the web build', () => {
     },
   );
 });
+
+/** A mouse drag straight down from the middle of `target`, once its sheet has slid in. */
+async function dragDown(page, target, distance) {
+  await target.waitFor();
+  await page.waitForTimeout(400);
+  const box = await target.boundingBox();
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + distance, { steps: 12 });
+  await page.mouse.up();
+}
 
 describe('large text and narrow screens', () => {
   for (const [name, viewport, textSize] of [
