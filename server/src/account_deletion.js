@@ -8,6 +8,7 @@ const { ApiError, tooManyRequests } = require('./errors');
 const { sameText } = require('./secrets');
 const { readForm } = require('./uploads');
 const { intakesOf } = require('./intakes');
+const { threadsOf } = require('./threads');
 const {
   accountDeletionPage,
   deletionRecordedPage,
@@ -69,9 +70,10 @@ function prepare(store) {
   };
 
   /**
-   * Deletes the patient, their sessions, pending codes, intake tickets, cases and photo
-   * records in one transaction, and records when the number was deleted (under `numberKey`
-   * of it). The photo files stay on disk: the caller removes them once it has committed.
+   * Deletes the patient, their sessions, pending codes, intake tickets, cases, case messages
+   * and photo records in one transaction, and records when the number was deleted (under
+   * `numberKey` of it). The photo files stay on disk: the caller removes them once it has
+   * committed.
    * @param {number} patientId
    * @param {(mobile: string) => string} numberKey
    * @returns {{ photoFiles: string[] } | null}
@@ -84,6 +86,7 @@ function prepare(store) {
     const photoFiles = q.photoFiles
       .all(params)
       .map((/** @type {any} */ row) => /** @type {string} */ (row.file_name));
+    photoFiles.push(...threadsOf(store).eraseOfPatient(patient.id));
     q.deletePhotos.run(params);
     q.deleteCases.run(params);
     q.deleteSessions.run(params);

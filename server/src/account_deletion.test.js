@@ -365,19 +365,22 @@ test('a data folder of the earlier schema gains the requests table and keeps its
   try {
     let store = openStore({ dataDir });
     store.createCase({ ...intakeFields(), skinType: 'نرمال' }, []);
+    // The tables of later versions go too.
     store.db.exec(
-      'DROP TABLE deletion_requests; DROP TABLE intake_tickets; DROP TABLE deleted_numbers',
+      `DROP TABLE ai_reports; DROP TABLE simulations; DROP TABLE message_photos;
+       DROP TABLE case_messages; DROP TABLE deletion_requests; DROP TABLE intake_tickets;
+       DROP TABLE deleted_numbers`,
     );
     store.db.pragma('user_version = 2');
     store.close();
 
     store = openStore({ dataDir });
-    expect(store.db.pragma('user_version', { simple: true })).toBe(4);
+    expect(store.db.pragma('user_version', { simple: true })).toBe(5);
     expect(store.waitingCases()).toHaveLength(1);
     expect(store.db.prepare('SELECT count(*) AS n FROM deletion_requests').get().n).toBe(0);
-    store.db.pragma('user_version = 5');
+    store.db.pragma('user_version = 6');
     store.close();
-    expect(() => openStore({ dataDir })).toThrow(/schema 5 is newer/);
+    expect(() => openStore({ dataDir })).toThrow(/schema 6 is newer/);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -57,7 +57,13 @@ function prepare(store) {
     ),
     dropOldTombstones: db.prepare('DELETE FROM deleted_numbers WHERE deleted_at < ?'),
 
-    storedBytes: db.prepare('SELECT coalesce(sum(size), 0) FROM case_photos').pluck(),
+    // Every photo file the server keeps: those of cases and of case messages.
+    storedBytes: db
+      .prepare(
+        `SELECT (SELECT coalesce(sum(size), 0) FROM case_photos) +
+           (SELECT coalesce(sum(size), 0) FROM message_photos)`,
+      )
+      .pluck(),
     unverified: db.prepare('SELECT * FROM cases WHERE patient_id IS NULL ORDER BY id DESC'),
     hasPatient: db.prepare('SELECT 1 FROM patients WHERE mobile = ?'),
     linkCase: db.prepare('UPDATE cases SET patient_id = ? WHERE id = ?'),
@@ -65,6 +71,17 @@ function prepare(store) {
       .prepare('SELECT file_name FROM case_photos WHERE case_id = ? ORDER BY position')
       .pluck(),
     deletePhotos: db.prepare('DELETE FROM case_photos WHERE case_id = ?'),
+    // A physician may have written on an unverified case: its thread goes with it.
+    messagePhotoFiles: db
+      .prepare(
+        `SELECT file_name FROM message_photos
+         WHERE message_id IN (SELECT id FROM case_messages WHERE case_id = ?) ORDER BY id`,
+      )
+      .pluck(),
+    deleteMessagePhotos: db.prepare(
+      'DELETE FROM message_photos WHERE message_id IN (SELECT id FROM case_messages WHERE case_id = ?)',
+    ),
+    deleteMessages: db.prepare('DELETE FROM case_messages WHERE case_id = ?'),
     deleteCase: db.prepare('DELETE FROM cases WHERE id = ?'),
   };
 
@@ -146,18 +163,23 @@ function prepare(store) {
   }
 
   /**
-   * Deletes an unverified case and its photo rows; the files go once that has committed.
+   * Deletes an unverified case, its photo rows and its thread; the files go once that has
+   * committed.
    * @param {string} publicId
-   * @returns {{ outcome: 'unknown' | 'verified' } | { outcome: 'discarded', photoFiles: string[] }}
+   * @returns {{ outcome: 'unknown' | 'verified' }
+   *   | { outcome: 'discarded', photoFiles: string[], messageFiles: string[] }}
    */
   function discardNow(publicId) {
     const row = /** @type {any} */ (store.caseByPublicId(publicId));
     if (!row) return { outcome: 'unknown' };
     if (row.patient_id !== null) return { outcome: 'verified' };
     const photoFiles = /** @type {string[]} */ (q.photoFiles.all(row.id));
+    const messageFiles = /** @type {string[]} */ (q.messagePhotoFiles.all(row.id));
     q.deletePhotos.run(row.id);
+    q.deleteMessagePhotos.run(row.id);
+    q.deleteMessages.run(row.id);
     q.deleteCase.run(row.id);
-    return { outcome: 'discarded', photoFiles };
+    return { outcome: 'discarded', photoFiles, messageFiles };
   }
 
   const discardTransaction = store.db.transaction(discardNow).immediate;
@@ -176,7 +198,7 @@ function prepare(store) {
     discard(publicId) {
       const result = discardTransaction(publicId);
       if (result.outcome === 'discarded') {
-        for (const name of result.photoFiles) {
+        for (const name of [...result.photoFiles, ...result.messageFiles]) {
           // Names are the server's own; anything else would not be a file of the uploads folder.
           if (name !== '' && path.basename(name) === name)
             fs.rmSync(path.join(store.uploadsDir, name), { force: true });

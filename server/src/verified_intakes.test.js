@@ -20,7 +20,7 @@ const {
   tinyJpeg,
 } = require('./test_support');
 const { runReview } = require('./review');
-const { openStore, SCHEMA, MIGRATIONS } = require('./db');
+const { openStore, SCHEMA, MIGRATIONS, SCHEMA_VERSION } = require('./db');
 const M = require('./messages');
 
 /** @type {Awaited<ReturnType<typeof startTestServer>> | undefined} */
@@ -264,6 +264,8 @@ describe('npm run review -- unverified, link and discard', () => {
       .app.store.photosOfCase(srv().app.store.caseByPublicId(second.body.caseId).id)
       .map((p) => p.file_name);
     expect(photos).toHaveLength(2);
+    // A physician's message on it goes with it.
+    expect(review('message', second.body.caseId, 'لطفاً با کلینیک تماس بگیرید.').status).toBe(0);
     expect(review('discard', second.body.caseId)).toMatchObject({
       status: 0,
       out: `${second.body.caseId}: discarded with 2 photos.`,
@@ -271,6 +273,7 @@ describe('npm run review -- unverified, link and discard', () => {
     expect(uploads().filter((f) => photos.includes(f))).toEqual([]);
     expect(srv().app.store.caseByPublicId(second.body.caseId)).toBeUndefined();
     expect(count('SELECT count(*) AS n FROM case_photos')).toBe(2);
+    expect(count('SELECT count(*) AS n FROM case_messages')).toBe(0);
     expect(review('unverified').out).toBe('No unverified case.');
     // A verified case is not discarded by this command.
     expect(review('discard', first.body.caseId).status).toBe(1);
@@ -476,7 +479,8 @@ test('a database of the earlier schema keeps its cases, their owners and photos 
     old.exec(SCHEMA);
     old.exec(MIGRATIONS[2]);
     old.exec(MIGRATIONS[3]);
-    old.pragma('user_version = 3');
+    old.exec(MIGRATIONS[4]);
+    old.pragma('user_version = 4');
     old.exec(`
       INSERT INTO patients (id, mobile, name, created_at, updated_at)
         VALUES (7, '09120000007', 'سارا', 'then', 'then');
@@ -491,7 +495,7 @@ test('a database of the earlier schema keeps its cases, their owners and photos 
 
     const store = openStore({ dataDir });
     try {
-      expect(store.db.pragma('user_version', { simple: true })).toBe(4);
+      expect(store.db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(store.casesOfPatient(7)).toEqual([
         expect.objectContaining({
           id: 41,
