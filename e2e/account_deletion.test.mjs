@@ -70,7 +70,7 @@ describe('account deletion in Chromium', () => {
       let form = await signInToProfileStep(stack, page, mobile, { name: 'نسرین توکلی' });
       await completeProfile(page, {
         name: 'نسرین توکلی',
-        nationalId: '0012345678',
+        nationalId: '0012345679',
         birthDate: '1366-05-14',
       });
 
@@ -133,7 +133,7 @@ describe('account deletion in Chromium', () => {
       await snap('empty-profile-step');
       await completeProfile(page, {
         name: 'نسرین توکلی',
-        nationalId: '0012345678',
+        nationalId: '0012345679',
         birthDate: '1366-05-14',
       });
       await page.getByRole('tab', { name: T.casesTab }).click();

@@ -45,7 +45,7 @@ after(async () => {
 const signIn = (page, mobile) =>
   signInAs(stack, page, mobile, {
     name: 'پریسا امینی',
-    profile: { nationalId: '0012345678', birthDate: '1370-03-15' },
+    profile: { nationalId: '0012345679', birthDate: '1370-03-15' },
   });
 
 async function choosePhoto(page) {
