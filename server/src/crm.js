@@ -4,7 +4,7 @@
 const { ApiError, tooManyRequests } = require('./errors');
 const M = require('./messages');
 const { randomCode, randomToken, sha256Hex, sameText, keyedHash } = require('./secrets');
-const { isBirthDate } = require('./dates');
+const { isBirthDate, isAfterToday } = require('./dates');
 const { accountDeleteRoute } = require('./account_deletion');
 
 const CODE_TTL_MS = 5 * 60_000;
@@ -78,12 +78,12 @@ function detailRecord(row) {
  * @param {import('fastify').FastifyInstance} app with @fastify/rate-limit registered
  * @param {{ store: ReturnType<typeof import('./db').openStore>, serverKey: Buffer,
  *           smsSender: import('./sms').SmsSender | null,
- *           settings: import('./settings').Settings }} deps
+ *           settings: import('./settings').Settings, clock?: () => number }} deps
  */
-function registerCrm(app, { store, serverKey, smsSender, settings }) {
+function registerCrm(app, { store, serverKey, smsSender, settings, clock = Date.now }) {
   const codeHash = (mobile, code) => keyedHash(serverKey, 'login-code', `${mobile}:${code}`);
   const tokenTtlMs = settings.TOKEN_TTL_S * 1000;
-  // Per client address (request.ip, which TRUST_PROXY takes from X-Forwarded-For).
+  // Per client address (request.ip: behind a TRUST_PROXY peer, the last X-Forwarded-For hop).
   const codeRequestsPerIp = app.createRateLimit({
     max: settings.SMS_PER_IP_10MIN,
     timeWindow: 10 * 60_000,
@@ -192,6 +192,7 @@ function registerCrm(app, { store, serverKey, smsSender, settings }) {
           throw new ApiError(422, M.nationalIdInvalid);
         const birthDate = text(body, 'birthDate', '', M.birthDateInvalid).trim();
         if (!isBirthDate(birthDate)) throw new ApiError(422, M.birthDateInvalid);
+        if (isAfterToday(birthDate, clock())) throw new ApiError(422, M.birthDateFuture);
         const gender = text(body, 'gender', 'unspecified', M.genderInvalid);
         if (gender.length === 0 || gender.length > 32) throw new ApiError(422, M.genderInvalid);
         // The mobile number is the verified sign-in identity: a profile update never changes it.

@@ -8,6 +8,22 @@ const Database = require('better-sqlite3');
 const DEFAULT_DATA_DIR = path.join(__dirname, '..', 'data');
 const SCHEMA_VERSION = 3;
 const DAY_MS = 24 * 3600_000;
+const BUSY_TIMEOUT_MS = 5000;
+// A session's renewal waits this long for another connection's write lock, then is skipped.
+const RENEW_BUSY_TIMEOUT_MS = 100;
+
+/**
+ * Makes a file or folder of patient data readable by its owner only, whatever mode it was
+ * made with before (an existing folder of mode 0755 would hand 0644 to new files).
+ * @param {string} file @param {number} mode
+ */
+function ownOnly(file, mode) {
+  if ((fs.statSync(file).mode & 0o777) !== mode) fs.chmodSync(file, mode);
+}
+
+/** @param {unknown} err */
+const isBusy = (err) =>
+  /^SQLITE_(BUSY|LOCKED)/.test(/** @type {{ code?: string }} */ (err)?.code ?? '');
 
 const SCHEMA = `
 CREATE TABLE patients (
@@ -108,16 +124,25 @@ CREATE INDEX deletion_requests_by_mobile ON deletion_requests (mobile, id);
  * @param {{ dataDir: string, clock?: () => number }} options
  */
 function openStore({ dataDir, clock = Date.now }) {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const uploadsDir = path.join(dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
+  for (const dir of [dataDir, uploadsDir]) {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    ownOnly(dir, 0o700);
+  }
+  const file = path.join(dataDir, 'solvane.sqlite');
+  // SQLite gives its -wal and -shm files the database file's mode: made 0600 first.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (fs.existsSync(file + suffix)) ownOnly(file + suffix, 0o600);
+  }
 
-  const db = new Database(path.join(dataDir, 'solvane.sqlite'));
+  const db = new Database(file);
   // WAL lets the review command write while the server reads and writes.
   db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
+  // Every commit reaches the disk before its reply: an acknowledged intake survives a power loss.
+  db.pragma('synchronous = FULL');
 
   const version = Number(db.pragma('user_version', { simple: true }));
   if (version > SCHEMA_VERSION) {
@@ -140,6 +165,25 @@ function openStore({ dataDir, clock = Date.now }) {
   }
 
   const iso = () => new Date(clock()).toISOString();
+
+  /**
+   * Runs a write that may be skipped: it waits only briefly for a lock another connection
+   * (the review command, say) holds, so that a read route keeps answering meanwhile.
+   * @param {() => void} write
+   * @returns {boolean} whether it ran
+   */
+  function bestEffort(write) {
+    db.pragma(`busy_timeout = ${RENEW_BUSY_TIMEOUT_MS}`);
+    try {
+      write();
+      return true;
+    } catch (err) {
+      if (isBusy(err)) return false;
+      throw err;
+    } finally {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+  }
 
   const q = {
     patientByMobile: db.prepare('SELECT * FROM patients WHERE mobile = ?'),
@@ -298,6 +342,8 @@ function openStore({ dataDir, clock = Date.now }) {
     /**
      * The patient of a session used in the last `ttlMs`, or undefined; the use renews it
      * (to the second, so that a burst of requests writes once). An expired one is removed.
+     * Both writes are best effort: with the database locked elsewhere the read goes on,
+     * and the next use renews or removes.
      * @param {string} tokenHash @param {number} ttlMs
      */
     sessionPatient(tokenHash, ttlMs) {
@@ -306,10 +352,10 @@ function openStore({ dataDir, clock = Date.now }) {
       const now = clock();
       const { session_used_at: usedAt, ...patient } = row;
       if (now - usedAt >= ttlMs) {
-        q.deleteSession.run(tokenHash);
+        bestEffort(() => q.deleteSession.run(tokenHash));
         return undefined;
       }
-      if (now - usedAt >= 1000) q.renewSession.run(now, tokenHash);
+      if (now - usedAt >= 1000) bestEffort(() => q.renewSession.run(now, tokenHash));
       return patient;
     },
     endSession: (tokenHash) => q.deleteSession.run(tokenHash).changes > 0,
@@ -386,4 +432,4 @@ function openStore({ dataDir, clock = Date.now }) {
   };
 }
 
-module.exports = { openStore, DEFAULT_DATA_DIR };
+module.exports = { openStore, ownOnly, DEFAULT_DATA_DIR };

@@ -25,14 +25,20 @@ class UsageError extends Error {}
 
 const NAMED_ESCAPES = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\\': '\\\\' };
 
+// Marks and embeddings that change the direction of the text around them.
+const BIDI_CONTROLS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const UNPRINTABLE =
+  /[\\\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
 /**
  * Form text as one safe piece of a listing line: control characters, line and paragraph
- * separators and backslashes are written as escapes (\n, \x1b, \u2028), so no text can
- * move the cursor, colour the terminal or start a line of its own.
+ * separators, direction controls and backslashes are written as escapes (\n, \x1b,
+ * \u2028, \u202e), so no text can move the cursor, colour the terminal, start a line of its
+ * own or reorder what stands beside it (a fake number next to the real one).
  * @param {unknown} value
  */
 function printable(value) {
-  return String(value ?? '').replace(/[\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+  return String(value ?? '').replace(UNPRINTABLE, (c) => {
     if (NAMED_ESCAPES[c]) return NAMED_ESCAPES[c];
     const code = c.charCodeAt(0);
     return code < 0x100
@@ -43,7 +49,9 @@ function printable(value) {
 
 /** @param {string[]} args what follows "decide" */
 function parseDecide(args) {
-  const [publicId, decision, ...rest] = args;
+  const [given = '', decision, ...rest] = args;
+  // A code copied from the app carries invisible direction marks around it.
+  const publicId = given.replace(BIDI_CONTROLS, '').trim();
   if (!publicId || publicId.startsWith('--')) throw new UsageError('decide needs a case id.');
   if (decision !== 'approve' && decision !== 'reject') {
     throw new UsageError(

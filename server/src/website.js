@@ -238,4 +238,5 @@ module.exports = {
   SESSION_COOKIE,
   MAX_PHOTOS,
   MAX_PHOTO_BYTES,
+  MODULES,
 };

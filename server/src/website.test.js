@@ -12,6 +12,7 @@ const {
   postForm,
   intakeFields,
   tinyJpeg,
+  heicBoxes,
 } = require('./test_support');
 const M = require('./messages');
 const { isLoopback } = require('./app');
@@ -127,11 +128,8 @@ describe('intake', () => {
     expect(fs.readFileSync(photos[0].path).equals(jpeg)).toBe(true);
   });
 
-  const heic = Buffer.concat([
-    Buffer.from([0, 0, 0, 24]),
-    Buffer.from('ftypheic\0\0\0\0mif1heic'),
-    Buffer.alloc(64),
-  ]);
+  const heic = Buffer.concat(heicBoxes());
+  const [ftyp, meta, mdat] = heicBoxes();
   const fakeWebp = Buffer.concat([Buffer.from('RIFF\0\0\0\0WEBPVP8 '), Buffer.alloc(64)]);
   const jpegHeader = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
 
@@ -181,7 +179,37 @@ describe('intake', () => {
   });
 
   test.each([
+    ['a script behind a HEIC ftyp box', [ftyp, Buffer.from('<script>alert(1)</script>')]],
+    ['HEIC boxes with a byte more', [ftyp, meta, mdat, Buffer.from('x')]],
+    ['HEIC boxes cut short', [ftyp, meta, mdat.subarray(0, 40)]],
+    ['HEIC without its mdat box', [ftyp, meta]],
+    ['HEIC without its meta box', [ftyp, mdat]],
+    ['HEIC with ftyp not first', [meta, ftyp, mdat]],
+  ])('%s is refused as no picture', async (label, boxes) => {
+    const s = await websiteSession(server.url);
+    const before = uploads().length;
+    const files = [photo(), photo(Buffer.concat(boxes), 'a.heic')];
+    expect(await intake({ ...s, fields: intakeFields(), files })).toEqual({
+      status: 415,
+      body: { error: M.imageType },
+    });
+    expect(uploads().length).toBe(before);
+  });
+
+  // mdat with a 64-bit size, and mdat of size 0: to the end of the file.
+  const largeMdat = Buffer.concat([
+    Buffer.from([0, 0, 0, 1]),
+    Buffer.from('mdat'),
+    Buffer.alloc(8),
+    Buffer.alloc(64),
+  ]);
+  largeMdat.writeBigUInt64BE(BigInt(largeMdat.length), 8);
+  const openMdat = Buffer.concat([Buffer.alloc(4), Buffer.from('mdat'), Buffer.alloc(64)]);
+
+  test.each([
     ['HEIC', heic],
+    ['HEIC with a 64-bit box size', Buffer.concat([ftyp, meta, largeMdat])],
+    ['HEIC whose last box runs to the end', Buffer.concat([ftyp, meta, openMdat])],
     ['WebP', () => sharp(jpeg).webp().toBuffer()],
   ])('a %s photo is taken by its bytes', async (label, bytes) => {
     const s = await websiteSession(server.url);

@@ -20,7 +20,6 @@ import { OnboardingScreen } from './onboarding_screen';
 // snackbar (the case list: one warning) with the failure's text; a screen that goes away
 // while its request runs shows nothing and warns of nothing once the request ends.
 
-jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@gorhom/bottom-sheet/mock'));
 jest.mock('@/platform/secure_storage', () =>
   jest.requireActual('@/test/fake_secure_storage').mockModule(),
 );

@@ -3,7 +3,7 @@ import { PatientApiException } from '@/services/patient_auth_api';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { captureBackAction } from '@/test/bottom_sheet_fake';
+import { captureBackAction } from '@/test/capture_back_action';
 import { trackFocus } from '@/test/focus';
 import { act, fireEvent, screen, setup } from '@/test/render';
 

@@ -438,14 +438,14 @@ const styles = StyleSheet.create({
   controls: { gap: 14, marginBottom: 22 },
   centred: { textAlign: 'center' },
   sentTo: { ...text.bodyMedium, color: palette.ink },
-  wait: { ...text.bodyMedium, color: palette.ink55, textAlign: 'center', paddingVertical: 12 },
+  wait: { ...text.bodyMedium, color: palette.ink76, textAlign: 'center', paddingVertical: 12 },
   // The field's top line: the calendar button sits beside the input, not its message.
   dateRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 4 },
   fill: { flex: 1 },
   calendar: { marginTop: 10, marginHorizontal: 0 },
   counter: {
     ...text.bodySmall,
-    color: palette.ink55,
+    color: palette.ink76,
     alignSelf: 'flex-end',
     marginTop: 4,
     marginEnd: 12,
