@@ -6,7 +6,7 @@ const path = require('node:path');
 const Database = require('better-sqlite3');
 
 const DEFAULT_DATA_DIR = path.join(__dirname, '..', 'data');
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 const DAY_MS = 24 * 3600_000;
 const BUSY_TIMEOUT_MS = 5000;
 // A session's renewal waits this long for another connection's write lock, then is skipped.
@@ -110,6 +110,44 @@ CREATE TABLE deletion_requests (
   created_at TEXT NOT NULL
 );
 CREATE INDEX deletion_requests_by_mobile ON deletion_requests (mobile, id);
+`,
+  4: `
+-- A case's thread: messages of the physician and the patient, oldest first by id.
+CREATE TABLE case_messages (
+  id INTEGER PRIMARY KEY,
+  case_id INTEGER NOT NULL REFERENCES cases (id),
+  sender TEXT NOT NULL CHECK (sender IN ('physician', 'patient')),
+  text TEXT NOT NULL,
+  requests_photos INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX case_messages_by_case ON case_messages (case_id, id);
+-- Photo files of patient messages live in the uploads folder beside the case photos.
+CREATE TABLE message_photos (
+  id INTEGER PRIMARY KEY,
+  message_id INTEGER NOT NULL REFERENCES case_messages (id),
+  position INTEGER NOT NULL,
+  file_name TEXT NOT NULL,
+  media_type TEXT NOT NULL,
+  size INTEGER NOT NULL
+);
+CREATE INDEX message_photos_by_message ON message_photos (message_id, position);
+-- Face simulations answered, so that a report can name one; no photo, no identity.
+CREATE TABLE simulations (
+  id TEXT PRIMARY KEY,
+  treatment TEXT NOT NULL,
+  intensity TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+-- Reports of an AI result, on a case (its public id) or a simulation (its id).
+CREATE TABLE ai_reports (
+  id INTEGER PRIMARY KEY,
+  subject_kind TEXT NOT NULL CHECK (subject_kind IN ('case', 'simulation')),
+  subject TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  details TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL
+);
 `,
 };
 
@@ -243,7 +281,9 @@ function openStore({ dataDir, clock = Date.now }) {
     casesSince: db.prepare(
       'SELECT count(*) AS n, min(created_at) AS first FROM cases WHERE patient_id = ? AND created_at > ?',
     ),
-    photoFileNames: db.prepare('SELECT file_name FROM case_photos').pluck(),
+    photoFileNames: db
+      .prepare('SELECT file_name FROM case_photos UNION ALL SELECT file_name FROM message_photos')
+      .pluck(),
     casesOfPatient: db.prepare('SELECT * FROM cases WHERE patient_id = ? ORDER BY id DESC'),
     caseOfPatient: db.prepare('SELECT * FROM cases WHERE patient_id = ? AND public_id = ?'),
     caseByPublicId: db.prepare('SELECT * FROM cases WHERE public_id = ?'),
@@ -400,7 +440,7 @@ function openStore({ dataDir, clock = Date.now }) {
       },
     ).immediate,
 
-    /** The names of every photo file a case row names. */
+    /** The names of every photo file a case or message row names. */
     photoFileNames: () => new Set(q.photoFileNames.all()),
 
     casesOfPatient: (patientId) => q.casesOfPatient.all(patientId),

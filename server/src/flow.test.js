@@ -87,6 +87,7 @@ test('sign-in, profile, intake, list, details, review and logout', async () => {
       status: 'needs_physician',
       requires_in_person_visit: false,
       created_at: expect.any(String),
+      physicianMessages: 0,
     },
   ]);
   expect(await crm(server.url, `cases/${mine.caseId}`, { token: maryam.token })).toMatchObject({

@@ -288,11 +288,13 @@ test('sessions from before they expired count as used when the database is upgra
     // The database as the first version of the server left it.
     const db = new Database(path.join(dataDir, 'solvane.sqlite'));
     db.exec(
-      'DROP TABLE deletion_requests; ALTER TABLE sessions DROP COLUMN last_used_at; PRAGMA user_version = 1;',
+      `DROP TABLE ai_reports; DROP TABLE simulations; DROP TABLE message_photos;
+       DROP TABLE case_messages; DROP TABLE deletion_requests;
+       ALTER TABLE sessions DROP COLUMN last_used_at; PRAGMA user_version = 1;`,
     );
     db.close();
     const upgraded = await start({ TOKEN_TTL_S: 3600 }, { dataDir });
-    expect(upgraded.app.store.db.pragma('user_version', { simple: true })).toBe(3);
+    expect(upgraded.app.store.db.pragma('user_version', { simple: true })).toBe(4);
     expect((await crm(upgraded.url, 'cases', { token })).status).toBe(200);
   } finally {
     await server?.close();

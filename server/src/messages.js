@@ -36,6 +36,14 @@ module.exports = Object.freeze({
   genderInvalid: 'جنسیت نامعتبر است.',
   caseNotFound: 'پرونده\u200cای با این شناسه پیدا نشد.',
 
+  messageTextInvalid: 'متن پیام باید بین ۱ تا ۱۰۰۰ نویسه باشد.',
+  messageEmpty: 'متن پیام یا دست\u200cکم یک عکس بفرستید.',
+  threadClosed: 'امکان ارسال پیام برای این پرونده دیگر وجود ندارد.',
+  messagesPerCaseDay:
+    'تعداد پیام\u200cهای امروز برای این پرونده به حد مجاز رسیده است. فردا دوباره تلاش کنید.',
+  ticketInvalid: 'اعتبار این ارسال تمام شده است. دوباره تلاش کنید.',
+  messagePhotoNotFound: 'این عکس پیدا نشد.',
+
   csrfInvalid: 'نشست امنیتی صفحه معتبر نیست. برنامه را دوباره باز کنید.',
   moduleInvalid: 'نوع خدمت نامعتبر است.',
   ageInvalid: 'سن بیمار نامعتبر است.',
@@ -57,4 +65,9 @@ module.exports = Object.freeze({
   simConsentRequired: 'رضایت پردازش تصویر الزامی است.',
   treatmentInvalid: 'ناحیه شبیه\u200cسازی نامعتبر است.',
   intensityInvalid: 'شدت بصری نامعتبر است.',
+
+  reportSubjectInvalid: 'پرونده یا شبیه\u200cسازی گزارش\u200cشده مشخص نیست.',
+  reportReasonInvalid: 'دلیل گزارش را انتخاب کنید.',
+  reportDetailsTooLong: 'توضیح گزارش باید حداکثر ۵۰۰ نویسه باشد.',
+  reportsPerIp: 'گزارش\u200cهای این شبکه بیش از حد مجاز است؛ بعداً دوباره تلاش کنید.',
 });

@@ -29,6 +29,7 @@ async function startTestServer(options = {}) {
     url,
     dataDir,
     sms,
+    clock,
     advance: (ms) => {
       now += ms;
     },
