@@ -99,11 +99,9 @@ journey(
     assert.equal(await birthDate.inputValue(), '1368-12-29');
 
     await page.getByLabel(T.nationalId).fill('0012345679');
-    const saved = page.waitForResponse(
-      (r) => r.url().includes('profile') && r.request().method() === 'PUT',
-    );
+    const saved = await crmReply(page, 'profile', 'PUT');
     await button(page, T.save).click();
-    const { profile } = await (await saved).json();
+    const { profile } = await saved.body;
     assert.equal(profile.mobile, MOBILE);
     assert.equal(profile.birthDate, '1368-12-29');
     assert.equal(profile.nationalId, '0012345679');
