@@ -30,7 +30,7 @@ const photo = () => stack.photos[0];
 const signIn = (page, mobile) =>
   signInAs(stack, page, mobile, {
     name: 'پریسا امینی',
-    profile: { nationalId: '0012345678', birthDate: '1370-03-15' },
+    profile: { nationalId: '0012345679', birthDate: '1370-03-15' },
   });
 
 async function choosePhoto(page) {

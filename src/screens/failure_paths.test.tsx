@@ -79,7 +79,7 @@ const ok = (value: unknown) => reply(200, 'application/json', JSON.stringify(val
 const PROFILE = {
   name: 'سارا رضایی',
   mobile: '09123456789',
-  nationalId: '0012345678',
+  nationalId: '0012345679',
   birthDate: '1365-07-20',
   gender: 'female',
 };
