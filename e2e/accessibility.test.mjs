@@ -121,7 +121,7 @@ describe('accessibility of the web build', () => {
       await heading(page, T.signInTitle, 1).waitFor();
       await axe(page, 'sign-in step 0');
 
-      // A number too short: the snackbar and the field both say so.
+      // A number too short: the field says so, under it.
       await page.getByLabel(T.mobile).fill(persian('0912'));
       await button(page, T.sendCode).click();
       await waitText(page, T.badMobile);
@@ -157,16 +157,17 @@ describe('accessibility of the web build', () => {
       await heading(page, T.profileTitle, 1).waitFor();
       await axe(page, 'sign-in step 2');
 
-      await page.getByLabel(T.nationalId).fill(persian('0012345678'));
-      await page.getByLabel(T.birthDate).fill(persian('1365-7-20'));
+      await page.getByLabel(T.nationalId).fill(persian('0012345679'));
+      await page.getByLabel(T.birthDate, { exact: true }).fill(persian('65-7-20'));
       await button(page, T.save).click();
       await waitText(page, T.badBirthDate);
       assert.equal(await fieldError(page, T.birthDate), T.badBirthDate);
+      assert.equal((await focused(page))?.name, T.birthDate, 'the refused field has the focus');
       // The example reads in its own order: the isolate keeps "1365-07-20" left to right.
       await shot(page, 'sign-in-birth-date-error');
       await axe(page, 'sign-in step 2 with its error');
 
-      await page.getByLabel(T.birthDate).fill(arabic('1365-07-20'));
+      await page.getByLabel(T.birthDate, { exact: true }).fill(arabic('1365-07-20'));
       await page.getByRole('button', { name: T.gender }).click();
       await page.getByRole('menuitemradio', { name: 'زن', exact: true }).waitFor();
       await axe(page, 'sign-in step 2 with the gender menu open');
@@ -176,7 +177,7 @@ describe('accessibility of the web build', () => {
       assert.deepEqual((await saved.body).profile, {
         name: 'مهسا رضایی',
         mobile,
-        nationalId: '0012345678',
+        nationalId: '0012345679',
         birthDate: '1365-07-20',
         gender: 'female',
       });
@@ -217,7 +218,7 @@ describe('accessibility of the web build', () => {
     await page.waitForFunction((t) => document.activeElement?.textContent === t, T.profileTitle);
 
     await tabTo(page, T.nationalId);
-    await page.keyboard.type('0012345678');
+    await page.keyboard.type('0012345679');
     await tabTo(page, T.birthDate);
     await page.keyboard.type('1369-05-04');
     // The gender menu by keyboard: open, Escape gives focus back; open with the down arrow,
@@ -393,6 +394,15 @@ describe('accessibility of the web build', () => {
       await page.keyboard.press('Escape');
       await guide.waitFor({ state: 'detached' });
       await waitFocus(page, 'راهنمای عکس');
+      // A tap on the backdrop above it closes it, and so does a drag down.
+      for (const how of ['backdrop', 'drag']) {
+        await guideButton.click();
+        await guide.waitFor();
+        if (how === 'backdrop') await page.mouse.click(195, 40);
+        else await dragDown(page, guide.getByText('نور یکنواخت'), 260);
+        await guide.waitFor({ state: 'detached' });
+        await waitFocus(page, 'راهنمای عکس');
+      }
 
       // A reload on a pushed page comes back signed in: the landing page, as on every
       // start, then straight to the shell without signing in again.
@@ -445,10 +455,16 @@ describe('accessibility of the web build', () => {
       await page.goBack();
       await sheet.waitFor({ state: 'detached' });
       await heading(page, T.casesHeading, 1).waitFor();
-      // The "بستن" button closes it too.
+      // The "بستن" button closes it too, and a drag down from its top; a short drag does not.
       await card.click();
       await button(page.getByRole('dialog', { name: id }), T.close).click();
       await page.getByRole('dialog', { name: id }).waitFor({ state: 'detached' });
+      await card.click();
+      await dragDown(page, sheet.getByRole('heading', { name: id }), 40);
+      await page.waitForTimeout(500);
+      assert.equal(await sheet.count(), 1, 'a short drag leaves the sheet open');
+      await dragDown(page, sheet.getByRole('heading', { name: id }), 320);
+      await sheet.waitFor({ state: 'detached' });
       // Back from the shell returns to the landing page, still inside the app.
       await page.goBack();
       await heading(page, T.landingHeading, 1).waitFor();
@@ -456,6 +472,19 @@ describe('accessibility of the web build', () => {
     },
   );
 });
+
+/** A mouse drag straight down from the middle of `target`, once its sheet has slid in. */
+async function dragDown(page, target, distance) {
+  await target.waitFor();
+  await page.waitForTimeout(400);
+  const box = await target.boundingBox();
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + distance, { steps: 12 });
+  await page.mouse.up();
+}
 
 describe('large text and narrow screens', () => {
   for (const [name, viewport, textSize] of [

@@ -14,11 +14,6 @@ export function toAsciiDigits(text: string): string {
   });
 }
 
-/** The number written in Persian digits, as the app shows counts and shares. */
-export function toPersianDigits(value: number): string {
-  return String(value).replace(/\d/g, (d) => String.fromCharCode(PERSIAN_ZERO + Number(d)));
-}
-
 const LRI = '\u2066';
 const PDI = '\u2069';
 
@@ -29,4 +24,11 @@ const PDI = '\u2069';
  */
 export function ltr(text: string): string {
   return `${LRI}${text}${PDI}`;
+}
+
+const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+
+/** The text with every ASCII digit shown as a Persian one, for numbers in Persian text. */
+export function toPersianDigits(text: string | number): string {
+  return String(text).replace(/\d/g, (digit) => PERSIAN_DIGITS[Number(digit)]);
 }

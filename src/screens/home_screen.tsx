@@ -1,4 +1,3 @@
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import { NavigationContainer, useFocusEffect, type Theme } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
@@ -7,7 +6,6 @@ import {
 } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { fontOf, palette } from '@/core/app_theme';
@@ -68,51 +66,44 @@ export function HomeScreen({
 }) {
   const [intakeRecorded] = useState(createSignal);
   return (
-    // The details sheet is the app's only gesture user, so its gesture root lives here and
-    // the gesture and animation libraries load with the signed-in part, not at start-up.
     // Each page sets its own title; the addresses come from the linking options.
     <NavigationContainer
       theme={NAVIGATION_THEME}
       linking={HOME_LINKING}
       documentTitle={{ enabled: false }}
     >
-      <GestureHandlerRootView style={styles.gestureRoot}>
-        {/* Above the stack, so a case's details sheet covers the navigation bar too. */}
-        <BottomSheetModalProvider>
-          <Stack.Navigator
-            screenOptions={{
-              headerShown: false,
-              contentStyle: { backgroundColor: palette.surface },
-            }}
-          >
-            <Stack.Screen name="shell">
-              {({ navigation }) => (
-                <HomeShell
-                  navigation={navigation}
-                  onSignOut={onSignOut}
-                  onAccountDeleted={onAccountDeleted}
-                  intakeRecorded={intakeRecorded}
-                  startOnCases={startOnCases}
-                />
-              )}
-            </Stack.Screen>
-            <Stack.Screen name="intake">
-              {(props) => (
-                <_Main>
-                  <IntakePage {...props} onRecorded={intakeRecorded.emit} />
-                </_Main>
-              )}
-            </Stack.Screen>
-            <Stack.Screen name="faceDesign">
-              {() => (
-                <_Main>
-                  <FaceDesignScreen />
-                </_Main>
-              )}
-            </Stack.Screen>
-          </Stack.Navigator>
-        </BottomSheetModalProvider>
-      </GestureHandlerRootView>
+      <Stack.Navigator
+        screenOptions={{
+          headerShown: false,
+          contentStyle: { backgroundColor: palette.surface },
+        }}
+      >
+        <Stack.Screen name="shell">
+          {({ navigation }) => (
+            <HomeShell
+              navigation={navigation}
+              onSignOut={onSignOut}
+              onAccountDeleted={onAccountDeleted}
+              intakeRecorded={intakeRecorded}
+              startOnCases={startOnCases}
+            />
+          )}
+        </Stack.Screen>
+        <Stack.Screen name="intake">
+          {(props) => (
+            <_Main>
+              <IntakePage {...props} onRecorded={intakeRecorded.emit} />
+            </_Main>
+          )}
+        </Stack.Screen>
+        <Stack.Screen name="faceDesign">
+          {() => (
+            <_Main>
+              <FaceDesignScreen />
+            </_Main>
+          )}
+        </Stack.Screen>
+      </Stack.Navigator>
     </NavigationContainer>
   );
 }
@@ -277,7 +268,6 @@ function _TabPage({ visible, children }: { visible: boolean; children: ReactNode
 }
 
 const styles = StyleSheet.create({
-  gestureRoot: { flex: 1 },
   fill: { flex: 1 },
   navigationBar: {
     backgroundColor: palette.white,

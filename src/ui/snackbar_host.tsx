@@ -1,4 +1,5 @@
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -21,13 +22,16 @@ const messageStyle = [theme.text.bodyMedium, { color: theme.colors.inverseOnSurf
 type Shown = { message: string; kind: SnackbarKind; key: number };
 
 /**
- * Every screen's snackbar: `show(text)` replaces what is showing. Most of what a snackbar
- * says is a failure, so a message is an error unless `kind` is 'status'. Screen readers
- * hear it through the app's live regions, not through the snackbar itself. Render
- * `element` last inside the screen so it sits at the bottom above the content.
+ * Every screen's snackbar: `show(text)` replaces what is showing, `dismiss()` hides it
+ * (a screen calls it when its step changes). Most of what a snackbar says is a failure, so
+ * a message is an error unless `kind` is 'status'. Screen readers hear it through the app's
+ * live regions, not through the snackbar itself. Inside a navigator it also goes when its
+ * page loses focus, so a message never outlives the page it was about. Render `element`
+ * last inside the screen so it sits at the bottom above the content.
  */
 export function useSnackbar(): {
   show: (message: string, kind?: SnackbarKind) => void;
+  dismiss: () => void;
   element: ReactNode;
 } {
   const [state, setState] = useState<Shown | null>(null);
@@ -36,6 +40,9 @@ export function useSnackbar(): {
     setState((prev) => ({ message, kind, key: (prev?.key ?? 0) + 1 }));
   }, []);
   const dismiss = useCallback(() => setState(null), []);
+  // Outside a navigator (sign-in, the landing page) there is no page to leave.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => navigation?.addListener('blur', dismiss), [navigation, dismiss]);
   const element = useMemo(() => {
     const error = state?.kind === 'error';
     return (
@@ -54,5 +61,5 @@ export function useSnackbar(): {
       </Snackbar>
     );
   }, [state, dismiss]);
-  return { show, element };
+  return { show, dismiss, element };
 }
