@@ -3,7 +3,7 @@ import { FlatList, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppTheme, fontOf, Notice, palette, shapes } from '@/core/app_theme';
+import { AppTheme, fontOf, Notice, palette, shapes, textSize } from '@/core/app_theme';
 import { useMounted } from '@/core/use_mounted';
 import type { JsonObject } from '@/models/json';
 import { caseDetailsOf, caseIdToOpen, readCaseDetails, readCaseRecord } from '@/models/replies';
@@ -11,7 +11,8 @@ import { PatientAuthApi } from '@/services/patient_auth_api';
 import { heading } from '@/ui/a11y';
 import { Icon, iconSource } from '@/ui/icons';
 import { ModalSheet } from '@/ui/modal_sheet';
-import { RTL_ALIGN } from '@/ui/rtl_text';
+import { useScrollRegion } from '@/ui/scroll_region';
+import { NoBreak, RTL_ALIGN } from '@/ui/rtl_text';
 import type { Signal } from '@/ui/signal';
 import { useSnackbar } from '@/ui/snackbar_host';
 
@@ -102,7 +103,7 @@ export function CaseStatusScreen({
           <IconButton
             icon={iconSource('refresh')}
             iconColor={palette.ink}
-            onPress={() => void load()}
+            onPress={() => void load(true)}
             accessibilityLabel={'به\u200cروزرسانی'}
             style={styles.refreshButton}
           />
@@ -181,7 +182,8 @@ function _CaseCard({
               {card.title}
             </Text>
             <Text variant="bodyMedium" style={styles.caseDescription}>
-              {`${card.publicId ?? ''}\n${statusLabel(card.status)}`}
+              <NoBreak>{card.publicId ?? ''}</NoBreak>
+              {`\n${statusLabel(card.status)}`}
             </Text>
             {fresh ? (
               <View style={styles.freshLabel}>
@@ -211,10 +213,13 @@ function DetailsSheet({
   const { id, details } = sheet;
   const { decision, inPerson, output, followUp } = readCaseDetails(details);
   const notice = DECISION_NOTICES[decision ?? 'draft'];
+  // A long output scrolls, by keyboard too.
+  const scroll = useScrollRegion(id);
   return (
     <ModalSheet label={id} snapPoints={SNAP_POINTS} onClosed={() => onClosed(sheet)} closeButton>
       <ScrollView
         contentContainerStyle={[styles.sheetContent, { paddingBottom: insets.bottom + 24 }]}
+        {...scroll}
       >
         <Text variant="titleLarge" style={styles.start} {...heading(2)}>
           {id}
@@ -247,6 +252,7 @@ const styles = StyleSheet.create({
   caseTouch: { borderRadius: 26, overflow: 'hidden' },
   caseRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 16,
     paddingVertical: 14,
@@ -259,7 +265,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  caseTexts: { flex: 1, alignItems: 'stretch' },
+  // Below the mark when large text leaves too little room beside it, so the case code
+  // keeps to one line.
+  caseTexts: { flexGrow: 1, flexShrink: 1, flexBasis: textSize(120), alignItems: 'stretch' },
   caseTitle: { ...text.titleMedium, ...RTL_ALIGN },
   caseDescription: { ...text.bodyMedium, color: palette.ink76, ...RTL_ALIGN },
   freshLabel: {

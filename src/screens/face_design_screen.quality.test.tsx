@@ -32,10 +32,10 @@ const OTHER: PhotoFile = { uri: 'file:///cache/other.jpg', name: 'other.jpg' };
 
 function renderScreen() {
   const s = setup(<FaceDesignScreen />);
-  const press = (name: string) => s.user.press(screen.getByRole('button', { name }));
+  const press = (name: string | RegExp) => s.user.press(screen.getByRole('button', { name }));
   const pick = async (photo: PhotoFile) => {
     imagePicker.pickImages.mockResolvedValueOnce([photo]);
-    await press('آپلود عکس Front');
+    await press(/^(آپلود عکس Front|عکس Front انتخاب شد)/);
   };
   return { ...s, press, pick };
 }

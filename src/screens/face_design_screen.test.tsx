@@ -23,7 +23,8 @@ jest.mock('@/services/solvane_api', () =>
 // The post's progress goes to the run button.
 const PROGRESS = expect.any(Function);
 const RUN = 'ساخت AI Simulation';
-const UPLOAD = 'آپلود عکس Front';
+// The photo box is named by its texts until a photo is chosen, then by what it holds.
+const UPLOAD = /^(آپلود عکس Front|عکس Front انتخاب شد؛ تغییر عکس)$/;
 const CONSENT = 'رضایت می\u200cدهم تصویرم برای ساخت شبیه\u200cسازی AI پردازش شود.';
 const PHOTO_SHOWN = 'عکس انتخاب\u200cشده';
 const RESULT = 'نتیجه تقریبی AI';
@@ -98,7 +99,7 @@ const COLUMN = Dimensions.get('window').width - 40;
 
 function renderScreen() {
   const s = setup(<FaceDesignScreen />);
-  const press = (name: string) => s.user.press(screen.getByRole('button', { name }));
+  const press = (name: string | RegExp) => s.user.press(screen.getByRole('button', { name }));
   const pick = async (chosen: PhotoFile[]) => {
     imagePicker.pickImages.mockResolvedValueOnce(chosen);
     await press(UPLOAD);
@@ -173,7 +174,8 @@ test.each([
   if (photo) await s.pick([FRONT]);
   if (consent) await s.consent();
   await s.press(RUN);
-  expect(screen.getByText(shows)).toBeTruthy();
+  // In the snackbar and beside the photo box or the consent box.
+  expect(screen.getAllByText(shows)).toHaveLength(2);
   expect(screen.queryByText(shows === MSG.noPhoto ? MSG.noConsent : MSG.noPhoto)).toBeNull();
   expect(websiteClient.simulate).not.toHaveBeenCalled();
 });
@@ -218,7 +220,8 @@ test.each([
   await s.run();
   expect(screen.queryByText('نتیجه تقریبی') !== null).toBe(result);
   expect(screen.queryByLabelText(RESULT) !== null).toBe(result);
-  if (message) expect(screen.getByText(message)).toBeTruthy();
+  // In the snackbar and under the run button.
+  if (message) expect(screen.getAllByText(message)).toHaveLength(2);
 });
 
 test.each([

@@ -80,7 +80,7 @@ test('a form left after a failed send comes back with its photo; the recorded ca
   await fill(first);
   websiteClient.submitIntake.mockRejectedValueOnce(new ApiException('ارتباط با سرور برقرار نشد.'));
   await first.user.press(screen.getByRole('button', { name: SEND }));
-  expect(await screen.findByText('ارتباط با سرور برقرار نشد.')).toBeTruthy();
+  expect(await screen.findAllByText('ارتباط با سرور برقرار نشد.')).toHaveLength(2);
   await leave(first);
 
   const again = await open();

@@ -127,8 +127,10 @@ test.each([
   if (photo) await s.pick(photos(1));
   if (consent) await s.consent();
   await s.press(SEND);
+  // The concern's message shows under its field; the others also in the snackbar.
   for (const message of [MSG.short, MSG.noPhoto, MSG.noConsent]) {
-    expect(screen.queryByText(message) !== null).toBe(message === shows);
+    const times = message !== shows ? 0 : message === MSG.short ? 1 : 2;
+    expect(screen.queryAllByText(message)).toHaveLength(times);
   }
   expect(websiteClient.submitIntake).not.toHaveBeenCalled();
 });
@@ -140,7 +142,7 @@ test('the field error stays until the next submit, which clears it', async () =>
   expect(screen.getByText(MSG.short)).toBeTruthy();
   await s.press(SEND);
   expect(screen.queryByText(MSG.short)).toBeNull();
-  expect(screen.getByText(MSG.noPhoto)).toBeTruthy();
+  expect(screen.getAllByText(MSG.noPhoto)).toHaveLength(2);
 });
 
 test('five photos keep the first three; a new pick replaces them; a cancelled pick empties the selection', async () => {
@@ -241,7 +243,7 @@ test('a missing profile shows its message and sends nothing; the inputs stay', a
   const s = renderScreen();
   await s.fillValid();
   await s.press(SEND);
-  expect(await screen.findByText(MSG.noProfile)).toBeTruthy();
+  expect(await screen.findAllByText(MSG.noProfile)).toHaveLength(2);
   expect(websiteClient.submitIntake).not.toHaveBeenCalled();
   expect(screen.getByLabelText(LABEL.concern)).toHaveDisplayValue('خارش و قرمزی');
   expect(screen.getByRole('button', { name: SEND })).not.toBeDisabled();
@@ -252,7 +254,8 @@ test('a failed submission shows the failure and keeps every input', async () => 
   const s = renderScreen();
   await s.fillValid();
   await s.press(SEND);
-  expect(await screen.findByText('سرور در دسترس نیست')).toBeTruthy();
+  // In the snackbar and under the send button.
+  expect(await screen.findAllByText('سرور در دسترس نیست')).toHaveLength(2);
   expect(thumbnails()).toHaveLength(1);
   expect(screen.getByRole('checkbox', { name: CONSENT })).toBeChecked();
   expect(screen.getByRole('button', { name: SEND })).not.toBeDisabled();

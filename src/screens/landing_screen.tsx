@@ -13,6 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppTheme, BrandMark, landingFontOf, palette, textSize } from '@/core/app_theme';
 import { config } from '@/config';
+import { latinRuns } from '@/core/latin_runs';
 import { heading, useDocumentTitle, usePageFocus } from '@/ui/a11y';
 import { Icon, type IconName } from '@/ui/icons';
 import { OPEN_FAILED, openOutside } from '@/ui/open_page';
@@ -61,19 +62,22 @@ function _ActionCard({
   subtitle,
   onTap,
   highlighted,
+  link = false,
 }: {
   icon: IconName;
   title: string;
   subtitle: string;
   onTap: () => void;
   highlighted: boolean;
+  /** Opens a page (outside the app) rather than doing something here. */
+  link?: boolean;
 }) {
   const look = highlighted ? CARD_LOOKS.highlighted : CARD_LOOKS.normal;
   return (
     // The card is the control itself, so nothing around it clips its focus ring.
     <TouchableRipple
       onPress={onTap}
-      accessibilityRole="button"
+      accessibilityRole={link ? 'link' : 'button'}
       accessibilityLabel={title}
       rippleColor={highlighted ? palette.white10 : palette.cardOutline}
       style={[styles.card, { backgroundColor: look.background }]}
@@ -197,7 +201,7 @@ export function LandingScreen({
           <BrandMark size={46} landing />
           <View style={styles.headerTexts}>
             <Text style={styles.clinicName}>زاروین</Text>
-            <Text style={styles.tagline}>ZARVIN CLINIC · SOLVANE</Text>
+            <Text style={styles.tagline}>{latinRuns('ZARVIN CLINIC · SOLVANE')}</Text>
           </View>
           <Button
             mode="text"
@@ -236,6 +240,7 @@ export function LandingScreen({
             subtitle="انتخاب خدمت، روز و ساعت مناسب"
             onTap={() => void _open(config.websiteBaseUrl + PATHS.appointment)}
             highlighted={false}
+            link
           />
           <_ActionCard
             icon="video"
@@ -243,6 +248,7 @@ export function LandingScreen({
             subtitle="ویزیت متنی، صوتی یا تصویری"
             onTap={() => void _open(config.websiteBaseUrl + PATHS.consultation)}
             highlighted={false}
+            link
           />
           <_ActionCard
             icon="faceSmile"

@@ -342,7 +342,8 @@ test('a failed request shows the client message and the button can be pressed ag
   const s = renderScreen();
   await s.type(FIELDS.mobile, '09123456789');
   await s.press(SEND);
-  expect(await screen.findByText('ارتباط امن با CRM برقرار نشد.')).toBeTruthy();
+  // In the snackbar and under the number it was sent for.
+  expect(await screen.findAllByText('ارتباط امن با CRM برقرار نشد.')).toHaveLength(2);
   expect(screen.getByText(TITLES[0])).toBeTruthy();
   expect(s.button(SEND)).toBeEnabled();
   await s.press(SEND);
@@ -360,14 +361,16 @@ test.each([
     await s.toStep1();
     await s.type(FIELDS.code, '123456');
     await s.press(CONFIRM);
-    expect(await screen.findByText(message)).toBeTruthy();
+    // In the snackbar and under the code.
+    expect(await screen.findAllByText(message)).toHaveLength(2);
     expect(screen.getByText(TITLES[1])).toBeTruthy();
     expect(s.button(CONFIRM)).toBeEnabled();
   } else {
     mockApi.updateProfile.mockRejectedValueOnce(new PatientApiException(message));
     await s.toStep2();
     await s.press(SAVE);
-    expect(await screen.findByText(message)).toBeTruthy();
+    // In the snackbar and under the save button.
+    expect(await screen.findAllByText(message)).toHaveLength(2);
     expect(screen.getByText(TITLES[2])).toBeTruthy();
     expect(s.field(FIELDS.name)).toHaveDisplayValue('سارا رضایی');
     expect(s.button(SAVE)).toBeEnabled();
@@ -460,7 +463,7 @@ describe('the code step', () => {
     await wait(60_000);
     mockApi.requestCode.mockRejectedValueOnce(new PatientApiException('کد تازه هر یک دقیقه…'));
     await press(RESEND);
-    expect(screen.getByText('کد تازه هر یک دقیقه…')).toBeTruthy();
+    expect(screen.getAllByText('کد تازه هر یک دقیقه…')).toHaveLength(2);
     expect(screen.getByRole('button', { name: RESEND })).toBeEnabled();
   });
 
@@ -514,7 +517,7 @@ describe('the code step', () => {
     mockApi.verifyCode.mockRejectedValueOnce(new PatientApiException('کد ورود درست نیست.'));
     await typeIn(FIELDS.code, '111111');
     await press(CONFIRM);
-    expect(screen.getByText('کد ورود درست نیست.')).toBeTruthy();
+    expect(screen.getAllByText('کد ورود درست نیست.')).toHaveLength(2);
     mockApi.verifyCode.mockResolvedValueOnce(crmProfile);
     await typeIn(FIELDS.code, '123456');
     await press(CONFIRM);

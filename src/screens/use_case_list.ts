@@ -3,8 +3,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { log } from '@/core/log';
 import { useMounted } from '@/core/use_mounted';
 import type { JsonObject } from '@/models/json';
+import { toPersianDigits } from '@/models/persian_text';
 import { caseKey, CaseStatusMemory } from '@/services/case_status_memory';
 import { PatientAuthApi } from '@/services/patient_auth_api';
+import { announce } from '@/ui/live_region';
 import type { Signal } from '@/ui/signal';
 import { useForegroundReturn } from '@/ui/use_foreground_return';
 
@@ -22,13 +24,20 @@ export type CaseList = {
   pulling: boolean;
   /** Ids of answered cases the patient has not opened since the answer came. */
   unseen: ReadonlySet<string>;
-  /** Loads again without the pull indicator. */
-  load: () => Promise<void>;
+  /** Loads again without the pull indicator; `spoken` for a load the patient asked for. */
+  load: (spoken?: boolean) => Promise<void>;
   /** Loads again from a pull. */
   refresh: () => void;
   /** The patient has opened the case `id`: its shown status counts as seen. */
   markSeen: (id: string) => void;
 };
+
+/** What a screen reader hears once a list the patient asked for has come. */
+export function listUpdated(count: number): string {
+  return count === 0
+    ? 'هنوز پرونده\u200cای ثبت نشده است.'
+    : `فهرست پرونده\u200cها به\u200cروز شد: ${toPersianDigits(count)} پرونده.`;
+}
 
 /**
  * The patient's case list: loads at once, again on a pull, when `reloadOn` fires and when
@@ -62,13 +71,16 @@ export function useCaseList({ reloadOn }: { reloadOn?: Signal } = {}): CaseList 
 
   // Only the most recent load may write the list: a slow earlier answer arriving after a
   // newer one would otherwise bring back stale cases or a stale error.
+  // A load the patient asked for is announced when it ends, since a list that changes in
+  // place says nothing by itself.
   const fetchCases = useCallback(
-    async (ticket: number) => {
+    async (ticket: number, spoken = false) => {
       const current = () => ticket === latestLoad.current && isMounted();
       try {
         const answer = await PatientAuthApi.instance.cases();
         if (current()) {
           setCases(answer);
+          if (spoken) announce(listUpdated(answer.length));
           shownStatus.current = new Map(
             answer.flatMap((record) => {
               const key = caseKey(record);
@@ -78,7 +90,10 @@ export function useCaseList({ reloadOn }: { reloadOn?: Signal } = {}): CaseList 
           void noteStatuses(answer, current);
         }
       } catch (e) {
-        if (current()) setError(String(e));
+        if (current()) {
+          setError(String(e));
+          if (spoken) announce(String(e), 'assertive');
+        }
       } finally {
         if (current()) {
           setLoading(false);
@@ -89,11 +104,14 @@ export function useCaseList({ reloadOn }: { reloadOn?: Signal } = {}): CaseList 
     [isMounted, noteStatuses],
   );
 
-  const load = useCallback(() => {
-    setLoading(true);
-    setError(null);
-    return fetchCases(++latestLoad.current);
-  }, [fetchCases]);
+  const load = useCallback(
+    (spoken = false) => {
+      setLoading(true);
+      setError(null);
+      return fetchCases(++latestLoad.current, spoken);
+    },
+    [fetchCases],
+  );
 
   // The state starts as a running load, so the first one only has to send its request.
   useEffect(() => {
@@ -102,7 +120,7 @@ export function useCaseList({ reloadOn }: { reloadOn?: Signal } = {}): CaseList 
 
   const refresh = useCallback(() => {
     setPulling(true);
-    void load();
+    void load(true);
   }, [load]);
 
   // Quiet reloads: no pull indicator, and a failure shows in the list's notice as usual.

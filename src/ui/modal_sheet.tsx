@@ -14,7 +14,7 @@ import {
 import { Button, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fontOf, palette } from '@/core/app_theme';
+import { fontOf, palette, textSize } from '@/core/app_theme';
 
 import { closeTopLayer, useLayer } from './use_layer';
 
@@ -284,5 +284,5 @@ const styles = StyleSheet.create({
   // At the sheet's top, on the side where a page's back action sits.
   closeRow: { flexDirection: 'row', paddingHorizontal: 12 },
   closeContent: { minHeight: 48, minWidth: 64 },
-  closeLabel: { ...fontOf(700), fontSize: 15 },
+  closeLabel: { ...fontOf(700), fontSize: textSize(15) },
 });

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { AccessibilityInfo } from 'react-native';
 
 import { FaceDesignScreen } from '@/screens/face_design_screen';
 import { IntakeScreen } from '@/screens/intake_screen';
@@ -47,12 +48,15 @@ test.each<[string, ReactElement, string, string]>([
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(screen.queryByText(OFFLINE_MESSAGE)).toBeNull();
 
+    const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
     await deviceSays(true);
     expect(screen.getByText(OFFLINE_MESSAGE)).toBeTruthy();
+    expect(spoken).toHaveBeenCalledWith(OFFLINE_MESSAGE);
+    spoken.mockRestore();
     const button = screen.getByRole('button', { name: send });
     expect(button).not.toBeDisabled();
     await s.user.press(button);
-    expect(await screen.findByText(firstCheck)).toBeTruthy();
+    expect((await screen.findAllByText(firstCheck)).length).toBeGreaterThan(0);
 
     await deviceSays(false);
     expect(screen.queryByText(OFFLINE_MESSAGE)).toBeNull();

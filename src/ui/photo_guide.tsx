@@ -1,13 +1,15 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, fontOf, palette } from '@/core/app_theme';
 
+import { heading } from './a11y';
 import { Icon, iconSource, type IconName } from './icons';
 import { ModalSheet } from './modal_sheet';
 import { RTL_TEXT } from './rtl_text';
+import { useScrollRegion } from './scroll_region';
 
 /** What the photos are for: the tips differ in how to frame them. */
 export type PhotoPurpose = 'lesion' | 'hair' | 'face';
@@ -69,11 +71,16 @@ export function PhotoGuideButton({ purpose }: { purpose: PhotoPurpose }) {
 /** The guide in a modal sheet, shown from its mounting until it has been closed. */
 function GuideSheet({ purpose, onClosed }: { purpose: PhotoPurpose; onClosed: () => void }) {
   const insets = useSafeAreaInsets();
+  // Taller than the screen in large text: then it scrolls, by keyboard too.
+  const scroll = useScrollRegion(GUIDE_TITLE);
 
   return (
     <ModalSheet label={GUIDE_TITLE} backdropLabel="بستن راهنما" onClosed={onClosed}>
-      <View style={[styles.content, { paddingBottom: insets.bottom + 28 }]}>
-        <Text variant="titleLarge" style={[styles.start, fontOf(800)]}>
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 28 }]}
+        {...scroll}
+      >
+        <Text variant="titleLarge" style={[styles.start, fontOf(800)]} {...heading(2)}>
           {GUIDE_TITLE}
         </Text>
         {[LIGHT, FRAMING[purpose], STILL].map((tip) => (
@@ -91,7 +98,7 @@ function GuideSheet({ purpose, onClosed }: { purpose: PhotoPurpose; onClosed: ()
             </View>
           </View>
         ))}
-      </View>
+      </ScrollView>
     </ModalSheet>
   );
 }
