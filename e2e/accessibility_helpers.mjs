@@ -62,12 +62,46 @@ export function focused(page) {
   });
 }
 
-/** Waits until the focused element's name is `name`. */
+/** Waits until the focused element's name is `name` (a text, or a pattern). */
 export async function waitFocus(page, name) {
-  await page.waitForFunction((n) => {
+  const [source, flags] = name instanceof RegExp ? [name.source, name.flags] : [null, null];
+  await page.waitForFunction(
+    ({ text, source, flags }) => {
+      const el = document.activeElement;
+      const now = el && (el.getAttribute('aria-label') ?? el.textContent.trim());
+      if (!now) return false;
+      return source === null ? now === text : new RegExp(source, flags).test(now);
+    },
+    { text: name, source, flags },
+  );
+}
+
+/**
+ * Whether the focused element's ring is cut by a box around it that clips (overflow
+ * hidden or scrolling): the ring drawn outside its edge must fit inside every such box.
+ */
+export function ringClipped(page) {
+  return page.evaluate(() => {
     const el = document.activeElement;
-    return el && (el.getAttribute('aria-label') ?? el.textContent.trim()) === n;
-  }, name);
+    if (!el || el === document.body) return true;
+    const style = getComputedStyle(el);
+    const reach = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+    const box = el.getBoundingClientRect();
+    for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+      const s = getComputedStyle(a);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const r = a.getBoundingClientRect();
+      if (
+        box.left - reach < r.left - 0.5 ||
+        box.right + reach > r.right + 0.5 ||
+        box.top - reach < r.top - 0.5 ||
+        box.bottom + reach > r.bottom + 0.5
+      ) {
+        return true;
+      }
+    }
+    return false;
+  });
 }
 
 /**

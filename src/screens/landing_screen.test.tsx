@@ -54,7 +54,7 @@ test.each([
 ])('"%s" opens %s on the website', async (label, path) => {
   mockOpen.mockResolvedValue(true);
   const { user, onLogin } = renderLanding();
-  await user.press(screen.getByRole('button', { name: label }));
+  await user.press(screen.getByRole('link', { name: label }));
   expect(mockOpen).toHaveBeenCalledWith(config.websiteBaseUrl + path);
   expect(onLogin).not.toHaveBeenCalled();
   expect(screen.queryByText(FAILED)).toBeNull();

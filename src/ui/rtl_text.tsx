@@ -24,9 +24,12 @@ export function RtlText({ style, children, ...rest }: ComponentProps<typeof Pape
 }
 
 // React Native's types know no `whiteSpace`; the browser honours it.
-const NO_BREAK = (Platform.OS === 'web' ? { whiteSpace: 'nowrap' } : {}) as object;
+const NO_BREAK = { whiteSpace: 'nowrap' } as object;
 
-/** A run that never breaks across lines (a case code at its hyphens), inside a Text. */
+/**
+ * A run that never breaks across lines (a case code at its hyphens), inside a Text. In
+ * the browser only: Android has no such setting for part of a text, which stays as it is.
+ */
 export function NoBreak({ children }: { children: string }) {
-  return <Text style={NO_BREAK}>{children}</Text>;
+  return Platform.OS === 'web' ? <Text style={NO_BREAK}>{children}</Text> : children;
 }
