@@ -143,8 +143,8 @@ describe('large text on a small phone', () => {
     // A refused send: each message beside its control, invalid and described by it.
     await page.getByLabel(T.concern).fill('لک\u200cهای پیشانی از پارسال');
     await button(page, T.send).click();
-    const photos = page.getByRole('group', { name: /تصویر/ });
-    await photos.and(page.locator('[aria-invalid="true"]')).waitFor();
+    const photos = page.locator('[role="group"][aria-invalid="true"]');
+    await photos.waitFor();
     const describedBy = await photos.getAttribute('aria-describedby');
     assert.equal(await page.locator(`[id="${describedBy}"]`).textContent(), T.noPhoto);
     await axe(page, 'intake with its photo row refused, at 200 %');

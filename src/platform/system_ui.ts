@@ -13,15 +13,18 @@ ${LABEL_GAP} { left: auto !important; right: 8px !important; }
 
 // A ring on every control reached by keyboard, drawn outside it so it shows on the dark
 // button as well as on white; text fields draw their own focused outline. Elements
-// focused only to move a screen reader there (tabindex -1) get none. A control that a
-// clipping box (a round icon button, a card, a scroll strip) would cut the ring of gets
+// focused only to move a screen reader there (tabindex -1) get none, unless they are the
+// items of a group the arrow keys move through (tabs, radios, menu items). A control that
+// a clipping box (a round icon button, a card, a scroll strip) would cut the ring of gets
 // it inside its edge instead, rounded like that box.
+const CONTROL = ':not(input):not(textarea):not([tabindex="-1"])';
+const ROVING = ':is([role="tab"], [role="radio"], [role^="menuitem"])';
 const FOCUS_RING = `
-:focus-visible:not(input):not(textarea):not([tabindex="-1"]) {
+:focus-visible${CONTROL}, ${ROVING}:focus-visible {
   outline: 3px solid #1E4A43 !important;
   outline-offset: 2px !important;
 }
-[data-ring-inset]:focus-visible:not(input):not(textarea):not([tabindex="-1"]) {
+[data-ring-inset]:focus-visible${CONTROL}, [data-ring-inset]${ROVING}:focus-visible {
   outline-offset: -3px !important;
 }
 [data-ring-round]:focus-visible { border-radius: var(--ring-radius); }

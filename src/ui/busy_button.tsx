@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon, TouchableRipple } from 'react-native-paper';
 
@@ -86,8 +86,16 @@ export function BusyButton({
 }) {
   const label = AppTheme.light.filledButtonLabel;
   const shown = busy && progress ? progress : null;
+  const ref = useRef<View>(null);
+  // react-native-web writes `aria-disabled` from `disabled` alone, and a disabled button
+  // element loses focus: the state is set on the element itself.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    (ref.current as unknown as HTMLElement | null)?.setAttribute('aria-disabled', String(busy));
+  });
   return (
     <TouchableRipple
+      ref={ref}
       // In the browser a disabled control drops focus: there the button keeps a handler
       // that ignores presses and is only marked disabled. Android keeps focus on it anyway.
       onPress={busy ? _ignore : onPress}

@@ -1,5 +1,14 @@
 import { useCallback, useId, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, type Role } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type Role,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { Menu, TextInput, TouchableRipple } from 'react-native-paper';
 import type { RenderProps } from 'react-native-paper/lib/typescript/components/TextInput/types';
 
@@ -73,19 +82,10 @@ export function DropdownField({
         }
       : {};
 
+  // The drawn field lies under the button, which holds no text of its own: its name is
+  // the label, its value the choice (a description in the browser).
   const field = (
-    <Pressable
-      onPress={openMenu}
-      role="button"
-      aria-label={label}
-      aria-haspopup="menu"
-      aria-expanded={open}
-      accessibilityValue={{ text: shown }}
-      {...opensOnKey}
-      {...(Platform.OS === 'web'
-        ? { 'aria-describedby': valueId, ...(open ? { 'aria-controls': menuId } : {}) }
-        : {})}
-    >
+    <View>
       <View
         pointerEvents="none"
         aria-hidden
@@ -111,12 +111,25 @@ export function DropdownField({
           </View>
         </View>
       </View>
+      <Pressable
+        onPress={openMenu}
+        role="button"
+        aria-label={label}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        accessibilityValue={{ text: shown }}
+        style={styles.button}
+        {...opensOnKey}
+        {...(Platform.OS === 'web'
+          ? { 'aria-describedby': valueId, ...(open ? { 'aria-controls': menuId } : {}) }
+          : {})}
+      />
       {Platform.OS === 'web' ? (
         <Text nativeID={valueId} style={styles.hidden}>
           {shown}
         </Text>
       ) : null}
-    </Pressable>
+    </View>
   );
 
   const choose = (next: string) => {
@@ -162,10 +175,33 @@ export function DropdownField({
  * hold no control of its own.
  */
 function _Shown({ style, value, onLayout, testID }: RenderProps) {
+  // The input's box for the box, its type for the text, centred in it as an input's is.
+  const {
+    color,
+    fontSize,
+    fontFamily,
+    fontWeight,
+    letterSpacing,
+    textAlign,
+    writingDirection,
+    lineHeight: _,
+    ...box
+  } = (StyleSheet.flatten(style) ?? {}) as TextStyle;
+  const type = {
+    color,
+    fontSize,
+    fontFamily,
+    fontWeight,
+    letterSpacing,
+    textAlign,
+    writingDirection,
+  };
   return (
-    <Text style={[style, styles.shown]} onLayout={onLayout} testID={testID} numberOfLines={1}>
-      {value}
-    </Text>
+    <View style={[box as ViewStyle, styles.shown]} onLayout={onLayout} testID={testID}>
+      <Text style={type} numberOfLines={1}>
+        {value}
+      </Text>
+    </View>
   );
 }
 
@@ -230,7 +266,7 @@ const styles = StyleSheet.create({
   // Room for the arrow, so a long choice never runs under it.
   inputContent: Platform.OS === 'web' ? { paddingLeft: 48 } : { paddingRight: 48 },
   outline: { borderRadius: shapes.input.radius },
-  shown: { textAlignVertical: 'center' },
+  shown: { justifyContent: 'center' },
   arrow: {
     position: 'absolute',
     top: 0,
@@ -240,6 +276,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     ...TRAILING,
   },
+  button: { ...StyleSheet.absoluteFill, borderRadius: shapes.input.radius },
   menu: { backgroundColor: palette.white, direction: 'rtl' },
   item: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 12, paddingVertical: 8 },
   itemRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
