@@ -341,7 +341,7 @@ describe('accessibility of the web build', () => {
       });
       const [chooser] = await Promise.all([
         page.waitForEvent('filechooser'),
-        button(page, 'آپلود عکس Front').click(),
+        page.getByRole('button', { name: /^آپلود عکس Front/ }).click(),
       ]);
       await chooser.setFiles(photo());
       await page.getByLabel('عکس انتخاب\u200cشده', { exact: true }).waitFor();

@@ -279,7 +279,7 @@ describe('keyboard only', () => {
     await tabTo(page, T.concern);
     await page.keyboard.type('لک\u200cهای پیشانی از پارسال');
     await tabTo(page, T.pick);
-    await pickPhoto(page, () => page.keyboard.press('Enter'));
+    await pickPhoto(page, () => page.keyboard.press(' '));
     await focusKept(page, 'photos chosen');
     await tabTo(page, T.consent);
     await page.keyboard.press(' ');

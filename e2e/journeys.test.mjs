@@ -287,7 +287,9 @@ describe('patient journeys in Chromium', () => {
       await page.getByRole('button', { name: /^طراحی چهره/ }).click();
       await waitText(page, 'طراحی سه\u200cبعدی چهره');
 
-      await choosePhotos(page, button(page, 'آپلود عکس Front'), [stack.photos[2]]);
+      await choosePhotos(page, page.getByRole('button', { name: /^آپلود عکس Front/ }), [
+        stack.photos[2],
+      ]);
       await page.getByLabel('عکس انتخاب\u200cشده', { exact: true }).waitFor();
       const lip = page.getByRole('radio', { name: 'لب', exact: true });
       await lip.click();
