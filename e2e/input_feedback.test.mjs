@@ -80,8 +80,11 @@ journey(
     const dialog = page.getByRole('dialog', { name: T.birthDate });
     await dialog.waitFor();
     const field = (name) => dialog.getByRole('button', { name, exact: true });
-    assert.match((await field('سال').textContent()) ?? '', /۱۳۷۰/);
-    assert.match((await field('ماه').textContent()) ?? '', /مرداد/);
+    // A dropdown's choice is its description.
+    const choice = async (name) =>
+      page.locator(`[id="${await field(name).getAttribute('aria-describedby')}"]`).textContent();
+    assert.match((await choice('سال')) ?? '', /۱۳۷۰/);
+    assert.match((await choice('ماه')) ?? '', /مرداد/);
     await j.snap('picker');
     await field('سال').click();
     const year = page.getByRole('menuitemradio', { name: '۱۳۶۸', exact: true });
