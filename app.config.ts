@@ -56,6 +56,7 @@ const config: ExpoConfig = {
     // Read by src/config.ts; EXPO_PUBLIC_* are also inlined by Metro at build time.
     crmBaseUrl: process.env.EXPO_PUBLIC_CRM_BASE_URL,
     websiteBaseUrl: process.env.EXPO_PUBLIC_WEBSITE_BASE_URL,
+    privacyUrl: process.env.EXPO_PUBLIC_PRIVACY_URL,
   },
 };
 
