@@ -1,6 +1,7 @@
 import { WEBSITE_CLIENT, config } from '@/config';
 import { log } from '@/core/log';
 import { jsonText, type JsonObject } from '@/models/json';
+import type { ReportReason, ReportSubject } from '@/models/result_report';
 import type { PhotoFile } from '@/platform/photo_file';
 
 import { CookieManager } from './http/cookie_manager';
@@ -22,6 +23,13 @@ export type OnUploadProgress = (progress: UploadProgress) => void;
 export type FormFields =
   | ReadonlyMap<string, string | number | boolean | null | undefined>
   | Readonly<Record<string, string | number | boolean | null | undefined>>;
+
+/** What `report` achieved when it did not fail. */
+export type ReportOutcome =
+  /** The website recorded the report. */
+  | 'reported'
+  /** The website has no report endpoint (404): a report cannot be sent now. */
+  | 'unavailable';
 
 const CSRF_MISSING = 'توکن امنیتی سرور دریافت نشد.';
 const CONNECTION_FAILED = 'ارتباط با سرور برقرار نشد. اینترنت را بررسی کنید.';
@@ -49,7 +57,10 @@ export interface SolvaneApiOptions {
   readonly receiveTimeoutMs: number;
 }
 
-/** The clinic website's two AI form endpoints, used like a browser filling in a form. */
+/**
+ * The clinic website's form endpoints (the two AI services and reports of their results),
+ * used like a browser filling in a form.
+ */
 export class SolvaneApi {
   private static _instance: SolvaneApi | undefined;
 
@@ -64,11 +75,13 @@ export class SolvaneApi {
   private readonly _pageUrl: string;
   private readonly _simulateUrl: string;
   private readonly _intakeUrl: string;
+  private readonly _reportUrl: string;
 
   private constructor(options: SolvaneApiOptions) {
     this._pageUrl = `${options.baseUrl}/solvane/`;
     this._simulateUrl = `${options.baseUrl}/solvane/api/simulate.php`;
     this._intakeUrl = `${options.baseUrl}/solvane/api/intake.php`;
+    this._reportUrl = `${options.baseUrl}/solvane/api/report.php`;
     this._client = new HttpClient({
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
@@ -129,8 +142,41 @@ export class SolvaneApi {
     });
   }
 
+  /**
+   * Reports an AI result the patient finds offensive or wrong, with the intake's cookie and
+   * token rules. `details` is the patient's optional text, sent as typed.
+   */
+  async report(
+    subject: ReportSubject,
+    reason: ReportReason,
+    details: string,
+  ): Promise<ReportOutcome> {
+    return this._converted(async () => {
+      const token = await this._token();
+      const fields: [string, string][] = [
+        [subject.kind, subject.id],
+        ['reason', reason],
+        ['details', details],
+        ['csrf', token],
+      ];
+      let reply: JsonObject;
+      try {
+        reply = await this._post(this._reportUrl, token, fields, [], undefined);
+      } catch (error) {
+        if (error instanceof HttpFailure && error.reply?.status === 404) {
+          log.info('website.route_unknown', { route: 'report' });
+          return 'unavailable';
+        }
+        throw error;
+      }
+      if (reply.reported !== true)
+        throw new TypeError('The website reply does not confirm the report.');
+      return 'reported';
+    });
+  }
+
   /** Turns transport failures into ApiException; everything else passes unchanged. */
-  private async _converted(work: () => Promise<JsonObject>): Promise<JsonObject> {
+  private async _converted<T>(work: () => Promise<T>): Promise<T> {
     try {
       return await work();
     } catch (error) {
