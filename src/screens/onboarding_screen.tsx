@@ -3,6 +3,7 @@ import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { config } from '@/config';
 import { AppTheme, BrandMark, fontOf, Notice, palette, textSize } from '@/core/app_theme';
 import { PatientProfile } from '@/models/patient_profile';
 import { ltr, toAsciiDigits } from '@/models/persian_text';
@@ -11,6 +12,7 @@ import { heading, moveFocusTo, useDocumentTitle } from '@/ui/a11y';
 import { AppTextField } from '@/ui/app_text_field';
 import { BusyButton } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
+import { OPEN_FAILED, openOutside } from '@/ui/open_page';
 import { useSnackbar } from '@/ui/snackbar_host';
 import { useBusyAction } from '@/ui/use_busy_action';
 
@@ -165,6 +167,11 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
     });
   };
 
+  const openPrivacy = async () => {
+    if (!(await openOutside(config.privacyUrl, 'privacy.open_failed')) && isMounted())
+      snackbar.show(OPEN_FAILED);
+  };
+
   const { title, subtitle } = STEPS[step];
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
@@ -281,6 +288,17 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
         </View>
 
         <Notice message={NOTICE} warning={false} />
+        <Button
+          mode="text"
+          onPress={() => void openPrivacy()}
+          accessibilityRole="link"
+          textColor={palette.ink}
+          style={styles.privacy}
+          labelStyle={[styles.textButtonLabel, styles.link]}
+          contentStyle={styles.textButton}
+        >
+          حریم خصوصی
+        </Button>
       </ScrollView>
       {snackbar.element}
     </SafeAreaView>
@@ -303,5 +321,7 @@ const styles = StyleSheet.create({
     marginEnd: 12,
   },
   textButton: { minHeight: 48 },
+  privacy: { alignSelf: 'flex-start', marginTop: 8 },
+  link: { textDecorationLine: 'underline' },
   textButtonLabel: { ...text.labelLarge, ...fontOf(700), fontSize: textSize(15) },
 });

@@ -1,6 +1,7 @@
 // The profile store over Android's secure storage (expo-secure-store, faked as a map).
 import { secureStorage } from '@/platform/secure_storage.native';
 
+import { APP_LOCK_KEY, AppLockSetting } from './app_lock_setting';
 import { CASE_STATUSES_KEY, CaseStatusMemory } from './case_status_memory';
 
 import { PROFILE_KEYS, ProfileStore, SESSION_KEYS } from './profile_store';
@@ -81,10 +82,17 @@ test('readAll and deleteAll walk the keys they are given', async () => {
   expect(mockEntries.size).toBe(0);
 });
 
-test('the sign-out wipe takes the remembered case statuses too', async () => {
+test.each([
+  [
+    'the remembered case statuses',
+    CASE_STATUSES_KEY,
+    () => new CaseStatusMemory(secureStorage).record([{ public_id: 'SV-1', status: 'new' }]),
+  ],
+  ['the app lock setting', APP_LOCK_KEY, () => new AppLockSetting(secureStorage).set(true)],
+])('the sign-out wipe takes %s too', async (_, key, write) => {
   await secureStorage.write('patient_auth_token', 't');
-  await new CaseStatusMemory(secureStorage).record([{ public_id: 'SV-1', status: 'new' }]);
-  expect(mockEntries.has(CASE_STATUSES_KEY)).toBe(true);
+  await write();
+  expect(mockEntries.has(key)).toBe(true);
   await new ProfileStore(secureStorage).clear();
   expect(mockEntries.size).toBe(0);
 });

@@ -234,7 +234,7 @@ describe('reports of AI results', () => {
     ['a refused token', 403, 'درخواست نامعتبر است.'],
     ['a refused field', 422, 'توضیح بیش از ۵۰۰ نویسه است.'],
     ['too many reports', 429, 'گزارش\u200cهای زیادی فرستاده شده است.'],
-  ])('%s gives the website\'s sentence', async (_, status, sentence) => {
+  ])("%s gives the website's sentence", async (_, status, sentence) => {
     post = () => json({ error: sentence }, status);
     const error = await rejection(api.report({ kind: 'simulation', id: 'x' }, 'other', ''));
     expect(error).toBeInstanceOf(ApiException);
