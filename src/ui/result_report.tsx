@@ -21,6 +21,7 @@ import { useBusyAction } from './use_busy_action';
 
 const T = {
   button: 'گزارش مشکل در این نتیجه',
+  reasons: 'نوع مشکل',
   details: 'توضیح (اختیاری)',
   send: 'ارسال گزارش',
   cancel: 'انصراف',
@@ -102,7 +103,7 @@ function ReportDialog({
       dismiss={T.cancel}
       onClose={onClose}
     >
-      <View role="radiogroup" aria-label={T.button} style={styles.reasons}>
+      <View role="radiogroup" aria-label={T.reasons} style={styles.reasons}>
         {REPORT_REASONS.map((r) => (
           <_ReasonRow
             key={r.reason}
