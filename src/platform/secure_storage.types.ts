@@ -25,8 +25,9 @@ export interface SecureStorage {
 }
 
 /**
- * The small records `readAll` gives (the session, the profile, and the like; never a draft).
- * The Android store cannot list its entries, so it walks these.
+ * The records of the start-up read, `readAll`: the session and the profile, nothing else,
+ * so an entry of some other store that cannot be opened never signs the patient out.
+ * Other stores read their entries by key and register them for the session's wipe.
  */
 export const KNOWN_KEYS = [
   'patient_auth_token',
@@ -35,8 +36,6 @@ export const KNOWN_KEYS = [
   'nationalId',
   'birthDate',
   'gender',
-  // The remembered case statuses (services/case_status_memory).
-  'case_statuses',
 ] as const;
 
 /** The intake services' drafts: each service has one entry, `draft.` and its module. */

@@ -69,7 +69,14 @@ function _Counter({ length, max }: { length: number; max: number }) {
   return <Text style={styles.counter}>{`${length}/${max}`}</Text>;
 }
 
-export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
+/** Sign-in and profile completion. `notice` is shown once as the page opens (why it did). */
+export function OnboardingScreen({
+  onSignedIn,
+  notice,
+}: {
+  onSignedIn: () => void;
+  notice?: string;
+}) {
   const [name, setName] = useState('');
   const [mobile, setMobile] = useState('');
   const [code, setCode] = useState('');
@@ -82,6 +89,10 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const snackbar = useSnackbar();
   const { busy, isBusy, isMounted, run } = useBusyAction(snackbar.show);
   const titleRef = useRef<Text>(null);
+  const { show } = snackbar;
+  useEffect(() => {
+    if (notice) show(notice);
+  }, [notice, show]);
 
   // Each step starts at its title, for keyboards and screen readers alike.
   useEffect(() => {

@@ -4,12 +4,17 @@ import { readCaseRecord } from '@/models/replies';
 import { secureStorage } from '@/platform/secure_storage';
 import type { SecureStorage } from '@/platform/secure_storage.types';
 
-import { ProfileStore } from './profile_store';
+import { registerSessionPart, SessionScope } from './session_scope';
 
 type Statuses = Record<string, string>;
 
-/** The entry of its own in the encrypted storage; the sign-out wipe takes it with the rest. */
+/**
+ * The entry of its own in the encrypted storage, read when the case list needs it (never
+ * in the start-up read); every session end wipes it.
+ */
 export const CASE_STATUSES_KEY = 'case_statuses';
+
+registerSessionPart({ name: 'case_statuses', keys: [CASE_STATUSES_KEY] });
 
 /**
  * Per case id: `seen`, the status the patient was last shown (an answer counts as shown once
@@ -82,25 +87,44 @@ function serial<T>(work: () => Promise<T>): Promise<T> {
 
 /** The remembered status of each case, to tell which physician's answers are new. */
 export class CaseStatusMemory {
-  constructor(private readonly storage: SecureStorage = secureStorage) {}
+  private readonly sessions: SessionScope;
+
+  /** Over the app's storage and sessions, or (tests) over `storage` alone. */
+  constructor(private readonly storage: SecureStorage = secureStorage) {
+    this.sessions =
+      storage === secureStorage ? SessionScope.instance : new SessionScope({ storage });
+  }
 
   private async _read(): Promise<Remembered | null> {
-    const raw = await this.storage.read(CASE_STATUSES_KEY);
+    let raw: string | null;
+    try {
+      raw = await this.storage.read(CASE_STATUSES_KEY);
+    } catch (error) {
+      // An entry that cannot be opened is a damaged one: a new baseline, never a sign-out.
+      log.warn('case_statuses.unreadable', {
+        error: error instanceof Error ? error.name : 'unknown',
+      });
+      return null;
+    }
     return typeof raw === 'string' ? parse(raw) : null;
   }
 
-  private async _write(memory: Remembered): Promise<void> {
-    // A load that ends after sign-out must not leave statuses behind for the next patient.
-    if (!(await new ProfileStore(this.storage).isAuthenticated())) return;
+  /**
+   * Written only while the session that started the load (`token`) is the current one:
+   * a load that ends after a sign-out, or after another patient signed in, leaves nothing.
+   */
+  private async _write(memory: Remembered, token: string): Promise<void> {
+    if (!(await this.sessions.isCurrent(token))) return;
     await this.storage.write(CASE_STATUSES_KEY, JSON.stringify(memory));
   }
 
   /**
    * Takes in the list of a successful load. The first one after a sign-in records every
    * status as seen and told; later ones record statuses that are not answers, and announce
-   * each answer once. Cases no longer listed are forgotten.
+   * each answer once. Cases no longer listed are forgotten. `token` is the session's that
+   * loaded the list.
    */
-  record(cases: readonly JsonObject[]): Promise<CaseReading> {
+  record(cases: readonly JsonObject[], token: string): Promise<CaseReading> {
     return serial(async () => {
       const before = await this._read();
       const next: Remembered = { seen: Object.create(null), told: Object.create(null) };
@@ -123,20 +147,20 @@ export class CaseStatusMemory {
         }
         next.told[id] = status;
       }
-      await this._write(next);
+      await this._write(next, token);
       return { baseline: before === null, unseen, newlyAnswered };
     });
   }
 
-  /** The patient has opened this case's details while the list showed `status`. */
-  markSeen(id: string, status: string): Promise<void> {
+  /** The patient of `token` has opened this case's details while the list showed `status`. */
+  markSeen(id: string, status: string, token: string): Promise<void> {
     return serial(async () => {
       const memory = await this._read();
       // Before the baseline there is nothing to mark: the first load takes everything as seen.
       if (memory === null) return;
       memory.seen[id] = status;
       memory.told[id] = status;
-      await this._write(memory);
+      await this._write(memory, token);
     });
   }
 }

@@ -4,6 +4,7 @@ import { secureStorage } from '@/platform/secure_storage.native';
 import { CASE_STATUSES_KEY, CaseStatusMemory } from './case_status_memory';
 
 import { ProfileStore } from './profile_store';
+import { SessionScope } from './session_scope';
 
 const mockEntries = new Map<string, string>();
 let mockFailDeleteAt = 0;
@@ -44,7 +45,14 @@ jest.mock('expo-file-system', () => {
         .map((k) => new File(k as never));
     }
   }
-  return { File, Directory, Paths: { document: new Directory('file:///data/files' as never) } };
+  return {
+    File,
+    Directory,
+    Paths: {
+      document: new Directory('file:///data/files' as never),
+      cache: new Directory('file:///data/cache' as never),
+    },
+  };
 });
 jest.mock('expo-secure-store', () => ({
   WHEN_UNLOCKED_THIS_DEVICE_ONLY: 'unlocked-this-device',
@@ -78,11 +86,13 @@ test('readAll and deleteAll walk the known keys', async () => {
   expect(mockEntries.size).toBe(0);
 });
 
-test('the sign-out wipe takes the remembered case statuses too', async () => {
+test('the end of a session takes the remembered case statuses too', async () => {
   await secureStorage.write('patient_auth_token', 't');
-  await new CaseStatusMemory(secureStorage).record([{ public_id: 'SV-1', status: 'new' }]);
+  await new CaseStatusMemory(secureStorage).record([{ public_id: 'SV-1', status: 'new' }], 't');
   expect(mockEntries.has(CASE_STATUSES_KEY)).toBe(true);
-  await new ProfileStore(secureStorage).clear();
+  await new SessionScope({ storage: secureStorage, alerts: { stop: async () => {} } }).end(
+    'signOut',
+  );
   expect(mockEntries.size).toBe(0);
 });
 

@@ -8,6 +8,8 @@ import { HttpClient, HttpFailure, type HttpReply, type UploadProgress } from './
 import type { FilePart } from './http/multipart';
 import { loadPhotoPart } from './http/photo_part';
 import { replyErrorText } from './http/reply_error';
+import { photoHolds } from './photo_holds';
+import { SessionScope, type Session } from './session_scope';
 
 export type { JsonObject };
 
@@ -53,6 +55,9 @@ export interface SolvaneApiOptions {
   readonly baseUrl: string;
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
+  readonly uploadStallMs?: number;
+  /** The sessions whose signal the posts carry; none when left out (tests). */
+  readonly sessions?: SessionScope;
 }
 
 /** The clinic website's two AI form endpoints, used like a browser filling in a form. */
@@ -64,6 +69,7 @@ export class SolvaneApi {
       baseUrl: config.websiteBaseUrl,
       connectTimeoutMs: 25_000,
       receiveTimeoutMs: 180_000,
+      sessions: SessionScope.instance,
     });
     return SolvaneApi._instance;
   }
@@ -74,14 +80,17 @@ export class SolvaneApi {
   private readonly _pageUrl: string;
   private readonly _simulateUrl: string;
   private readonly _intakeUrl: string;
+  private readonly _sessions: SessionScope | undefined;
 
   private constructor(options: SolvaneApiOptions) {
+    this._sessions = options.sessions;
     this._pageUrl = `${options.baseUrl}/solvane/`;
     this._simulateUrl = `${options.baseUrl}/solvane/api/simulate.php`;
     this._intakeUrl = `${options.baseUrl}/solvane/api/intake.php`;
     this._client = new HttpClient({
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
+      uploadStallMs: options.uploadStallMs,
       maxReplyBytes: MAX_REPLY_BYTES,
       headers: {},
       cookies: this._cookies,
@@ -100,8 +109,8 @@ export class SolvaneApi {
     goal: string,
     onProgress?: OnUploadProgress,
   ): Promise<JsonObject> {
-    return this._converted(async () => {
-      const token = await this._token();
+    return this._sent([photo], async (signal) => {
+      const token = await this._token(signal);
       const image = await loadPhotoPart('image', photo);
       const fields: [string, string][] = [
         ['csrf', token],
@@ -110,7 +119,7 @@ export class SolvaneApi {
         ['intensity', intensity],
         ['goal', goal],
       ];
-      return this._post(this._simulateUrl, token, fields, [image], onProgress);
+      return this._post(this._simulateUrl, token, fields, [image], onProgress, signal);
     });
   }
 
@@ -119,8 +128,8 @@ export class SolvaneApi {
     photos: readonly PhotoFile[],
     onProgress?: OnUploadProgress,
   ): Promise<JsonObject> {
-    return this._converted(async () => {
-      const token = await this._token();
+    return this._sent(photos, async (signal) => {
+      const token = await this._token(signal);
       const entries = new Map<string, string>();
       const source = fields instanceof Map ? fields.entries() : Object.entries(fields);
       for (const [name, value] of source) {
@@ -135,8 +144,21 @@ export class SolvaneApi {
         if (photos.length !== count)
           throw new Error('The photo list changed while the form was being built.');
       }
-      return this._post(this._intakeUrl, token, [...entries], parts, onProgress);
+      return this._post(this._intakeUrl, token, [...entries], parts, onProgress, signal);
     });
+  }
+
+  /**
+   * One post of the current session: it carries the session's signal, counts as being
+   * sent (account deletion waits for it), and holds its photos' copies until it ends.
+   */
+  private async _sent(
+    photos: readonly PhotoFile[],
+    work: (signal: AbortSignal | undefined) => Promise<JsonObject>,
+  ): Promise<JsonObject> {
+    const session: Session | null = (await this._sessions?.active()) ?? null;
+    const post = photoHolds.during(photos, () => this._converted(() => work(session?.signal)));
+    return session ? session.track(post) : post;
   }
 
   /** Turns transport failures into ApiException; everything else passes unchanged. */
@@ -156,6 +178,7 @@ export class SolvaneApi {
     fields: readonly (readonly [string, string])[],
     files: readonly FilePart[],
     onProgress: OnUploadProgress | undefined,
+    signal: AbortSignal | undefined,
   ): Promise<JsonObject> {
     let reply: HttpReply;
     try {
@@ -165,6 +188,7 @@ export class SolvaneApi {
         headers: { 'X-CSRF-Token': token },
         body: { form: { fields, files } },
         onProgress,
+        signal,
       });
     } catch (error) {
       // A rejected token (the website's session expired) is read again on the next call;
@@ -182,9 +206,9 @@ export class SolvaneApi {
     return this._map(reply);
   }
 
-  private async _token(): Promise<string> {
+  private async _token(signal: AbortSignal | undefined): Promise<string> {
     if (this._csrf !== undefined) return this._csrf;
-    const reply = await this._client.send({ method: 'GET', url: this._pageUrl });
+    const reply = await this._client.send({ method: 'GET', url: this._pageUrl, signal });
     const match = CSRF_META.exec(reply.text ?? '');
     if (!match) throw new ApiException(CSRF_MISSING);
     this._csrf = match[1];
