@@ -1,5 +1,3 @@
-import { INTAKE_SERVICES } from '@/models/intake_services';
-
 import type { PhotoFile } from './photo_file';
 
 /** What is kept of a photo besides its bytes: everything but where it lives. */
@@ -11,8 +9,8 @@ export type PhotoDetails = Omit<PhotoFile, 'uri' | 'blob'>;
  */
 export interface SecureStorage {
   read(key: string): Promise<string | null>;
-  /** The entries of `KNOWN_KEYS` that exist. */
-  readAll(): Promise<Record<string, string>>;
+  /** The entries of `keys` that exist (small records read together, never a draft). */
+  readAll(keys: readonly string[]): Promise<Record<string, string>>;
   write(key: string, value: string): Promise<void>;
   /** Removes the entry and the photo kept under `key`, whichever exist. */
   delete(key: string): Promise<void>;
@@ -20,26 +18,12 @@ export interface SecureStorage {
   writePhoto(key: string, photo: PhotoFile): Promise<void>;
   /** The photo kept under `key`, with `details`, ready to show and send; null if there is none. */
   readPhoto(key: string, details: PhotoDetails): Promise<PhotoFile | null>;
-  /** Every entry and every photo. */
-  deleteAll(): Promise<void>;
+  /**
+   * Every entry and every photo. The Android store cannot list its entries, so it deletes
+   * `keys`, in their order; the browser's clears everything whatever `keys` holds.
+   */
+  deleteAll(keys: readonly string[]): Promise<void>;
 }
-
-/**
- * The records of the start-up read, `readAll`: the session and the profile, nothing else,
- * so an entry of some other store that cannot be opened never signs the patient out.
- * Other stores read their entries by key and register them for the session's wipe.
- */
-export const KNOWN_KEYS = [
-  'patient_auth_token',
-  'name',
-  'mobile',
-  'nationalId',
-  'birthDate',
-  'gender',
-] as const;
-
-/** The intake services' drafts: each service has one entry, `draft.` and its module. */
-export const DRAFT_KEYS = INTAKE_SERVICES.map((service) => `draft.${service.module}`);
 
 /** Keys end up in file names on Android: letters, digits, dots, dashes and underscores only. */
 export function checkStorageKey(key: string): string {

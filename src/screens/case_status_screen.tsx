@@ -1,6 +1,5 @@
-import { BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Platform, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -221,7 +220,7 @@ function DetailsSheet({
   const notice = DECISION_NOTICES[decision ?? 'draft'];
   return (
     <ModalSheet label={id} snapPoints={SNAP_POINTS} onClosed={() => onClosed(sheet)} closeButton>
-      <BottomSheetScrollView
+      <ScrollView
         contentContainerStyle={[styles.sheetContent, { paddingBottom: insets.bottom + 24 }]}
       >
         <Text variant="titleLarge" style={styles.start} {...heading(2)}>
@@ -237,7 +236,7 @@ function DetailsSheet({
         {followUp !== null ? (
           <Text variant="bodyMedium" style={styles.start}>{`پیگیری: ${followUp}`}</Text>
         ) : null}
-      </BottomSheetScrollView>
+      </ScrollView>
     </ModalSheet>
   );
 }
@@ -269,7 +268,7 @@ const styles = StyleSheet.create({
   },
   caseTexts: { flex: 1, alignItems: 'stretch' },
   caseTitle: { ...text.titleMedium, ...RTL_ALIGN },
-  caseDescription: { ...text.bodyMedium, color: palette.ink65, ...RTL_ALIGN },
+  caseDescription: { ...text.bodyMedium, color: palette.ink76, ...RTL_ALIGN },
   freshLabel: {
     alignSelf: 'flex-start',
     marginTop: 6,

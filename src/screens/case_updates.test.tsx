@@ -1,6 +1,6 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { captureBackAction } from '@/test/bottom_sheet_fake';
+import { captureBackAction } from '@/test/capture_back_action';
 import { memoryStorage } from '@/test/fake_secure_storage';
 import { act, fireEvent, renderWithApp, screen, setup, waitFor, within } from '@/test/render';
 
@@ -8,9 +8,6 @@ import { CaseStatusScreen } from './case_status_screen';
 import { HomeScreen } from './home_screen';
 import { LIVE_RELOAD_MS } from './use_case_list';
 
-jest.mock('@gorhom/bottom-sheet', () =>
-  jest.requireActual('@/test/bottom_sheet_fake').mockModule(),
-);
 jest.mock('@/platform/secure_storage', () =>
   jest.requireActual('@/test/fake_secure_storage').mockModule(),
 );

@@ -243,7 +243,7 @@ const styles = StyleSheet.create({
   tilePressed: { backgroundColor: palette.ink06 },
   tileTitle: { ...fontOf(800), ...RTL_ALIGN },
   tileSubtitle: {
-    color: palette.ink65,
+    color: palette.ink76,
     lineHeight: text.bodySmall.fontSize * 1.5,
     marginTop: 2,
     ...RTL_ALIGN,

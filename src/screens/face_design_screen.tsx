@@ -310,7 +310,7 @@ const styles = StyleSheet.create({
   photoEmpty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   warning: { marginTop: 12 },
   guide: { marginTop: 4, alignItems: 'flex-start' },
-  muted: { color: palette.ink65 },
+  muted: { color: palette.ink76 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   // Material 3 choice chips: an outline when idle, the secondary container when chosen;
   // 48 high so a finger finds them.

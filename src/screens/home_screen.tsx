@@ -1,4 +1,3 @@
-import { BottomSheetModalProvider } from '@gorhom/bottom-sheet';
 import {
   NavigationContainer,
   useFocusEffect,
@@ -12,7 +11,6 @@ import {
 } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { fontOf, palette } from '@/core/app_theme';
@@ -69,40 +67,33 @@ export function HomeScreen({
 }) {
   const [intakeRecorded] = useState(createSignal);
   return (
-    // The details sheet is the app's only gesture user, so its gesture root lives here and
-    // the gesture and animation libraries load with the signed-in part, not at start-up.
     // Each page sets its own title; the addresses come from the linking options.
     <NavigationContainer
       theme={NAVIGATION_THEME}
       linking={HOME_LINKING}
       documentTitle={{ enabled: false }}
     >
-      <GestureHandlerRootView style={styles.gestureRoot}>
-        {/* Above the stack, so a case's details sheet covers the navigation bar too. */}
-        <BottomSheetModalProvider>
-          <Stack.Navigator
-            screenOptions={{
-              headerShown: false,
-              contentStyle: { backgroundColor: palette.surface },
-            }}
-          >
-            <Stack.Screen name="shell">
-              {({ navigation }) => (
-                <HomeShell
-                  navigation={navigation}
-                  onSignOut={onSignOut}
-                  intakeRecorded={intakeRecorded}
-                  startOnCases={startOnCases}
-                />
-              )}
-            </Stack.Screen>
-            <Stack.Screen name="intake">
-              {(props) => <IntakePage {...props} onRecorded={intakeRecorded.emit} />}
-            </Stack.Screen>
-            <Stack.Screen name="faceDesign" component={FaceDesignScreen} />
-          </Stack.Navigator>
-        </BottomSheetModalProvider>
-      </GestureHandlerRootView>
+      <Stack.Navigator
+        screenOptions={{
+          headerShown: false,
+          contentStyle: { backgroundColor: palette.surface },
+        }}
+      >
+        <Stack.Screen name="shell">
+          {({ navigation }) => (
+            <HomeShell
+              navigation={navigation}
+              onSignOut={onSignOut}
+              intakeRecorded={intakeRecorded}
+              startOnCases={startOnCases}
+            />
+          )}
+        </Stack.Screen>
+        <Stack.Screen name="intake">
+          {(props) => <IntakePage {...props} onRecorded={intakeRecorded.emit} />}
+        </Stack.Screen>
+        <Stack.Screen name="faceDesign" component={FaceDesignScreen} />
+      </Stack.Navigator>
     </NavigationContainer>
   );
 }
@@ -212,7 +203,7 @@ function HomeShell({
         style={styles.navigationBar}
         activeIndicatorStyle={styles.activeIndicator}
         activeColor={palette.ink}
-        inactiveColor={palette.ink65}
+        inactiveColor={palette.ink76}
         renderTouchable={_TabButton}
       />
       {offer}
@@ -245,7 +236,6 @@ function _TabPage({ visible, children }: { visible: boolean; children: ReactNode
 }
 
 const styles = StyleSheet.create({
-  gestureRoot: { flex: 1 },
   fill: { flex: 1 },
   navigationBar: {
     backgroundColor: palette.white,

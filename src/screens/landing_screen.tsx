@@ -42,7 +42,7 @@ const CARD_LOOKS = {
   normal: {
     background: palette.white,
     title: palette.ink,
-    subtitle: palette.ink62,
+    subtitle: palette.ink76,
     iconBox: palette.paleGreen,
     icon: palette.green,
     arrow: palette.sage,
@@ -318,7 +318,7 @@ const styles = StyleSheet.create({
   heroBody: {
     ...text.bodyMedium,
     ...landingFontOf(text.bodyMedium.weight),
-    color: palette.ink65,
+    color: palette.ink76,
     textAlign: 'center',
   },
   heading: {
@@ -348,7 +348,7 @@ const styles = StyleSheet.create({
   cardTitle: { ...text.titleMedium, ...landingFontOf(800) },
   footer: {
     ...smallText,
-    color: palette.ink55,
+    color: palette.ink76,
     lineHeight: text.bodySmall.fontSize * 1.7,
     textAlign: 'center',
     marginHorizontal: 24,

@@ -1,6 +1,7 @@
 import { MemoryStorage } from '@/test/fake_secure_storage';
 
 import { CASE_STATUSES_KEY, CaseStatusMemory } from './case_status_memory';
+import { SESSION_KEYS } from './profile_store';
 
 const list = (statuses: Record<string, string>) =>
   Object.entries(statuses).map(([public_id, status]) => ({
@@ -82,7 +83,7 @@ test('cases without an id are skipped and odd ids stay ordinary entries', async 
 test('a load that ends after sign-out leaves nothing behind', async () => {
   const { memory, storage } = memoryWith();
   await memory.record(list({ A: 'new' }), 't');
-  await storage.deleteAll();
+  await storage.deleteAll(SESSION_KEYS);
   expect(await memory.record(list({ A: 'approved' }), 't')).toMatchObject({ baseline: true });
   await memory.markSeen('A', 'approved', 't');
   expect(storage.snapshot()).toEqual({});
@@ -133,7 +134,7 @@ describe('over the browser store', () => {
   test('a statuses entry that cannot be opened signs nobody out and starts a new baseline', async () => {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     const store = new ProfileStore(secureStorage);
-    await secureStorage.deleteAll();
+    await secureStorage.deleteAll([]);
     await secureStorage.write('patient_auth_token', 't');
     for (const [key, value] of Object.entries({ name: 'Sara', mobile: '09120000000' }))
       await secureStorage.write(key, value);

@@ -4,17 +4,15 @@ import { readCaseRecord } from '@/models/replies';
 import { secureStorage } from '@/platform/secure_storage';
 import type { SecureStorage } from '@/platform/secure_storage.types';
 
-import { registerSessionPart, SessionScope } from './session_scope';
+import { readToken } from './session_token';
 
 type Statuses = Record<string, string>;
 
 /**
  * The entry of its own in the encrypted storage, read when the case list needs it (never
- * in the start-up read); every session end wipes it.
+ * in the start-up read); every session end wipes it (the profile store's session keys).
  */
 export const CASE_STATUSES_KEY = 'case_statuses';
-
-registerSessionPart({ name: 'case_statuses', keys: [CASE_STATUSES_KEY] });
 
 /**
  * Per case id: `seen`, the status the patient was last shown (an answer counts as shown once
@@ -87,13 +85,7 @@ function serial<T>(work: () => Promise<T>): Promise<T> {
 
 /** The remembered status of each case, to tell which physician's answers are new. */
 export class CaseStatusMemory {
-  private readonly sessions: SessionScope;
-
-  /** Over the app's storage and sessions, or (tests) over `storage` alone. */
-  constructor(private readonly storage: SecureStorage = secureStorage) {
-    this.sessions =
-      storage === secureStorage ? SessionScope.instance : new SessionScope({ storage });
-  }
+  constructor(private readonly storage: SecureStorage = secureStorage) {}
 
   private async _read(): Promise<Remembered | null> {
     let raw: string | null;
@@ -114,7 +106,7 @@ export class CaseStatusMemory {
    * a load that ends after a sign-out, or after another patient signed in, leaves nothing.
    */
   private async _write(memory: Remembered, token: string): Promise<void> {
-    if (!(await this.sessions.isCurrent(token))) return;
+    if ((await readToken(this.storage)) !== token) return;
     await this.storage.write(CASE_STATUSES_KEY, JSON.stringify(memory));
   }
 

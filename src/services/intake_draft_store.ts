@@ -1,6 +1,6 @@
 import { log } from '@/core/log';
 import { INTAKE_TEXT_FIELDS, type IntakeAnswers } from '@/models/intake_form';
-import { intakeService } from '@/models/intake_services';
+import { INTAKE_SERVICES, intakeService } from '@/models/intake_services';
 import type { PhotoFile } from '@/platform/photo_file';
 import { secureStorage } from '@/platform/secure_storage';
 import type { PhotoDetails, SecureStorage } from '@/platform/secure_storage.types';
@@ -19,6 +19,11 @@ type Stored = Omit<IntakeDraft, 'photos'> & { v: number; photos: PhotoDetails[] 
 export function draftKey(module: string): string | null {
   return intakeService(module) ? `draft.${module}` : null;
 }
+
+/** The store's entries; each draft's photos live under its entry's key (`photoKey`). */
+export const DRAFT_KEYS: readonly string[] = INTAKE_SERVICES.map(
+  (service) => `draft.${service.module}`,
+);
 
 /** The answers of a draft, each text in the form's order, then the consent. */
 function answersOf(draft: IntakeAnswers): IntakeAnswers {

@@ -1,10 +1,12 @@
-import { config } from '@/config';
+import { CRM_CLIENT, config } from '@/config';
 import { log } from '@/core/log';
-import { isJsonObject, jsonText, type JsonObject } from '@/models/json';
+import { jsonText, type JsonObject } from '@/models/json';
 import { PatientProfile } from '@/models/patient_profile';
 import type { SecureStorage } from '@/platform/secure_storage.types';
 
+import { DisplayError } from './http/display_error';
 import { HttpClient, HttpFailure, type HttpReply } from './http/http_client';
+import { decodeJsonObject, ownObject } from './http/json_reply';
 import { replyErrorText } from './http/reply_error';
 import { ProfileStore } from './profile_store';
 import { SessionScope, type Session } from './session_scope';
@@ -22,22 +24,15 @@ const SECURE_CONNECTION_FAILED = 'ارتباط امن با CRM برقرار نش
 const SEND_RUNNING = 'ارسال پرونده هنوز تمام نشده است؛ پس از پایان آن دوباره تلاش کنید.';
 const NO_LOGIN_TOKEN = 'توکن ورود دریافت نشد.';
 const DEVICE = 'Solvane Android';
-// The CRM's replies are small JSON documents; a longer one is not read.
-const MAX_REPLY_BYTES = 2 * 1024 * 1024;
 
 /** A CRM failure with a finished display text; its text form is that text alone. */
-export class PatientApiException extends Error {
+export class PatientApiException extends DisplayError {
   static readonly secureConnectionFailed = SECURE_CONNECTION_FAILED;
   static readonly noLoginToken = NO_LOGIN_TOKEN;
   static readonly sendRunning = SEND_RUNNING;
 
   constructor(message: string) {
-    super(message);
-    this.name = 'PatientApiException';
-  }
-
-  override toString(): string {
-    return this.message;
+    super('PatientApiException', message);
   }
 }
 
@@ -52,10 +47,7 @@ export interface PatientAuthApiOptions {
 }
 
 function requireObject(value: unknown, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError(`The CRM reply's ${what} is not a JSON object.`);
-  // Entries, not spread: a spread copy (as compiled here) assigns a "__proto__" key, which
-  // drops it and makes its value the copy's prototype, so its keys would read as the reply's.
-  return Object.fromEntries(Object.entries(value));
+  return ownObject(value, `The CRM reply's ${what} is not a JSON object.`);
 }
 
 /**
@@ -68,27 +60,13 @@ function wellFormed(text: string): string {
   );
 }
 
-/**
- * A success reply's body as JSON. A text that is not JSON (a proxy's or a server's error
- * page) gives the fixed message: the decoder's own text would show a piece of the body.
- */
-function decodedBody(reply: HttpReply, route: string): unknown {
-  if (reply.json) return reply.body;
-  try {
-    return JSON.parse(reply.text);
-  } catch {
-    log.warn('crm.reply_not_json', { route: route.split('/')[0], status: reply.status });
-    throw new PatientApiException(SECURE_CONNECTION_FAILED);
-  }
-}
-
 /** The clinic CRM's patient API. */
 export class PatientAuthApi {
   private static _instance: PatientAuthApi | undefined;
 
   static get instance(): PatientAuthApi {
     PatientAuthApi._instance ??= new PatientAuthApi(
-      { baseUrl: config.crmBaseUrl, connectTimeoutMs: 25_000, receiveTimeoutMs: 40_000 },
+      { baseUrl: config.crmBaseUrl, ...CRM_CLIENT },
       SessionScope.instance,
     );
     return PatientAuthApi._instance;
@@ -106,7 +84,7 @@ export class PatientAuthApi {
     this._client = new HttpClient({
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
-      maxReplyBytes: MAX_REPLY_BYTES,
+      maxReplyBytes: CRM_CLIENT.maxReplyBytes,
       headers: { Accept: 'application/json' },
     });
   }
@@ -117,11 +95,6 @@ export class PatientAuthApi {
       options,
       options.sessions ?? new SessionScope({ storage: options.storage }),
     );
-  }
-
-  /** The sessions this client's requests belong to. */
-  get sessions(): SessionScope {
-    return this._sessions;
   }
 
   private _store(): ProfileStore {
@@ -203,6 +176,22 @@ export class PatientAuthApi {
     return 'deleted';
   }
 
+  /**
+   * A single-use ticket that ties the next intake form to this session's patient, or null
+   * when the CRM does not know the route (404): the form then goes without one.
+   */
+  async intakeTicket(): Promise<string | null> {
+    const reply = await this._send('intake/ticket', 'POST', {}, { passed: [404] });
+    if (reply.status === 404) {
+      log.info('crm.route_unknown', { route: 'intake' });
+      return null;
+    }
+    const ticket = this._object(reply, 'intake/ticket').ticket;
+    if (typeof ticket !== 'string' || ticket === '')
+      throw new TypeError('The CRM reply holds no intake ticket.');
+    return ticket;
+  }
+
   private async _request(
     route: string,
     method: string,
@@ -213,7 +202,13 @@ export class PatientAuthApi {
   }
 
   private _object(reply: HttpReply, route: string): JsonObject {
-    return requireObject(decodedBody(reply, route), 'body');
+    return decodeJsonObject(reply, {
+      notJson: () => {
+        log.warn('crm.reply_not_json', { route: route.split('/')[0], status: reply.status });
+        return new PatientApiException(SECURE_CONNECTION_FAILED);
+      },
+      notObject: "The CRM reply's body is not a JSON object.",
+    });
   }
 
   /**

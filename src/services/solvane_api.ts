@@ -1,13 +1,16 @@
-import { config } from '@/config';
+import { WEBSITE_CLIENT, config } from '@/config';
 import { log } from '@/core/log';
-import { isJsonObject, jsonText, type JsonObject } from '@/models/json';
+import { jsonText, type JsonObject } from '@/models/json';
 import type { PhotoFile } from '@/platform/photo_file';
 
 import { CookieManager } from './http/cookie_manager';
+import { DisplayError } from './http/display_error';
 import { HttpClient, HttpFailure, type HttpReply, type UploadProgress } from './http/http_client';
+import { decodeJsonObject } from './http/json_reply';
 import type { FilePart } from './http/multipart';
 import { loadPhotoPart } from './http/photo_part';
 import { replyErrorText } from './http/reply_error';
+import { PatientAuthApi } from './patient_auth_api';
 import { photoHolds } from './photo_holds';
 import { SessionScope, type Session } from './session_scope';
 
@@ -27,28 +30,26 @@ const CSRF_MISSING = 'توکن امنیتی سرور دریافت نشد.';
 const CONNECTION_FAILED = 'ارتباط با سرور برقرار نشد. اینترنت را بررسی کنید.';
 const PROFILE_MISSING = 'پروفایل بیمار پیدا نشد.';
 
-// The simulation's reply holds the generated image; nothing the website sends is longer.
-const MAX_REPLY_BYTES = 25 * 1024 * 1024;
-
 const CSRF_META = /<meta\s+name=['"]csrf-token['"]\s+content=['"]([^'"]+)/i;
 
 // Statuses servers answer a rejected CSRF token with (Laravel uses 419).
 const CSRF_REJECTED = new Set([403, 419]);
 
 /** A website failure with a finished display text; its text form is that text alone. */
-export class ApiException extends Error {
+export class ApiException extends DisplayError {
   static readonly csrfMissing = CSRF_MISSING;
   static readonly connectionFailed = CONNECTION_FAILED;
   static readonly profileMissing = PROFILE_MISSING;
 
   constructor(message: string) {
-    super(message);
-    this.name = 'ApiException';
+    super('ApiException', message);
   }
+}
 
-  override toString(): string {
-    return this.message;
-  }
+/** Where an intake form's ticket comes from: the CRM, with the stored session. */
+export interface IntakeTickets {
+  /** A fresh ticket, or null when the CRM has no such route. */
+  intakeTicket(): Promise<string | null>;
 }
 
 export interface SolvaneApiOptions {
@@ -58,6 +59,8 @@ export interface SolvaneApiOptions {
   readonly uploadStallMs?: number;
   /** The sessions whose signal the posts carry; none when left out (tests). */
   readonly sessions?: SessionScope;
+  /** Asked before each intake post; left out, intakes go without a ticket. */
+  readonly tickets?: IntakeTickets;
 }
 
 /** The clinic website's two AI form endpoints, used like a browser filling in a form. */
@@ -67,9 +70,9 @@ export class SolvaneApi {
   static get instance(): SolvaneApi {
     SolvaneApi._instance ??= new SolvaneApi({
       baseUrl: config.websiteBaseUrl,
-      connectTimeoutMs: 25_000,
-      receiveTimeoutMs: 180_000,
+      ...WEBSITE_CLIENT,
       sessions: SessionScope.instance,
+      tickets: { intakeTicket: () => PatientAuthApi.instance.intakeTicket() },
     });
     return SolvaneApi._instance;
   }
@@ -81,9 +84,11 @@ export class SolvaneApi {
   private readonly _simulateUrl: string;
   private readonly _intakeUrl: string;
   private readonly _sessions: SessionScope | undefined;
+  private readonly _tickets: IntakeTickets | undefined;
 
   private constructor(options: SolvaneApiOptions) {
     this._sessions = options.sessions;
+    this._tickets = options.tickets;
     this._pageUrl = `${options.baseUrl}/solvane/`;
     this._simulateUrl = `${options.baseUrl}/solvane/api/simulate.php`;
     this._intakeUrl = `${options.baseUrl}/solvane/api/intake.php`;
@@ -91,7 +96,7 @@ export class SolvaneApi {
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
       uploadStallMs: options.uploadStallMs,
-      maxReplyBytes: MAX_REPLY_BYTES,
+      maxReplyBytes: WEBSITE_CLIENT.maxReplyBytes,
       headers: {},
       cookies: this._cookies,
     });
@@ -129,14 +134,18 @@ export class SolvaneApi {
     onProgress?: OnUploadProgress,
   ): Promise<JsonObject> {
     return this._sent(photos, async (signal) => {
+      // The CRM's ticket shows the website that the signed-in patient sends this form. Its
+      // failures are the CRM client's own and stop the send before anything is posted.
+      const ticket = (await this._tickets?.intakeTicket()) ?? null;
       const token = await this._token(signal);
       const entries = new Map<string, string>();
       const source = fields instanceof Map ? fields.entries() : Object.entries(fields);
       for (const [name, value] of source) {
         entries.set(name, value === null || value === undefined ? '' : jsonText(value));
       }
-      // An existing "csrf" keeps its place; otherwise it goes last.
+      // An existing "csrf" keeps its place; otherwise it goes after the caller's fields.
       entries.set('csrf', token);
+      if (ticket !== null) entries.set('patient_ticket', ticket);
       const parts: FilePart[] = [];
       const count = photos.length;
       for (let i = 0; i < count; i++) {
@@ -216,18 +225,13 @@ export class SolvaneApi {
   }
 
   private _map(reply: HttpReply): JsonObject {
-    let body: unknown = reply.body;
-    if (!reply.json) {
-      try {
-        body = JSON.parse(reply.text);
-      } catch {
-        // The decoder's own text would show a piece of the body (an error page, say).
+    return decodeJsonObject(reply, {
+      notJson: () => {
         log.warn('website.reply_not_json', { status: reply.status });
-        throw new ApiException(CONNECTION_FAILED);
-      }
-    }
-    if (!isJsonObject(body)) throw new TypeError('The website reply is not a JSON object.');
-    return body;
+        return new ApiException(CONNECTION_FAILED);
+      },
+      notObject: 'The website reply is not a JSON object.',
+    });
   }
 
   private _message(failure: HttpFailure): string {

@@ -73,7 +73,7 @@ const styles = StyleSheet.create({
   rowTitle: { ...text.titleMedium, ...RTL_ALIGN },
   rowDescription: {
     ...text.bodySmall,
-    color: palette.ink65,
+    color: palette.ink76,
     lineHeight: text.bodySmall.fontSize * 1.5,
     ...RTL_ALIGN,
   },
