@@ -31,6 +31,7 @@ const CONCURRENT_INTAKES = 30;
 // The load posts many intakes from one number and one address: far past a patient's limits.
 const BENCH_SETTINGS = {
   INTAKES_PER_NUMBER_DAY: 1_000_000,
+  INTAKES_PER_IP_HOUR: 1_000_000,
   MAX_UPLOADS: CONCURRENT_INTAKES,
   UPLOADS_PER_IP: CONCURRENT_INTAKES,
 };
@@ -59,9 +60,10 @@ async function photo(name, width, height, quality) {
 }
 
 /** The multipart body of an intake with these photos, and its content type. */
-async function intakeBody(csrf, photos) {
+async function intakeBody(csrf, photos, extra = {}) {
   const form = new FormData();
-  for (const [k, v] of Object.entries({ ...intakeFields(MOBILE), csrf })) form.append(k, v);
+  for (const [k, v] of Object.entries({ ...intakeFields(MOBILE), csrf, ...extra }))
+    form.append(k, v);
   photos.forEach((bytes, i) =>
     form.append('images[]', new Blob([bytes], { type: 'image/jpeg' }), `p${i + 1}.jpg`),
   );
@@ -200,12 +202,18 @@ async function main() {
     const two = await photo('2mb', 2128, 1596, 92);
     const { body, type } = await intakeBody(s.csrf, [two, two, two]);
     const intakeHeaders = { 'content-type': type, cookie: s.cookie, 'x-csrf-token': s.csrf };
-    // A few cases so that the list has something to carry.
+    // A few of the patient's own cases (each with a ticket) so that the list has something to carry.
     for (let i = 0; i < 5; i++) {
+      const { ticket } = await fetch(`${crm}intake/ticket`, {
+        method: 'POST',
+        headers: { ...json, authorization: `Bearer ${verified.token}` },
+        body: '{}',
+      }).then((r) => r.json());
+      const own = await intakeBody(s.csrf, [two], { patient_ticket: ticket });
       const res = await fetch(`${server.url}/solvane/api/intake.php`, {
         method: 'POST',
-        headers: intakeHeaders,
-        body,
+        headers: { ...intakeHeaders, 'content-type': own.type },
+        body: own.body,
       });
       if (!res.ok) throw new Error(`intake: ${res.status} ${await res.text()}`);
     }

@@ -38,7 +38,7 @@ function Tab() {
   const { control } = useAppLock(setting);
   return (
     <AppLockProvider value={control}>
-      <ProfileScreen onSignOut={jest.fn()} onAccountDeleted={jest.fn()} />
+      <ProfileScreen onSignOut={jest.fn()} />
     </AppLockProvider>
   );
 }

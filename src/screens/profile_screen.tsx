@@ -34,13 +34,7 @@ const APP_LOCK = 'قفل برنامه با اثر انگشت یا قفل صفح�
 const PRIVACY = 'حریم خصوصی';
 
 /** The profile tab: the app lock, the privacy policy, sign-out and account deletion. */
-export function ProfileScreen({
-  onSignOut,
-  onAccountDeleted,
-}: {
-  onSignOut: () => void;
-  onAccountDeleted: () => void;
-}) {
+export function ProfileScreen({ onSignOut }: { onSignOut: () => void }) {
   const snackbar = useSnackbar();
   const { show } = snackbar;
   const openPrivacy = async () => {
@@ -83,7 +77,7 @@ export function ProfileScreen({
           <Text style={styles.signOutLabel}>خروج از پروفایل</Text>
         </View>
       </TouchableRipple>
-      <AccountDeletion onAccountDeleted={onAccountDeleted} show={show} />
+      <AccountDeletion show={show} />
       {snackbar.element}
     </SafeAreaView>
   );
@@ -133,15 +127,11 @@ function AppLockSwitch({ show }: { show: (message: string) => void }) {
 
 /**
  * The profile tab's deletion button and its confirmation dialog; `show` is the tab's
- * snackbar.
+ * snackbar. A deletion the CRM confirms ends the session; the root then shows the landing
+ * page. While an intake is still being sent the deletion is refused (the snackbar says
+ * so): the intake would bring the account back when it lands.
  */
-function AccountDeletion({
-  onAccountDeleted,
-  show,
-}: {
-  onAccountDeleted: () => void;
-  show: (message: string) => void;
-}) {
+function AccountDeletion({ show }: { show: (message: string) => void }) {
   const [confirming, setConfirming] = useState(false);
   // A failure closes the dialog and shows its text; the patient stays signed in.
   const report = useCallback(
@@ -156,11 +146,7 @@ function AccountDeletion({
   const _confirmDeletion = () =>
     run(async () => {
       const outcome = await PatientAuthApi.instance.deleteAccount();
-      if (!isMounted()) return;
-      if (outcome === 'deleted') {
-        onAccountDeleted();
-        return;
-      }
+      if (!isMounted() || outcome === 'deleted') return;
       // A CRM without the route: the website's page takes the request.
       setConfirming(false);
       const opened = await openOutside(

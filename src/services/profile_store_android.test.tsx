@@ -5,6 +5,7 @@ import { APP_LOCK_KEY, AppLockSetting } from './app_lock_setting';
 import { CASE_STATUSES_KEY, CaseStatusMemory } from './case_status_memory';
 
 import { PROFILE_KEYS, ProfileStore, SESSION_KEYS } from './profile_store';
+import { SessionScope } from './session_scope';
 import { TOKEN_KEY } from './session_token';
 
 const mockEntries = new Map<string, string>();
@@ -46,7 +47,14 @@ jest.mock('expo-file-system', () => {
         .map((k) => new File(k as never));
     }
   }
-  return { File, Directory, Paths: { document: new Directory('file:///data/files' as never) } };
+  return {
+    File,
+    Directory,
+    Paths: {
+      document: new Directory('file:///data/files' as never),
+      cache: new Directory('file:///data/cache' as never),
+    },
+  };
 });
 jest.mock('expo-secure-store', () => ({
   WHEN_UNLOCKED_THIS_DEVICE_ONLY: 'unlocked-this-device',
@@ -86,14 +94,16 @@ test.each([
   [
     'the remembered case statuses',
     CASE_STATUSES_KEY,
-    () => new CaseStatusMemory(secureStorage).record([{ public_id: 'SV-1', status: 'new' }]),
+    () => new CaseStatusMemory(secureStorage).record([{ public_id: 'SV-1', status: 'new' }], 't'),
   ],
   ['the app lock setting', APP_LOCK_KEY, () => new AppLockSetting(secureStorage).set(true)],
-])('the sign-out wipe takes %s too', async (_, key, write) => {
+])('the end of a session takes %s too', async (_, key, write) => {
   await secureStorage.write('patient_auth_token', 't');
   await write();
   expect(mockEntries.has(key)).toBe(true);
-  await new ProfileStore(secureStorage).clear();
+  await new SessionScope({ storage: secureStorage, alerts: { stop: async () => {} } }).end(
+    'signOut',
+  );
   expect(mockEntries.size).toBe(0);
 });
 
