@@ -6,6 +6,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { PatientProfile } from '@/models/patient_profile';
 import { APP_LOCK_KEY, AppLockSetting } from '@/services/app_lock_setting';
 import { ProfileStore } from '@/services/profile_store';
+import { SessionScope } from '@/services/session_scope';
 import { MemoryStorage } from '@/test/fake_secure_storage';
 import { render } from '@/test/render';
 
@@ -91,10 +92,11 @@ function startWith(entries: Record<string, string>) {
   const storage = new MemoryStorage();
   storage.reset(entries);
   const store = new ProfileStore(storage);
-  mockLogout.mockImplementation(async () => {
-    await store.clear();
-  });
-  render(<SolvaneApp store={store} lockSetting={new AppLockSetting(storage)} />);
+  const sessions = new SessionScope({ storage, alerts: { stop: async () => {} } });
+  mockLogout.mockImplementation(() => sessions.end('signOut'));
+  render(
+    <SolvaneApp store={store} lockSetting={new AppLockSetting(storage)} sessions={sessions} />,
+  );
   return storage;
 }
 
