@@ -75,6 +75,8 @@ describe('privacy page and reports of AI results in Chromium', () => {
       assert.equal((await sent).status(), 200);
       await waitText(page, T.reported);
       await dialog.waitFor({ state: 'detached' });
+      // The snackbar's fade, for the picture.
+      await page.waitForTimeout(400);
       await snap('reported');
 
       // 4. The clinic sees it, with what it knows of the simulation.
