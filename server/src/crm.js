@@ -210,7 +210,7 @@ function registerCrm(app, { store, serverKey, smsSender, settings, clock = Date.
       method: 'GET',
       auth: true,
       async run(request, reply, { patient }) {
-        return { cases: store.casesOfPatient(patient.id).map(listRecord) };
+        return { cases: store.caseListOfPatient(patient.id).map(listRecord) };
       },
     },
 

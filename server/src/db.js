@@ -244,7 +244,11 @@ function openStore({ dataDir, clock = Date.now }) {
       'SELECT count(*) AS n, min(created_at) AS first FROM cases WHERE patient_id = ? AND created_at > ?',
     ),
     photoFileNames: db.prepare('SELECT file_name FROM case_photos').pluck(),
-    casesOfPatient: db.prepare('SELECT * FROM cases WHERE patient_id = ? ORDER BY id DESC'),
+    // What the case list shows, and no more: a patient's list may run to thousands of rows.
+    caseListOfPatient: db.prepare(
+      `SELECT public_id, module, status, requires_in_person_visit, created_at FROM cases
+       WHERE patient_id = ? ORDER BY id DESC`,
+    ),
     caseOfPatient: db.prepare('SELECT * FROM cases WHERE patient_id = ? AND public_id = ?'),
     caseByPublicId: db.prepare('SELECT * FROM cases WHERE public_id = ?'),
     waitingCases: db.prepare(
@@ -403,7 +407,8 @@ function openStore({ dataDir, clock = Date.now }) {
     /** The names of every photo file a case row names. */
     photoFileNames: () => new Set(q.photoFileNames.all()),
 
-    casesOfPatient: (patientId) => q.casesOfPatient.all(patientId),
+    /** A patient's cases, newest first, with the columns of the case list only. */
+    caseListOfPatient: (patientId) => q.caseListOfPatient.all(patientId),
     caseOfPatient: (patientId, publicId) => q.caseOfPatient.get(patientId, publicId),
     caseByPublicId: (publicId) => q.caseByPublicId.get(publicId),
     waitingCases: () => q.waitingCases.all(),
