@@ -3,8 +3,8 @@
 // line saying why; the run itself always ends with status 0, since figures are not tests.
 //
 //   node bench/run.mjs [startup] [lighthouse] [bundle] [photo] [upload] [case_list] [server_load]
-//   BENCH_RUNS=N   counted runs per browser figure (default 7 for start-up, 3 for
-//                  Lighthouse, 5 otherwise)
+//   BENCH_RUNS=N   counted runs per browser figure (default 5; start-up and Lighthouse
+//                  take at least 7, their medians swing most)
 //   --write-readme also puts the figures and the machine into bench/README.md
 import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -297,12 +297,16 @@ async function main() {
     };
     await measure('startup', () =>
       withReference(async (referenceUrl) =>
-        startupFigures({ stack: await needStack(), referenceUrl, runs: runs(7) }),
+        startupFigures({ stack: await needStack(), referenceUrl, runs: Math.max(7, runs(7)) }),
       ),
     );
     await measure('lighthouse', () =>
       withReference(async (referenceUrl) =>
-        lighthouseFigures({ appUrl: (await needStack()).webUrl, referenceUrl, runs: runs(3) }),
+        lighthouseFigures({
+          appUrl: (await needStack()).webUrl,
+          referenceUrl,
+          runs: Math.max(7, runs(7)),
+        }),
       ),
     );
     // Without a browser, the sharp stand-in is still measured.

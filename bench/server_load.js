@@ -154,11 +154,16 @@ function startChildServer(serverSrc, dataDir) {
   });
   const url = new Promise((resolve, reject) => {
     let out = '';
-    child.stdout.on('data', (d) => {
+    const read = (d) => {
       out += d;
       const found = /clinic server on (http:\/\/[\d.]+:\d+)/.exec(out);
-      if (found) resolve(found[1]);
-    });
+      if (!found) return;
+      // Past the address only its request log follows: read and dropped.
+      child.stdout.off('data', read);
+      child.stdout.resume();
+      resolve(found[1]);
+    };
+    child.stdout.on('data', read);
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
   });
   const stop = async () => {
