@@ -118,7 +118,8 @@ function serverBefore() {
   if (!existsSync(path.join(src, 'index.js'))) {
     mkdirSync(dir, { recursive: true });
     const tar = execFileSync('git', ['archive', SERVER_BEFORE, 'server/src'], { cwd: ROOT });
-    execFileSync('tar', ['-x', '-C', dir], { input: tar });
+    // Without its tests: jest would find them under bench/.
+    execFileSync('tar', ['-x', '-C', dir, '--exclude=*.test.js'], { input: tar });
   }
   return src;
 }
