@@ -109,7 +109,7 @@ async function measure(name, work) {
 
 // Today's server, for the server load side by side: main before the thread pool setting,
 // the bound on photo checks and the narrow case list query.
-const SERVER_BEFORE = 'afbe387';
+const SERVER_BEFORE = 'c838041';
 
 /** server/src of SERVER_BEFORE, under bench/.build (so it finds the root's node_modules). */
 function serverBefore() {

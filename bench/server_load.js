@@ -42,6 +42,7 @@ const CONCURRENT_INTAKES = 30;
 // The load posts many intakes from one number and one address: far past a patient's limits.
 const BENCH_ENV = {
   INTAKES_PER_NUMBER_DAY: '1000000',
+  INTAKES_PER_IP_HOUR: '1000000',
   MAX_UPLOADS: String(CONCURRENT_INTAKES),
   UPLOADS_PER_IP: String(CONCURRENT_INTAKES),
 };
@@ -70,9 +71,10 @@ async function photo(name, width, height, quality) {
 }
 
 /** The multipart body of an intake with these photos, and its content type. */
-async function intakeBody(csrf, photos) {
+async function intakeBody(csrf, photos, extra = {}) {
   const form = new FormData();
-  for (const [k, v] of Object.entries({ ...intakeFields(MOBILE), csrf })) form.append(k, v);
+  for (const [k, v] of Object.entries({ ...intakeFields(MOBILE), csrf, ...extra }))
+    form.append(k, v);
   photos.forEach((bytes, i) =>
     form.append('images[]', new Blob([bytes], { type: 'image/jpeg' }), `p${i + 1}.jpg`),
   );

@@ -121,7 +121,7 @@ describe('accessibility of the web build', () => {
       await heading(page, T.signInTitle, 1).waitFor();
       await axe(page, 'sign-in step 0');
 
-      // A number too short: the snackbar and the field both say so.
+      // A number too short: the field says so, under it.
       await page.getByLabel(T.mobile).fill(persian('0912'));
       await button(page, T.sendCode).click();
       await waitText(page, T.badMobile);
@@ -157,16 +157,17 @@ describe('accessibility of the web build', () => {
       await heading(page, T.profileTitle, 1).waitFor();
       await axe(page, 'sign-in step 2');
 
-      await page.getByLabel(T.nationalId).fill(persian('0012345678'));
-      await page.getByLabel(T.birthDate).fill(persian('1365-7-20'));
+      await page.getByLabel(T.nationalId).fill(persian('0012345679'));
+      await page.getByLabel(T.birthDate, { exact: true }).fill(persian('65-7-20'));
       await button(page, T.save).click();
       await waitText(page, T.badBirthDate);
       assert.equal(await fieldError(page, T.birthDate), T.badBirthDate);
+      assert.equal((await focused(page))?.name, T.birthDate, 'the refused field has the focus');
       // The example reads in its own order: the isolate keeps "1365-07-20" left to right.
       await shot(page, 'sign-in-birth-date-error');
       await axe(page, 'sign-in step 2 with its error');
 
-      await page.getByLabel(T.birthDate).fill(arabic('1365-07-20'));
+      await page.getByLabel(T.birthDate, { exact: true }).fill(arabic('1365-07-20'));
       await page.getByRole('combobox', { name: T.gender }).click();
       await page.getByRole('menuitem', { name: 'زن', exact: true }).waitFor();
       await axe(page, 'sign-in step 2 with the gender menu open');
@@ -176,7 +177,7 @@ describe('accessibility of the web build', () => {
       assert.deepEqual((await saved.body).profile, {
         name: 'مهسا رضایی',
         mobile,
-        nationalId: '0012345678',
+        nationalId: '0012345679',
         birthDate: '1365-07-20',
         gender: 'female',
       });
@@ -217,7 +218,7 @@ describe('accessibility of the web build', () => {
     await page.waitForFunction((t) => document.activeElement?.textContent === t, T.profileTitle);
 
     await tabTo(page, T.nationalId);
-    await page.keyboard.type('0012345678');
+    await page.keyboard.type('0012345679');
     await tabTo(page, T.birthDate);
     await page.keyboard.type('1369-05-04');
     // The gender menu by keyboard: open, Escape gives focus back, open again and choose.

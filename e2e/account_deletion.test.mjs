@@ -49,7 +49,7 @@ describe('account deletion in Chromium', () => {
       });
       await completeProfile(page, {
         name: 'نسرین توکلی',
-        nationalId: '0012345678',
+        nationalId: '0012345679',
         birthDate: '1366-05-14',
       });
 
@@ -115,7 +115,7 @@ describe('account deletion in Chromium', () => {
       await snap('empty-profile-step');
       await completeProfile(page, {
         name: 'نسرین توکلی',
-        nationalId: '0012345678',
+        nationalId: '0012345679',
         birthDate: '1366-05-14',
       });
       await page.getByRole('tab', { name: T.casesTab }).click();

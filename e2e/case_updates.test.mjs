@@ -24,7 +24,7 @@ const tab = (page, name) => page.getByRole('tab', { name });
 const signIn = (page, mobile, name) =>
   signInAs(stack, page, mobile, {
     name,
-    profile: { nationalId: '0012345678', birthDate: '1365-07-20' },
+    profile: { nationalId: '0012345679', birthDate: '1365-07-20' },
   });
 
 /** A skin visit sent from the dashboard; gives the case id its dialog shows. */

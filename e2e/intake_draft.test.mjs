@@ -15,7 +15,8 @@ const T = {
   medications: 'داروهای فعلی',
   pick: 'انتخاب تصاویر',
   consent: /^رضایت می/,
-  noConnection: 'ارتباط با سرور برقرار نشد. اینترنت را بررسی کنید.',
+  // With the clinic down, the send stops at the CRM's intake ticket, with the CRM client's text.
+  noConnection: 'ارتباط امن با CRM برقرار نشد.',
   restored: 'پیش\u200cنویس قبلی بازیابی شد.',
   clearDraft: 'پاک کردن پیش\u200cنویس',
   offline: 'اتصال اینترنت برقرار نیست؛ پاسخ\u200cها نگه داشته می\u200cشوند.',
@@ -29,7 +30,7 @@ const photo = () => stack.photos[0];
 const signIn = (page, mobile) =>
   signInAs(stack, page, mobile, {
     name: 'پریسا امینی',
-    profile: { nationalId: '0012345678', birthDate: '1370-03-15' },
+    profile: { nationalId: '0012345679', birthDate: '1370-03-15' },
   });
 
 async function choosePhoto(page) {

@@ -120,7 +120,7 @@ async function signIn(j, name = 'سارا محمدی') {
   const mobile = newMobile();
   await signInAs(stack, j.page, mobile, {
     name,
-    profile: { name, nationalId: '0012345678', birthDate: '1365-07-20' },
+    profile: { name, nationalId: '0012345679', birthDate: '1365-07-20' },
   });
   return mobile;
 }
@@ -197,12 +197,12 @@ describe('patient journeys in Chromium', () => {
       // The CRM's record of the new patient carries the name given at the start.
       assert.equal(await j.page.getByLabel(T.name, { exact: true }).inputValue(), 'مریم احمدی');
 
-      await j.page.getByLabel(T.nationalId).fill('0012345678');
+      await j.page.getByLabel(T.nationalId).fill('0012345679');
       await button(j.page, T.save).click();
       await waitText(j.page, T.badBirthDate);
       await snap(j, 'profile-invalid');
 
-      await j.page.getByLabel(T.birthDate).fill('1368-02-11');
+      await j.page.getByLabel(T.birthDate, { exact: true }).fill('1368-02-11');
       await j.page.getByRole('combobox', { name: T.gender }).click();
       await j.page.getByRole('menuitem', { name: 'زن' }).click();
       const saved = await crmReply(j.page, 'profile', 'PUT');
@@ -211,7 +211,7 @@ describe('patient journeys in Chromium', () => {
       assert.deepEqual((await saved.body).profile, {
         name: 'مریم احمدی',
         mobile,
-        nationalId: '0012345678',
+        nationalId: '0012345679',
         birthDate: '1368-02-11',
         gender: 'female',
       });

@@ -53,7 +53,7 @@ after(() => {
 const signIn = (page) =>
   signInAs(stack, page, '09125550001', {
     name: 'لیلا کاظمی',
-    profile: { nationalId: '0012345678', birthDate: '1365-07-20' },
+    profile: { nationalId: '0012345679', birthDate: '1365-07-20' },
   });
 
 // Every state of the upload's bar and text, as the page shows them.

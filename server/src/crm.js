@@ -6,6 +6,8 @@ const M = require('./messages');
 const { randomCode, randomToken, sha256Hex, sameText, keyedHash } = require('./secrets');
 const { isBirthDate, isAfterToday } = require('./dates');
 const { accountDeleteRoute } = require('./account_deletion');
+const { intakeTicketRoute, numberKeyer } = require('./intakes');
+const { caseThreadRoutes, threadsOf } = require('./threads');
 
 const CODE_TTL_MS = 5 * 60_000;
 const CODE_GAP_MS = 60_000;
@@ -210,7 +212,13 @@ function registerCrm(app, { store, serverKey, smsSender, settings, clock = Date.
       method: 'GET',
       auth: true,
       async run(request, reply, { patient }) {
-        return { cases: store.caseListOfPatient(patient.id).map(listRecord) };
+        const physicianMessages = threadsOf(store).physicianCounts(patient.id);
+        return {
+          cases: store.caseListOfPatient(patient.id).map((row) => ({
+            ...listRecord(row),
+            physicianMessages: physicianMessages.get(row.public_id) ?? 0,
+          })),
+        };
       },
     },
 
@@ -223,19 +231,25 @@ function registerCrm(app, { store, serverKey, smsSender, settings, clock = Date.
       },
     },
 
-    'account/delete': accountDeleteRoute({ store, objectBody }),
+    'account/delete': accountDeleteRoute({ store, objectBody, numberKey: numberKeyer(serverKey) }),
+    'intake/ticket': intakeTicketRoute({ store, objectBody }),
+  };
+
+  /** The patient's own case; another patient's case is answered exactly like a missing one. */
+  const ownCase = (patientId, id) => {
+    const row = id && store.caseOfPatient(patientId, id);
+    if (!row) throw new ApiError(404, M.caseNotFound);
+    return row;
   };
 
   const caseRoute = {
     method: 'GET',
     auth: true,
     async run(request, reply, { patient }, id) {
-      // Another patient's case is answered exactly like a missing one.
-      const row = id && store.caseOfPatient(patient.id, id);
-      if (!row) throw new ApiError(404, M.caseNotFound);
-      return { case: detailRecord(row) };
+      return { case: detailRecord(ownCase(patient.id, id)) };
     },
   };
+  const threadRoute = caseThreadRoutes({ store, clock, caseOf: ownCase });
 
   app.route({
     method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
@@ -245,12 +259,17 @@ function registerCrm(app, { store, serverKey, smsSender, settings, clock = Date.
       let target = routes[route];
       let id;
       if (!Object.hasOwn(routes, route)) {
-        target = route.startsWith('cases/') ? caseRoute : undefined;
-        id = route.slice('cases/'.length);
+        const thread = threadRoute(route);
+        if (thread) ({ target, params: id } = thread);
+        else {
+          target = route.startsWith('cases/') ? caseRoute : undefined;
+          id = route.slice('cases/'.length);
+        }
       }
       if (!target) throw new ApiError(404, M.notFound);
-      if (request.method !== target.method)
-        throw new ApiError(405, M.methodNotAllowed, { allow: target.method });
+      const methods = [target.method].flat();
+      if (!methods.includes(request.method))
+        throw new ApiError(405, M.methodNotAllowed, { allow: methods.join(', ') });
       const session = target.auth ? patientOf(request) : undefined;
       return target.run(request, reply, session, id);
     },

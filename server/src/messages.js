@@ -36,6 +36,14 @@ module.exports = Object.freeze({
   genderInvalid: 'جنسیت نامعتبر است.',
   caseNotFound: 'پرونده\u200cای با این شناسه پیدا نشد.',
 
+  messageTextInvalid: 'متن پیام باید بین ۱ تا ۱۰۰۰ نویسه باشد.',
+  messageEmpty: 'متن پیام یا دست\u200cکم یک عکس بفرستید.',
+  threadClosed: 'امکان ارسال پیام برای این پرونده دیگر وجود ندارد.',
+  messagesPerCaseDay:
+    'تعداد پیام\u200cهای امروز برای این پرونده به حد مجاز رسیده است. فردا دوباره تلاش کنید.',
+  ticketInvalid: 'اعتبار این ارسال تمام شده است. دوباره تلاش کنید.',
+  messagePhotoNotFound: 'این عکس پیدا نشد.',
+
   csrfInvalid: 'نشست امنیتی صفحه معتبر نیست. برنامه را دوباره باز کنید.',
   moduleInvalid: 'نوع خدمت نامعتبر است.',
   ageInvalid: 'سن بیمار نامعتبر است.',
@@ -48,6 +56,10 @@ module.exports = Object.freeze({
   imageType: 'فقط تصویر JPEG، PNG، WebP یا HEIC پذیرفته می\u200cشود.',
   unexpectedFile: 'فایل ارسالی در جای درستی از فرم نیست.',
   intakesPerNumberDay: 'تعداد درخواست\u200cهای امروز برای این شماره به حد مجاز رسیده است.',
+  intakesPerIp: 'تعداد ارسال\u200cها از این شبکه بیش از حد مجاز است؛ بعداً دوباره تلاش کنید.',
+  intakeMismatch: 'اطلاعات این ارسال با حساب شما هم\u200cخوانی ندارد.',
+  storageFull: 'فضای ذخیره\u200cسازی سرور پر است؛ لطفاً بعداً تلاش کنید.',
+  numberDeleted: 'حساب این شماره حذف شده است.',
   fieldTooLong: 'متن یکی از پاسخ\u200cها بیش از حد طولانی است.',
 
   simOneImage: 'فقط یک عکس بفرستید.',
@@ -57,4 +69,9 @@ module.exports = Object.freeze({
   simConsentRequired: 'رضایت پردازش تصویر الزامی است.',
   treatmentInvalid: 'ناحیه شبیه\u200cسازی نامعتبر است.',
   intensityInvalid: 'شدت بصری نامعتبر است.',
+
+  reportSubjectInvalid: 'پرونده یا شبیه\u200cسازی گزارش\u200cشده مشخص نیست.',
+  reportReasonInvalid: 'دلیل گزارش را انتخاب کنید.',
+  reportDetailsTooLong: 'توضیح گزارش باید حداکثر ۵۰۰ نویسه باشد.',
+  reportsPerIp: 'گزارش\u200cهای این شبکه بیش از حد مجاز است؛ بعداً دوباره تلاش کنید.',
 });

@@ -29,6 +29,7 @@ async function startTestServer(options = {}) {
     url,
     dataDir,
     sms,
+    clock,
     advance: (ms) => {
       now += ms;
     },
@@ -79,6 +80,14 @@ async function signIn(server, mobile = '09120000001', name = 'مریم رضای�
   });
   if (verified.status !== 200) throw new Error(`auth/verify: ${verified.status}`);
   return verified.body;
+}
+
+/** A fresh intake ticket of a signed-in patient, as the app asks for one before each intake. */
+async function intakeTicket(url, token) {
+  const res = await crm(url, 'intake/ticket', { method: 'POST', token, body: {} });
+  if (res.status !== 200)
+    throw new Error(`intake/ticket: ${res.status} ${JSON.stringify(res.body)}`);
+  return /** @type {string} */ (res.body.ticket);
 }
 
 /** Opens the product page like the app: keeps the session cookie, reads the meta token. */
@@ -307,6 +316,7 @@ module.exports = {
   startTestServer,
   crm,
   signIn,
+  intakeTicket,
   websiteSession,
   postForm,
   intakeFields,

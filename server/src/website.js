@@ -18,12 +18,16 @@ const {
 const { readForm, discard } = require('./uploads');
 const { productPage, appointmentPage, consultationPage } = require('./pages');
 const { registerDeletionPage } = require('./account_deletion');
+const { intakesOf, numberKeyer } = require('./intakes');
+const { registerReports, reportsOf } = require('./reports');
+const { privacyPage, PRIVACY_PATH } = require('./privacy_page');
 
 const SESSION_COOKIE = 'solvane_session';
 const SESSION_ID = /^[A-Za-z0-9_-]{43}$/;
 
 const MAX_PHOTOS = 3;
 const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+const MB = 1024 * 1024;
 
 const MODULES = ['skin_visit', 'hair_loss', 'skin_routine'];
 const SKIN_TYPES = ['نرمال', 'چرب', 'خشک', 'مختلط', 'حساس'];
@@ -99,6 +103,7 @@ function registerWebsite(app, { store, serverKey, settings, clock = Date.now }) 
   app.get('/consultation.html', (request, reply) =>
     reply.headers(HTML_HEADERS).send(consultationPage()),
   );
+  app.get(PRIVACY_PATH, (request, reply) => reply.headers(HTML_HEADERS).send(privacyPage()));
 
   app.get('/doctor.jpg', async (request, reply) => {
     const picture = await doctorPortrait();
@@ -122,7 +127,41 @@ function registerWebsite(app, { store, serverKey, settings, clock = Date.now }) 
     if (!sameText(fields.csrf, request.csrfToken)) throw new ApiError(403, M.csrfInvalid);
   };
 
-  app.post('/solvane/api/intake.php', { onRequest: checkSessionHeader }, async (request) => {
+  const intakes = intakesOf(store);
+  const numberKey = numberKeyer(serverKey);
+  const maxStoredBytes = settings.UPLOADS_MAX_MB * MB;
+  // Per client address (request.ip, which TRUST_PROXY takes from X-Forwarded-For).
+  const intakesPerIp = app.createRateLimit({
+    max: settings.INTAKES_PER_IP_HOUR,
+    timeWindow: 3600_000,
+  });
+
+  /**
+   * When each form post began (its head received), on the store's clock: an upload that
+   * began before its number's account was deleted is refused however late it ends.
+   * @type {WeakMap<object, number>}
+   */
+  const startedAt = new WeakMap();
+  /** @type {import('fastify').onRequestHookHandler} */
+  function markStart(request, reply, done) {
+    startedAt.set(request, store.clock());
+    done();
+  }
+
+  /** @param {import('fastify').FastifyRequest} request */
+  function storageFull(request) {
+    request.log.warn(
+      { limitMb: settings.UPLOADS_MAX_MB },
+      'photo storage budget UPLOADS_MAX_MB reached: an upload was refused',
+    );
+    return new ApiError(507, M.storageFull);
+  }
+
+  const onRequest = [markStart, checkSessionHeader];
+
+  app.post('/solvane/api/intake.php', { onRequest }, async (request) => {
+    const limit = await intakesPerIp(request);
+    if (!limit.isAllowed && limit.isExceeded) throw tooManyRequests(M.intakesPerIp, limit.ttl);
     const { fields, files } = await readForm(request, {
       uploadsDir: store.uploadsDir,
       fileField: 'images[]',
@@ -133,14 +172,16 @@ function registerWebsite(app, { store, serverKey, settings, clock = Date.now }) 
     });
     try {
       checkCsrfField(request, fields);
-      return { caseId: saveCase(validateIntake(fields), files) };
+      const intake = validateIntake(fields);
+      const begun = /** @type {number} */ (startedAt.get(request));
+      return { caseId: saveCase(request, intake, fields.patient_ticket, begun, files) };
     } finally {
       // Whatever was not moved into place is gone.
       await discard(files);
     }
   });
 
-  app.post('/solvane/api/simulate.php', { onRequest: checkSessionHeader }, async (request) => {
+  app.post('/solvane/api/simulate.php', { onRequest }, async (request) => {
     const { fields, files } = await readForm(request, {
       uploadsDir: store.uploadsDir,
       fileField: 'image',
@@ -155,6 +196,7 @@ function registerWebsite(app, { store, serverKey, settings, clock = Date.now }) 
       if (!TREATMENTS.includes(fields.treatment)) throw new ApiError(422, M.treatmentInvalid);
       if (!INTENSITIES.includes(fields.intensity)) throw new ApiError(422, M.intensityInvalid);
       if (files.length === 0) throw new ApiError(422, M.simImageMissing);
+      if (!intakes.fits(files[0].size, maxStoredBytes)) throw storageFull(request);
       let result;
       try {
         result = await simulateTreatment(files[0].path, fields.treatment, fields.intensity);
@@ -162,20 +204,33 @@ function registerWebsite(app, { store, serverKey, settings, clock = Date.now }) 
         request.log.info({ reason: err.message }, 'simulation input not decodable');
         throw new ApiError(422, M.simImageUnreadable);
       }
-      return { image: result.toString('base64') };
+      return {
+        image: result.toString('base64'),
+        simulationId: reportsOf(store).recordSimulation(
+          fields.treatment,
+          fields.intensity,
+          clock(),
+        ),
+      };
     } finally {
       await discard(files);
     }
   });
 
+  registerReports(app, { store, clock, checkSessionHeader, checkCsrfField });
+
   /**
-   * Records the case and, in the same transaction, moves its photos from their temporary
-   * files to generated names: a failure or a crash leaves no row without its files.
+   * Records the case, the patient's when `ticket` is theirs and unverified without one, and
+   * in the same transaction moves its photos from their temporary files to generated names:
+   * a failure or a crash leaves no row without its files.
+   * @param {import('fastify').FastifyRequest} request
    * @param {ReturnType<typeof validateIntake>} intake
+   * @param {string | undefined} ticket
+   * @param {number} begun when the post began
    * @param {import('./uploads').ReceivedFile[]} files
    * @returns {string} the case's public id
    */
-  function saveCase(intake, files) {
+  function saveCase(request, intake, ticket, begun, files) {
     const photos = files.map((f) => ({
       from: f.path,
       fileName: `${crypto.randomBytes(16).toString('hex')}.${f.ext}`,
@@ -184,8 +239,12 @@ function registerWebsite(app, { store, serverKey, settings, clock = Date.now }) 
     }));
     const placed = [];
     try {
-      const saved = store.createCase(intake, photos, {
+      const saved = intakes.record(intake, photos, {
+        ticket,
+        numberKey: numberKey(intake.mobile),
+        startedAt: begun,
         maxPerDay: settings.INTAKES_PER_NUMBER_DAY,
+        maxStoredBytes,
         place() {
           for (const p of photos) {
             const to = path.join(store.uploadsDir, p.fileName);
@@ -194,10 +253,17 @@ function registerWebsite(app, { store, serverKey, settings, clock = Date.now }) 
           }
         },
       });
-      if (!saved.ok) {
-        throw tooManyRequests(M.intakesPerNumberDay, saved.retryAfterMs);
+      if (saved.ok) return saved.publicId;
+      switch (saved.reason) {
+        case 'deleted':
+          throw new ApiError(410, M.numberDeleted);
+        case 'mismatch':
+          throw new ApiError(403, M.intakeMismatch);
+        case 'full':
+          throw storageFull(request);
+        default:
+          throw tooManyRequests(M.intakesPerNumberDay, saved.retryAfterMs);
       }
-      return saved.publicId;
     } catch (err) {
       // The rows were not committed: the moved files go too.
       for (const to of placed) fs.rmSync(to, { force: true });

@@ -294,7 +294,7 @@ describe('simulate', () => {
 });
 
 describe('pages and the physician picture', () => {
-  test.each(['/appointment.html', '/consultation.html'])(
+  test.each(['/appointment.html', '/consultation.html', '/privacy.html'])(
     '%s is a Persian right-to-left page',
     async (route) => {
       const res = await fetch(`${server.url}${route}`);
@@ -303,6 +303,43 @@ describe('pages and the physician picture', () => {
       expect(await res.text()).toMatch(/<html lang="fa" dir="rtl">/);
     },
   );
+
+  test("the privacy page covers what the app collects, keeps and deletes, with the pages' headers", async () => {
+    const res = await fetch(`${server.url}/privacy.html`);
+    const page = await fetch(`${server.url}/appointment.html`);
+    for (const name of ['cache-control', 'content-security-policy', 'content-type'])
+      expect(res.headers.get(name)).toBe(page.headers.get(name));
+    expect(res.headers.get('set-cookie')).toBeNull();
+    const html = await res.text();
+    const headings = [...html.matchAll(/<h2>([^<]+)<\/h2>/g)].map((m) => m[1]);
+    expect(headings).toEqual([
+      'چه اطلاعاتی جمع\u200cآوری می\u200cشود',
+      'برای چه',
+      'چه کسی آن را پردازش می\u200cکند',
+      'چه چیزی روی گوشی می\u200cماند و چگونه محافظت می\u200cشود',
+      'کلینیک اطلاعات را چه مدت نگه می\u200cدارد',
+      'حذف اطلاعات',
+      'تماس با کلینیک',
+    ]);
+    for (const part of [
+      'پروفایل',
+      'شماره موبایل',
+      'کد ملی',
+      'پاسخ\u200cهای پرسش\u200cنامه',
+      'عکس\u200cها',
+      'هوش مصنوعی',
+      'Android Keystore',
+      'HTTPS',
+      '[نشانی]',
+    ])
+      expect(html).toContain(part);
+    // The browser store's limit is said, not hidden.
+    expect(html).toContain('به دیسک یا حساب کاربری آن رایانه دسترسی دارد محافظت نمی\u200cکند');
+    expect(html).not.toMatch(/<script/i);
+    const deletion = /href="(\/account-deletion\.html)"/.exec(html)?.[1];
+    expect(deletion).toBeDefined();
+    expect((await fetch(`${server.url}${deletion}`)).status).toBe(200);
+  });
 
   test('/doctor.jpg?v=4300 is a generated portrait-shaped JPEG', async () => {
     const res = await fetch(`${server.url}/doctor.jpg?v=4300`);

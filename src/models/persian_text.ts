@@ -25,3 +25,10 @@ const PDI = '\u2069';
 export function ltr(text: string): string {
   return `${LRI}${text}${PDI}`;
 }
+
+const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+
+/** The text with every ASCII digit shown as a Persian one, for numbers in Persian text. */
+export function toPersianDigits(text: string | number): string {
+  return String(text).replace(/\d/g, (digit) => PERSIAN_DIGITS[Number(digit)]);
+}

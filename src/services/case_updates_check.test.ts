@@ -26,7 +26,10 @@ async function openCase(): Promise<string> {
   const session = await support.websiteSession(server.url);
   const reply = await support.postForm(server.url, '/solvane/api/intake.php', {
     ...session,
-    fields: support.intakeFields({ mobile: MOBILE }),
+    fields: {
+      ...support.intakeFields({ mobile: MOBILE }),
+      patient_ticket: await support.intakeTicket(server.url, token),
+    },
     files: [{ field: 'images[]', name: 'a.jpg', bytes: await support.tinyJpeg() }],
   });
   expect(reply.status).toBe(200);

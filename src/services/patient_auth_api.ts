@@ -153,6 +153,22 @@ export class PatientAuthApi {
   }
 
   /**
+   * A single-use ticket that ties the next intake form to this session's patient, or null
+   * when the CRM does not know the route (404): the form then goes without one.
+   */
+  async intakeTicket(): Promise<string | null> {
+    const reply = await this._send('intake/ticket', 'POST', {}, true, [404]);
+    if (reply.status === 404) {
+      log.info('crm.route_unknown', { route: 'intake' });
+      return null;
+    }
+    const ticket = this._object(reply, 'intake/ticket').ticket;
+    if (typeof ticket !== 'string' || ticket === '')
+      throw new TypeError('The CRM reply holds no intake ticket.');
+    return ticket;
+  }
+
+  /**
    * Everything a session leaves on this device goes here, for sign-out and account
    * deletion alike: the store's `clear` deletes every entry of the encrypted storage.
    */

@@ -10,6 +10,7 @@ import { decodeJsonObject } from './http/json_reply';
 import type { FilePart } from './http/multipart';
 import { loadPhotoPart } from './http/photo_part';
 import { replyErrorText } from './http/reply_error';
+import { PatientAuthApi } from './patient_auth_api';
 
 export type { JsonObject };
 
@@ -43,10 +44,18 @@ export class ApiException extends DisplayError {
   }
 }
 
+/** Where an intake form's ticket comes from: the CRM, with the stored session. */
+export interface IntakeTickets {
+  /** A fresh ticket, or null when the CRM has no such route. */
+  intakeTicket(): Promise<string | null>;
+}
+
 export interface SolvaneApiOptions {
   readonly baseUrl: string;
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
+  /** Asked before each intake post; left out, intakes go without a ticket. */
+  readonly tickets?: IntakeTickets;
 }
 
 /** The clinic website's two AI form endpoints, used like a browser filling in a form. */
@@ -54,7 +63,11 @@ export class SolvaneApi {
   private static _instance: SolvaneApi | undefined;
 
   static get instance(): SolvaneApi {
-    SolvaneApi._instance ??= new SolvaneApi({ baseUrl: config.websiteBaseUrl, ...WEBSITE_CLIENT });
+    SolvaneApi._instance ??= new SolvaneApi({
+      baseUrl: config.websiteBaseUrl,
+      ...WEBSITE_CLIENT,
+      tickets: { intakeTicket: () => PatientAuthApi.instance.intakeTicket() },
+    });
     return SolvaneApi._instance;
   }
 
@@ -64,8 +77,10 @@ export class SolvaneApi {
   private readonly _pageUrl: string;
   private readonly _simulateUrl: string;
   private readonly _intakeUrl: string;
+  private readonly _tickets: IntakeTickets | undefined;
 
   private constructor(options: SolvaneApiOptions) {
+    this._tickets = options.tickets;
     this._pageUrl = `${options.baseUrl}/solvane/`;
     this._simulateUrl = `${options.baseUrl}/solvane/api/simulate.php`;
     this._intakeUrl = `${options.baseUrl}/solvane/api/intake.php`;
@@ -109,6 +124,9 @@ export class SolvaneApi {
     photos: readonly PhotoFile[],
     onProgress?: OnUploadProgress,
   ): Promise<JsonObject> {
+    // The CRM's ticket shows the website that the signed-in patient sends this form. Its
+    // failures are the CRM client's own and stop the send before anything is posted.
+    const ticket = (await this._tickets?.intakeTicket()) ?? null;
     return this._converted(async () => {
       const token = await this._token();
       const entries = new Map<string, string>();
@@ -116,8 +134,9 @@ export class SolvaneApi {
       for (const [name, value] of source) {
         entries.set(name, value === null || value === undefined ? '' : jsonText(value));
       }
-      // An existing "csrf" keeps its place; otherwise it goes last.
+      // An existing "csrf" keeps its place; otherwise it goes after the caller's fields.
       entries.set('csrf', token);
+      if (ticket !== null) entries.set('patient_ticket', ticket);
       const parts: FilePart[] = [];
       const count = photos.length;
       for (let i = 0; i < count; i++) {
