@@ -23,6 +23,10 @@ export const websiteClient = {
     [FormFields, readonly PhotoFile[], OnUploadProgress | undefined]
   >(),
   report: jest.fn<Promise<ReportOutcome>, [ReportSubject, ReportReason, string]>(),
+  sendFollowup: jest.fn<
+    Promise<JsonObject>,
+    [string, string, readonly PhotoFile[], OnUploadProgress | undefined]
+  >(),
 };
 
 export function mockModule() {
