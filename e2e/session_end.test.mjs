@@ -59,7 +59,10 @@ describe('the end of a session in Chromium', () => {
         { timeout: 120_000 },
       );
       await button(page, T.send).click();
-      await page.getByText(/^در حال ارسال…/).first().waitFor();
+      await page
+        .getByText(/^در حال ارسال…/)
+        .first()
+        .waitFor();
       await snap('sending');
 
       // Back to the dashboard: the post carries on.
