@@ -24,7 +24,8 @@ import { PageAppBar } from '@/ui/page_app_bar';
 import { RtlText as Text } from '@/ui/rtl_text';
 import { BusyButton, useUploadProgress } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
-import { OfflineNotice } from '@/ui/offline_notice';
+import { OFFLINE_ONLY, OfflineNotice } from '@/ui/offline_notice';
+import { useHeldPhotos } from '@/ui/use_held_photos';
 import { Icon } from '@/ui/icons';
 import { spaceActs } from '@/ui/keys';
 import { PhotoGuideButton } from '@/ui/photo_guide';
@@ -81,7 +82,10 @@ export function FaceDesignScreen() {
   // The id by which the shown result can be reported; null when the website gave none.
   const [simulationId, setSimulationId] = useState<string | null>(null);
   // Advice only: it never holds up or changes what is sent.
-  const quality = usePhotoQuality(useMemo(() => (photo ? [photo] : []), [photo]));
+  const shown = useMemo(() => (photo ? [photo] : []), [photo]);
+  const quality = usePhotoQuality(shown);
+  // The photo's copy goes once it is replaced or the page closes (and nothing sends it).
+  useHeldPhotos(shown);
 
   const _pick = async () => {
     const chosen = await pickPhotos(PICK, 'face_design.pick_failed');
@@ -195,7 +199,8 @@ export function FaceDesignScreen() {
           style={styles.checkRow}
         />
         {/* Beside the button, where the patient looks before sending. */}
-        <OfflineNotice style={styles.offline} />
+        {/* This page keeps nothing: the notice says only that the device is offline. */}
+        <OfflineNotice style={styles.offline} message={OFFLINE_ONLY} />
         <BusyButton busy={busy} progress={upload.progress} onPress={() => void _run()}>
           ساخت AI Simulation
         </BusyButton>
