@@ -11,13 +11,18 @@ import { bootSplashShown, hideBootSplash } from '@/platform/boot_splash';
 import { caseAlerts } from '@/platform/case_alerts';
 import { useAppFonts, warmAppFonts } from '@/platform/fonts';
 import { backAction } from '@/platform/back_action';
+import { screenCapture } from '@/platform/screen_capture';
 import { systemUi } from '@/platform/system_ui';
 import { homeChunk } from '@/screens/home_loader';
 import { LandingScreen } from '@/screens/landing_screen';
+import { LockScreen } from '@/screens/lock_screen';
 import { signInChunk } from '@/screens/signin_loader';
+import { AppLockProvider, useAppLock } from '@/screens/use_app_lock';
+import { AppLockSetting } from '@/services/app_lock_setting';
 import { checkCaseUpdates } from '@/services/case_updates_check';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import { ProfileStore } from '@/services/profile_store';
+import { SessionScope, type SessionEnd } from '@/services/session_scope';
 import { AppShell } from '@/ui/app_shell';
 import { afterPaintWhenIdle, LazyPage } from '@/ui/lazy_page';
 import { ProgressRing } from '@/ui/progress_ring';
@@ -25,6 +30,7 @@ import { ProgressRing } from '@/ui/progress_ring';
 export type RootPage = 'splash' | 'landing' | 'signin' | 'home';
 
 const ACCOUNT_DELETED = 'حساب شما حذف شد.';
+const SESSION_EXPIRED = 'نشست شما به پایان رسید؛ دوباره وارد شوید.';
 
 /** The first matching rule picks the home page. */
 export function chooseHomePage(flags: {
@@ -61,12 +67,20 @@ function _Splash({ fontsReady = true }: { fontsReady?: boolean }) {
   );
 }
 
-export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {}) {
+export function SolvaneApp({
+  store: givenStore,
+  lockSetting: givenLockSetting,
+  sessions = SessionScope.instance,
+}: { store?: ProfileStore; lockSetting?: AppLockSetting; sessions?: SessionScope } = {}) {
   const [store] = useState(() => givenStore ?? new ProfileStore());
+  const [lockSetting] = useState(() => givenLockSetting ?? new AppLockSetting());
+  const appLock = useAppLock(lockSetting);
+  const { restored: lockRestored, ended: lockEnded } = appLock;
   const [loading, setLoading] = useState(true);
   const [authenticated, setAuthenticated] = useState(false);
   const [patientAreaOpen, setPatientAreaOpen] = useState(false);
   const [landingNotice, setLandingNotice] = useState<string | undefined>(undefined);
+  const [signInNotice, setSignInNotice] = useState<string | undefined>(undefined);
   const fontsReady = useAppFonts();
   const isMounted = useMounted();
   // In the browser the patient area owns history entries above the landing page's, so the
@@ -79,7 +93,7 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
       if (isMounted()) setPatientAreaOpen(false);
     });
   }, [isMounted]);
-  // A tap on a case notification leads past the landing page to the case list.
+  // A tap on a case notification leads past the landing page (and the lock) to the case list.
   const [startOnCases, setStartOnCases] = useState(false);
 
   useEffect(
@@ -95,21 +109,25 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
   useEffect(() => {
     const load = async () => {
       let signedIn = false;
+      let lockOn = false;
       try {
         // One after the other, never together.
         const profile = await store.read();
         const hasToken = await store.isAuthenticated();
         signedIn = profile !== null && hasToken;
+        if (signedIn) lockOn = await lockSetting.isOn();
       } catch (error) {
+        signedIn = false;
         // An unreadable store must not leave the patient on the splash: continue signed out.
         log.warn('startup.store_read_failed', { error: String(error) });
       }
       if (!isMounted()) return;
+      if (signedIn) lockRestored(lockOn);
       setAuthenticated(signedIn);
       setLoading(false);
     };
     void load();
-  }, [store, isMounted]);
+  }, [store, lockSetting, lockRestored, isMounted]);
 
   // The page the patient goes to from the landing page starts loading with the press.
   const openPatientArea = useCallback(() => {
@@ -117,40 +135,50 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
     enterHistory();
     setPatientAreaOpen(true);
   }, [enterHistory]);
-  const signedIn = useCallback(() => setAuthenticated(true), []);
-  // Every end of a session, once the store is wiped (PatientAuthApi wipes it the same way
-  // for sign-out and for account deletion): what else the session left on the device goes
-  // here, then the landing page.
-  const sessionEnded = useCallback(async () => {
-    // No background check and no notification outlive the session.
-    await caseAlerts
-      .stop()
-      .catch((error: unknown) => log.warn('signout.alerts_failed', { error: String(error) }));
-    if (!isMounted()) return;
-    setStartOnCases(false);
-    leaveHistory.current?.();
-    leaveHistory.current = null;
-    setAuthenticated(false);
-    setPatientAreaOpen(false);
-  }, [isMounted]);
-  const signedOut = useCallback(async () => {
-    await PatientAuthApi.instance.logout();
-    await sessionEnded();
-  }, [sessionEnded]);
-  const accountDeleted = useCallback(() => {
-    setLandingNotice(ACCOUNT_DELETED);
-    void sessionEnded();
-  }, [sessionEnded]);
+  const signedIn = useCallback(() => {
+    setSignInNotice(undefined);
+    setAuthenticated(true);
+  }, []);
+  // Every end of a session comes here once the session scope has aborted its requests,
+  // wiped the device and stopped the background check. Sign-out and deletion lead to the
+  // landing page; an expired session to the sign-in page, with word of why.
+  useEffect(
+    () =>
+      sessions.onEnd((end: SessionEnd) => {
+        if (!isMounted()) return;
+        lockEnded();
+        setStartOnCases(false);
+        setAuthenticated(false);
+        if (end === 'expired') {
+          setSignInNotice(SESSION_EXPIRED);
+          return;
+        }
+        if (end === 'deleted') setLandingNotice(ACCOUNT_DELETED);
+        leaveHistory.current?.();
+        leaveHistory.current = null;
+        setPatientAreaOpen(false);
+      }),
+    [sessions, isMounted, lockEnded],
+  );
   // The profile tab calls sign-out without waiting; a failed wipe keeps the patient at home.
   const signOut = useCallback(() => {
-    signedOut().catch((error: unknown) => log.warn('signout.failed', { error: String(error) }));
-  }, [signedOut]);
+    PatientAuthApi.instance
+      .logout()
+      .catch((error: unknown) => log.warn('signout.failed', { error: String(error) }));
+  }, []);
 
   const page = chooseHomePage({ loading: loading || !fontsReady, patientAreaOpen, authenticated });
   useLayoutEffect(() => {
     // The page's own splash covers the app until its first page is laid out.
     if (page !== 'splash') hideBootSplash();
   }, [page]);
+  // The patient area (sign-in, the lock, the home shell and the pages above it) stays out of
+  // screenshots, recordings and the recents preview; the public landing page does not.
+  const patientArea = page === 'signin' || page === 'home';
+  useLayoutEffect(() => {
+    const change = patientArea ? screenCapture.prevent() : screenCapture.allow();
+    change.catch((error: unknown) => log.warn('screen_capture.failed', { error: String(error) }));
+  }, [patientArea]);
   // The next pages' code is fetched while the patient reads the landing page, but only once
   // its photo (the largest thing it draws) is up and the browser is idle, so it never
   // competes with the landing page for the network. The sign-in page warms the home page.
@@ -186,16 +214,12 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
       );
       break;
     case 'home':
-      content = (
+      content = appLock.locked ? (
+        <LockScreen onUnlock={appLock.unlock} onSignOut={signOut} />
+      ) : (
         <LazyPage
           chunk={homeChunk}
-          render={(m) => (
-            <m.HomeScreen
-              onSignOut={signOut}
-              startOnCases={startOnCases}
-              onAccountDeleted={accountDeleted}
-            />
-          )}
+          render={(m) => <m.HomeScreen onSignOut={signOut} startOnCases={startOnCases} />}
         />
       );
       break;
@@ -203,13 +227,17 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
       content = (
         <LazyPage
           chunk={signInChunk}
-          render={(m) => <m.OnboardingScreen onSignedIn={signedIn} />}
+          render={(m) => <m.OnboardingScreen onSignedIn={signedIn} notice={signInNotice} />}
         />
       );
       break;
   }
   // The home page sets out its own landmarks: its navigation bar is outside main.
-  return <AppShell main={page !== 'home'}>{content}</AppShell>;
+  return (
+    <AppShell main={page !== 'home'}>
+      <AppLockProvider value={appLock.control}>{content}</AppLockProvider>
+    </AppShell>
+  );
 }
 
 /**

@@ -10,6 +10,7 @@ import {
 import { Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { config } from '@/config';
 import { AppTheme, BrandMark, fontOf, Notice, palette, textSize } from '@/core/app_theme';
 import { PatientProfile } from '@/models/patient_profile';
 import { ltr, toAsciiDigits, toPersianDigits } from '@/models/persian_text';
@@ -27,6 +28,7 @@ import { AppTextField, FieldError, useErrorId } from '@/ui/app_text_field';
 import { BirthDateDialog } from '@/ui/birth_date_dialog';
 import { BusyButton } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
+import { OPEN_FAILED, openOutside } from '@/ui/open_page';
 import { iconSource } from '@/ui/icons';
 import { useSnackbar } from '@/ui/snackbar_host';
 import { useBusyAction } from '@/ui/use_busy_action';
@@ -126,7 +128,14 @@ function _Counter({ length, max }: { length: number; max: number }) {
   return <Text style={styles.counter}>{`${length}/${max}`}</Text>;
 }
 
-export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
+/** Sign-in and profile completion. `notice` is shown once as the page opens (why it did). */
+export function OnboardingScreen({
+  onSignedIn,
+  notice,
+}: {
+  onSignedIn: () => void;
+  notice?: string;
+}) {
   const [name, setName] = useState('');
   const [mobile, setMobile] = useState('');
   const [code, setCode] = useState('');
@@ -154,6 +163,9 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const { busy, isBusy, isMounted, run } = useBusyAction(report);
   const saveErrorId = useErrorId();
   const titleRef = useRef<Text>(null);
+  useEffect(() => {
+    if (notice) show(notice);
+  }, [notice, show]);
   const mobileRef = useRef<NativeTextInput>(null);
   const codeRef = useRef<NativeTextInput>(null);
   const nameRef = useRef<NativeTextInput>(null);
@@ -283,6 +295,11 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
       await PatientAuthApi.instance.updateProfile(profile);
       onSignedIn();
     });
+  };
+
+  const openPrivacy = async () => {
+    if (!(await openOutside(config.privacyUrl, 'privacy.open_failed')) && isMounted())
+      snackbar.show(OPEN_FAILED);
   };
 
   const { title, subtitle } = STEPS[step];
@@ -437,6 +454,17 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
         </View>
 
         <Notice message={NOTICE} warning={false} />
+        <Button
+          mode="text"
+          onPress={() => void openPrivacy()}
+          accessibilityRole="link"
+          textColor={palette.ink}
+          style={styles.privacy}
+          labelStyle={[styles.textButtonLabel, styles.link]}
+          contentStyle={styles.textButton}
+        >
+          حریم خصوصی
+        </Button>
       </ScrollView>
       {picking ? (
         <BirthDateDialog
@@ -472,5 +500,7 @@ const styles = StyleSheet.create({
     marginEnd: 12,
   },
   textButton: { minHeight: 48 },
+  privacy: { alignSelf: 'flex-start', marginTop: 8 },
+  link: { textDecorationLine: 'underline' },
   textButtonLabel: { ...text.labelLarge, ...fontOf(700), fontSize: textSize(15) },
 });

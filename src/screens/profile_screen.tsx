@@ -1,10 +1,12 @@
-import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Text, TouchableRipple } from 'react-native-paper';
+import { useCallback, useEffect, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Switch, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { config } from '@/config';
 import { AppTheme, fontOf, palette, shapes } from '@/core/app_theme';
+import { log } from '@/core/log';
+import { deviceLock } from '@/platform/device_lock';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import { heading } from '@/ui/a11y';
 import { AppDialog } from '@/ui/app_dialog';
@@ -14,6 +16,9 @@ import { OPEN_FAILED, openOutside } from '@/ui/open_page';
 import { RTL_ALIGN, RTL_TEXT } from '@/ui/rtl_text';
 import { useSnackbar } from '@/ui/snackbar_host';
 import { useBusyAction } from '@/ui/use_busy_action';
+import { useForegroundReturn } from '@/ui/use_foreground_return';
+
+import { useAppLockControl } from './use_app_lock';
 
 const DELETION_PAGE = '/account-deletion.html';
 const DELETE = {
@@ -25,15 +30,22 @@ const DELETE = {
   onWebsite: 'درخواست حذف را در صفحه باز شده ثبت کنید.',
 } as const;
 
-/** The profile tab: sign-out and account deletion. */
-export function ProfileScreen({
-  onSignOut,
-  onAccountDeleted,
-}: {
-  onSignOut: () => void;
-  onAccountDeleted: () => void;
-}) {
+// What the device's store protects against, and (in the browser) what it does not.
+const STORED_AS =
+  Platform.OS === 'web'
+    ? 'در این مرورگر به\u200cصورت رمزگذاری\u200cشده ذخیره می\u200cشود؛ از سایت\u200cهای دیگر و اسکریپت\u200cهای صفحه محفوظ است، اما نه از کسی که به دیسک این رایانه دسترسی دارد.'
+    : 'ذخیره\u200cشده به\u200cصورت رمزگذاری\u200cشده روی دستگاه';
+
+const APP_LOCK = 'قفل برنامه با اثر انگشت یا قفل صفحه';
+const PRIVACY = 'حریم خصوصی';
+
+/** The profile tab: the app lock, the privacy policy, sign-out and account deletion. */
+export function ProfileScreen({ onSignOut }: { onSignOut: () => void }) {
   const snackbar = useSnackbar();
+  const { show } = snackbar;
+  const openPrivacy = async () => {
+    if (!(await openOutside(config.privacyUrl, 'privacy.open_failed'))) show(OPEN_FAILED);
+  };
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={styles.fill}>
       {/* Scrolls when large text or a short window leaves too little room. */}
@@ -45,9 +57,21 @@ export function ProfileScreen({
           <ListRow
             leading={<RoundIcon icon="person" />}
             title="اطلاعات بیمار"
-            subtitle={'ذخیره\u200cشده به\u200cصورت رمزگذاری\u200cشده روی دستگاه'}
+            subtitle={STORED_AS}
           />
         </Card>
+        <AppLockSwitch show={show} />
+        <Button
+          mode="text"
+          onPress={() => void openPrivacy()}
+          accessibilityRole="link"
+          textColor={palette.ink}
+          style={styles.privacy}
+          contentStyle={styles.target}
+          labelStyle={styles.privacyLabel}
+        >
+          {PRIVACY}
+        </Button>
         <View style={styles.fill} />
         {/* Always enabled: the root owns sign-out and its progress. */}
         <TouchableRipple
@@ -62,21 +86,62 @@ export function ProfileScreen({
             <Text style={styles.signOutLabel}>خروج از پروفایل</Text>
           </View>
         </TouchableRipple>
-        <AccountDeletion onAccountDeleted={onAccountDeleted} show={snackbar.show} />
+        <AccountDeletion show={show} />
       </ScrollView>
       {snackbar.element}
     </SafeAreaView>
   );
 }
 
-/** The profile tab's deletion button and its confirmation dialog; `show` is the tab's snackbar. */
-function AccountDeletion({
-  onAccountDeleted,
-  show,
-}: {
-  onAccountDeleted: () => void;
-  show: ReturnType<typeof useSnackbar>['show'];
-}) {
+/**
+ * The app lock's switch, offered only while the device has a biometric or a screen lock
+ * set up (looked at again when the patient comes back from the system's settings).
+ */
+function AppLockSwitch({ show }: { show: (message: string) => void }) {
+  const { enabled, setEnabled } = useAppLockControl();
+  const [offered, setOffered] = useState(false);
+  const { busy, isMounted, run } = useBusyAction(show);
+  const look = useCallback(() => {
+    deviceLock.isEnrolled().then(
+      (yes) => isMounted() && setOffered(yes),
+      (error: unknown) => log.warn('device_lock.enrolled_failed', { error: String(error) }),
+    );
+  }, [isMounted]);
+  useEffect(look, [look]);
+  useForegroundReturn(look);
+  // Still shown while on, so that it can be turned off whatever the device has now.
+  if (!offered && !enabled) return null;
+  const toggle = (on: boolean) =>
+    void run(async () => {
+      await setEnabled(on);
+    });
+  return (
+    <Card mode="contained" style={[shapes.card, styles.lockCard]}>
+      <ListRow
+        leading={<RoundIcon icon="lock" />}
+        title={APP_LOCK}
+        subtitle={'هنگام باز کردن برنامه و پس از یک دقیقه دوری از آن'}
+        trailing={
+          <Switch
+            value={enabled}
+            onValueChange={toggle}
+            disabled={busy}
+            color={palette.ink}
+            accessibilityLabel={APP_LOCK}
+          />
+        }
+      />
+    </Card>
+  );
+}
+
+/**
+ * The profile tab's deletion button and its confirmation dialog; `show` is the tab's
+ * snackbar. A deletion the CRM confirms ends the session; the root then shows the landing
+ * page. While an intake is still being sent the deletion is refused (the snackbar says
+ * so): the intake would bring the account back when it lands.
+ */
+function AccountDeletion({ show }: { show: ReturnType<typeof useSnackbar>['show'] }) {
   const [confirming, setConfirming] = useState(false);
   // A failure closes the dialog and shows its text; the patient stays signed in.
   const report = useCallback(
@@ -91,11 +156,7 @@ function AccountDeletion({
   const _confirmDeletion = () =>
     run(async () => {
       const outcome = await PatientAuthApi.instance.deleteAccount();
-      if (!isMounted()) return;
-      if (outcome === 'deleted') {
-        onAccountDeleted();
-        return;
-      }
+      if (!isMounted() || outcome === 'deleted') return;
       // A CRM without the route: the website's page takes the request.
       setConfirming(false);
       const opened = await openOutside(
@@ -112,7 +173,7 @@ function AccountDeletion({
         onPress={() => setConfirming(true)}
         textColor={ERROR}
         style={styles.deleteAccount}
-        contentStyle={styles.deleteAccountContent}
+        contentStyle={styles.target}
         labelStyle={styles.deleteAccountLabel}
       >
         {DELETE.button}
@@ -142,7 +203,12 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   start: { ...RTL_ALIGN },
   profile: { flexGrow: 1, paddingTop: 16, paddingHorizontal: 20, paddingBottom: 20 },
+  // A finger's and a pointer's least target.
+  target: { minHeight: 48 },
   profileCard: { marginTop: 16 },
+  lockCard: { marginTop: 12 },
+  privacy: { marginTop: 8, alignSelf: 'flex-start' },
+  privacyLabel: { ...text.labelLarge, ...fontOf(700), textDecorationLine: 'underline' },
   signOut: {
     borderRadius: 18,
     borderWidth: 1,
@@ -158,6 +224,5 @@ const styles = StyleSheet.create({
   },
   signOutLabel: { ...text.titleMedium, ...fontOf(700), includeFontPadding: false },
   deleteAccount: { marginTop: 8, alignSelf: 'center' },
-  deleteAccountContent: { minHeight: 48 },
   deleteAccountLabel: { ...text.labelLarge, ...fontOf(700), color: ERROR },
 });

@@ -20,8 +20,9 @@ type Naming = { title: string; label?: undefined } | { title?: undefined; label:
  * to it and stays inside, and returns afterwards. The back action, Escape, a tap outside
  * and `dismiss` close it (`onClose`); the filled button does too unless it has its own
  * `onAction`. Given `busy`, the filled button shows the busy state while its request runs
- * and takes no second press; `destructive` draws it in the error colour. Content taller
- * than the screen (large text, a short window) scrolls, with the buttons kept in view.
+ * and takes no second press, and nothing closes the dialog until it has ended (its outcome
+ * is what the patient waits for); `destructive` draws it in the error colour. Content
+ * taller than the screen (large text, a short window) scrolls, with the buttons kept in view.
  */
 export function AppDialog({
   visible,
@@ -47,7 +48,10 @@ export function AppDialog({
   children: ReactNode;
 }) {
   const box = useRef<View>(null);
-  useLayer(visible, onClose, box);
+  const close = () => {
+    if (!busy) onClose();
+  };
+  useLayer(visible, close, box);
   const scroll = useScrollRegion(title ?? label);
   if (!visible) return null;
   const fill = destructive ? ERROR : palette.ink;
@@ -56,7 +60,7 @@ export function AppDialog({
       <View style={styles.layer}>
         {/* For pointers only: keyboards and screen readers close it by its buttons. */}
         <Pressable
-          onPress={onClose}
+          onPress={close}
           testID="dialog-backdrop"
           style={styles.backdrop}
           aria-hidden
@@ -90,7 +94,8 @@ export function AppDialog({
             <View style={styles.actions}>
               {dismiss ? (
                 <Button
-                  onPress={onClose}
+                  onPress={close}
+                  disabled={busy === true}
                   textColor={palette.ink}
                   style={styles.wrapping}
                   contentStyle={styles.buttonContent}

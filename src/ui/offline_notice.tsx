@@ -6,7 +6,10 @@ import { networkStatus } from '@/platform/network_status';
 
 import { announce } from './live_region';
 
+/** Where the answers are kept as a draft (the intake questionnaire). */
 export const OFFLINE_MESSAGE = 'اتصال اینترنت برقرار نیست؛ پاسخ\u200cها نگه داشته می\u200cشوند.';
+/** Where nothing is kept (the face design). */
+export const OFFLINE_ONLY = 'اتصال اینترنت برقرار نیست.';
 
 function useOffline(): boolean {
   const [offline, setOffline] = useState(false);
@@ -18,15 +21,21 @@ function useOffline(): boolean {
  * The warning shown on the photo forms while the device says it is offline, announced as
  * it appears. Advice only: the device can be wrong, so nothing is disabled because of it.
  */
-export function OfflineNotice({ style }: { style?: StyleProp<ViewStyle> }) {
+export function OfflineNotice({
+  style,
+  message = OFFLINE_MESSAGE,
+}: {
+  style?: StyleProp<ViewStyle>;
+  message?: string;
+}) {
   const offline = useOffline();
   useEffect(() => {
-    if (offline) announce(OFFLINE_MESSAGE);
-  }, [offline]);
+    if (offline) announce(message);
+  }, [offline, message]);
   if (!offline) return null;
   return (
     <View style={style}>
-      <Notice message={OFFLINE_MESSAGE} warning />
+      <Notice message={message} warning />
     </View>
   );
 }
