@@ -97,7 +97,8 @@ test('a form left after a failed send comes back with its photo; the recorded ca
   const consent = screen.getByRole('checkbox', { name: CONSENT });
   expect(consent).not.toBeChecked();
   await again.user.press(screen.getByRole('button', { name: SEND }));
-  expect(await screen.findByText(NO_CONSENT)).toBeTruthy();
+  // In the snackbar and beside the consent box.
+  expect(await screen.findAllByText(NO_CONSENT)).toHaveLength(2);
   expect(websiteClient.submitIntake).toHaveBeenCalledTimes(1);
   await again.user.press(consent);
 
