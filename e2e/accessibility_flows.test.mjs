@@ -326,7 +326,7 @@ describe('keyboard only', () => {
     await sheet.waitFor();
     await focusKept(page, 'the details opened');
     await axe(page, 'details sheet with a long output');
-    const region = sheet.getByRole('region', { name: id });
+    const region = sheet.getByRole('group', { name: id });
     await tabTo(page, id);
     assert.ok(
       await region.evaluate((el) => el === document.activeElement),

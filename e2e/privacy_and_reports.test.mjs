@@ -49,7 +49,7 @@ describe('privacy page and reports of AI results in Chromium', () => {
       await waitText(page, 'طراحی سه\u200cبعدی چهره');
       const [chooser] = await Promise.all([
         page.waitForEvent('filechooser'),
-        button(page, 'آپلود عکس Front').click(),
+        page.getByRole('button', { name: /^آپلود عکس Front/ }).click(),
       ]);
       await chooser.setFiles([stack.photos[0]]);
       await page.getByLabel('عکس انتخاب\u200cشده', { exact: true }).waitFor();

@@ -91,7 +91,9 @@ export function BusyButton({
   // element loses focus: the state is set on the element itself.
   useEffect(() => {
     if (Platform.OS !== 'web') return;
-    (ref.current as unknown as HTMLElement | null)?.setAttribute('aria-disabled', String(busy));
+    const el = ref.current as unknown as HTMLElement | null;
+    if (busy) el?.setAttribute('aria-disabled', 'true');
+    else el?.removeAttribute('aria-disabled');
   });
   return (
     <TouchableRipple

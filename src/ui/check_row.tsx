@@ -35,8 +35,7 @@ export function CheckRow({
         role="checkbox"
         aria-label={label}
         aria-checked={checked}
-        aria-invalid={failed}
-        {...(failed ? { 'aria-describedby': errorId } : {})}
+        {...(failed ? { 'aria-invalid': true, 'aria-describedby': errorId } : {})}
         {...spaceActs(toggle)}
         style={styles.checkRow}
       >

@@ -24,6 +24,9 @@ export function announce(message: string, politeness: Politeness = 'polite') {
 
 // Long enough for a reader to notice the region was emptied, so a repeat is spoken again.
 const REFILL_MS = 100;
+// A message is spoken as it arrives; it is then taken out, so that a reader moving through
+// the page later does not come upon it out of place.
+const CLEAR_MS = 5000;
 
 function useRegionText(politeness: Politeness): string {
   const [text, setText] = useState('');
@@ -33,7 +36,10 @@ function useRegionText(politeness: Politeness): string {
       if (level !== politeness) return;
       clearTimeout(timer);
       setText('');
-      timer = setTimeout(() => setText(message), REFILL_MS);
+      timer = setTimeout(() => {
+        setText(message);
+        timer = setTimeout(() => setText(''), CLEAR_MS);
+      }, REFILL_MS);
     };
     listeners.add(listener);
     return () => {

@@ -3,9 +3,11 @@ import { Platform, type LayoutChangeEvent } from 'react-native';
 
 /**
  * Props for a ScrollView whose content can outgrow it (a dialog's text in large type, a
- * sheet's long output, a strip of photos): while it does, the browser gets it as a named
- * region in the tab order, so a keyboard can scroll it with the arrow keys. Android's
- * screen readers scroll it by themselves.
+ * sheet's long output, a strip of photos): in the browser it is a named group, in the tab
+ * order while its content outgrows it, so a keyboard can scroll it with the arrow keys.
+ * Android's screen readers scroll it by themselves. (The role stays the same throughout:
+ * react-native-web draws some roles as other elements, and a new element would mount the
+ * content afresh.)
  */
 export function useScrollRegion(
   label: string,
@@ -32,7 +34,9 @@ export function useScrollRegion(
     },
     [horizontal, check],
   );
-  const focusable =
-    Platform.OS === 'web' && overflows ? { tabIndex: 0, role: 'region', 'aria-label': label } : {};
-  return { onLayout, onContentSizeChange, ...focusable };
+  const named =
+    Platform.OS === 'web'
+      ? { role: 'group', 'aria-label': label, ...(overflows ? { tabIndex: 0 } : {}) }
+      : {};
+  return { onLayout, onContentSizeChange, ...named };
 }
