@@ -3,7 +3,7 @@
 // line saying why; the run itself always ends with status 0, since figures are not tests.
 //
 //   node bench/run.mjs [startup] [lighthouse] [bundle] [photo] [upload] [case_list] [server_load]
-//   BENCH_RUNS=N   counted runs per browser figure (default 7 for start-up, 3 for
+//   BENCH_RUNS=N   counted runs per browser figure (default 7 for start-up and
 //                  Lighthouse, 5 otherwise)
 //   --write-readme also puts the figures and the machine into bench/README.md
 import { execFile } from 'node:child_process';
@@ -17,6 +17,7 @@ import {
   BUILD,
   ROOT,
   buildAppAndroid,
+  buildStaticSnapshot,
   buildReferenceAndroid,
   buildReferenceWeb,
 } from './lib/builds.mjs';
@@ -76,22 +77,22 @@ export function machine() {
   return `${os.availableParallelism()} processors (nproc), ${cpu}, ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB memory, Node ${process.version}`;
 }
 
-function withLimit(promise, what) {
+function withLimit(promise, what, limitMs) {
   let timer;
   const limit = new Promise((_, reject) => {
     timer = setTimeout(
-      () => reject(new Error(`${what} took longer than ${LIMIT_MS / 60_000} minutes`)),
-      LIMIT_MS,
+      () => reject(new Error(`${what} took longer than ${limitMs / 60_000} minutes`)),
+      limitMs,
     );
   });
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
 /** Runs one benchmark; on failure each of its figures gets a "not measured" line. */
-async function measure(name, work) {
+async function measure(name, work, limitMs = LIMIT_MS) {
   if (!selected.has(name)) return;
   try {
-    const out = await withLimit(work(), name);
+    const out = await withLimit(work(), name, limitMs);
     const { results, failed = [] } = Array.isArray(out) ? { results: out } : out;
     for (const r of results) print(r);
     for (const [figureName, error] of failed) print(notMeasured(figureName, error));
@@ -234,10 +235,31 @@ async function main() {
         startupFigures({ stack: await needStack(), referenceUrl, runs: runs(7) }),
       ),
     );
-    await measure('lighthouse', () =>
-      withReference(async (referenceUrl) =>
-        lighthouseFigures({ appUrl: (await needStack()).webUrl, referenceUrl, runs: runs(3) }),
-      ),
+    await measure(
+      'lighthouse',
+      () =>
+        withReference(async (referenceUrl) => {
+          const { serveStatic } = await import('../scripts/static_server.mjs');
+          const appUrl = (await needStack()).webUrl;
+          // The landing page from the app's own build, without its scripts.
+          const snapshot = await serveStatic({
+            root: buildStaticSnapshot(path.join(BUILD, 'web')),
+            host: '127.0.0.1',
+            port: 0,
+          });
+          try {
+            return await lighthouseFigures({
+              appUrl,
+              referenceUrl,
+              staticUrl: snapshot.url,
+              runs: runs(7),
+            });
+          } finally {
+            await snapshot.close();
+          }
+        }),
+      // Three pages a run, about ten seconds each.
+      20 * 60_000,
     );
     // Without a browser, the sharp stand-in is still measured.
     await measure('photo', () => photoFigures({ stack, runs: runs(5), browserError: stackError }));

@@ -1,6 +1,7 @@
-// How the landing page arrives: the page's own splash before any script, the landing page
-// in Vazirmatn (WOFF2) without moving, compressed and cacheable code, and the signed-in
-// code fetched only after the physician's photo, or at once when the patient presses "ورود".
+// How the landing page arrives: drawn from the page's HTML before any script runs, the app
+// attaching to it without drawing it again, in Vazirmatn (WOFF2) without moving, compressed
+// and cacheable code, and the signed-in code fetched only after the physician's photo, or
+// at once when the patient presses "ورود".
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -54,22 +55,86 @@ async function open({ holdPhoto = false } = {}) {
 const index = (seen, event, part) =>
   seen.findIndex((e) => e.event === event && e.url.includes(part));
 
-test('before any script runs the page shows the splash in the brand colours', async () => {
-  const { ctx, page } = await stack.newPage();
+const PHOTO = '[data-testid="physician-photo"] img';
+
+/** What the page shows of the landing page: its photo as drawn, and its "ورود" button. */
+async function landingShown(page) {
+  await page.getByRole('button', { name: TEXT.login }).waitFor();
+  const photo = page.locator(PHOTO);
+  await photo.waitFor();
+  return {
+    photo: await photo.evaluate((img) => ({
+      src: new URL(img.src).pathname + new URL(img.src).search,
+      drawn: img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().height > 300,
+    })),
+    heading: await page.getByRole('heading', { name: TEXT.landingHeading }).count(),
+  };
+}
+
+test('the landing page is in the HTML: without scripts it shows its photo and "ورود"', async () => {
+  const ctx = await stack.browser.newContext({
+    javaScriptEnabled: false,
+    viewport: { width: 390, height: 844 },
+  });
   try {
-    await page.route('**/*.js', (route) => route.abort());
+    const page = await ctx.newPage();
+    const scripts = [];
+    page.on('request', (r) => r.resourceType() === 'script' && scripts.push(r.url()));
     await page.goto(stack.webUrl);
-    const splash = page.locator('#boot-splash');
-    assert.ok(await splash.isVisible());
-    assert.match(await splash.innerText(), /Solvane/);
+    assert.deepEqual(await landingShown(page), {
+      photo: { src: '/doctor.jpg?v=4300', drawn: true },
+      heading: 1,
+    });
     assert.equal(
       await page.evaluate(() => getComputedStyle(document.body).backgroundColor),
       'rgb(247, 242, 236)',
     );
+    assert.deepEqual(scripts, [], 'no script was even fetched to run');
   } finally {
     await ctx.close();
   }
 });
+
+test(
+  'with scripts the app attaches to that same page, without a mismatch, and "ورود" works',
+  { timeout: 60_000 },
+  async () => {
+    const { ctx, page, errors } = await stack.newPage();
+    ctx.setDefaultTimeout(WAIT);
+    const consoleErrors = [];
+    page.on('console', (m) => {
+      // The photo server is the test's own; anything else the page reports is a fault.
+      if (m.type() === 'error') consoleErrors.push(m.text());
+    });
+    // The photo element as the HTML parser made it, before any script ran.
+    await ctx.addInitScript((selector) => {
+      document.addEventListener('DOMContentLoaded', () => {
+        window.__parsedPhoto = document.querySelector(selector);
+      });
+    }, PHOTO);
+    try {
+      await page.goto(stack.webUrl);
+      assert.equal((await landingShown(page)).photo.drawn, true);
+      await page.waitForFunction(() =>
+        document.getElementById('root').hasAttribute('data-attached'),
+      );
+      assert.ok(
+        await page.evaluate((selector) => {
+          const photo = document.querySelector(selector);
+          return photo !== null && photo === window.__parsedPhoto;
+        }, PHOTO),
+        'the photo is the one from the HTML, not drawn again',
+      );
+      await page.getByRole('button', { name: TEXT.login }).click();
+      await page.getByText(TEXT.signInTitle).waitFor();
+      // A hydration mismatch is reported as an uncaught error (React's #418 and kin).
+      assert.deepEqual(errors, []);
+      assert.deepEqual(consoleErrors, []);
+    } finally {
+      await ctx.close();
+    }
+  },
+);
 
 test(
   'the landing page comes in Vazirmatn without moving; the signed-in code follows the photo',
@@ -79,10 +144,7 @@ test(
     try {
       await page.goto(stack.webUrl);
       await page.getByRole('button', { name: TEXT.login }).waitFor();
-      const fontsAtLanding = seen.filter(
-        (e) => e.event === 'request' && /\.(ttf|woff2?)$/.test(e.url),
-      );
-      assert.equal(await page.locator('#boot-splash').count(), 0, 'the splash is gone');
+      await page.evaluate(() => document.fonts.ready);
       const landing = await page.evaluate((weights) => {
         const rule = (family) =>
           [...document.getElementById('vazirmatn').sheet.cssRules].find(
@@ -122,7 +184,11 @@ test(
       assert.ok(photoDone >= 0 && homeAsked > photoDone, 'home code after the photo');
       assert.ok(index(seen, 'request', '/onboarding_screen-') > photoDone);
 
-      // The landing page waits for exactly its own small faces, one per weight, as WOFF2.
+      // Until its photo is in the page asks for exactly its own small faces, one per weight,
+      // as WOFF2 (the others wait for the photo, as the code does).
+      const fontsAtLanding = seen
+        .slice(0, photoDone)
+        .filter((e) => e.event === 'request' && /\.(ttf|woff2?)$/.test(e.url));
       const face = (url) => /\/fonts\/vazirmatn-([\w-]+)\.[0-9a-f]+\.woff2$/.exec(url)?.[1];
       const landingNames = landingWeights.map((w) => `landing-${w}`).sort();
       assert.deepEqual(fontsAtLanding.map((e) => face(e.url)).sort(), landingNames);

@@ -1,14 +1,14 @@
 import { registerRootComponent } from 'expo';
 import { LinearGradient } from 'expo-linear-gradient';
 import { setStatusBarStyle } from 'expo-status-bar';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppShell } from '@/core/app_shell';
 import { BrandMark, landingFontOf, palette } from '@/core/app_theme';
 import { afterPaintWhenIdle, LazyPage } from '@/core/lazy_page';
 import { log } from '@/core/log';
-import { bootSplashShown, hideBootSplash } from '@/platform/boot_splash';
+import { attachToPage, startsOnLanding } from '@/platform/boot_splash';
 import { caseAlerts } from '@/platform/case_alerts';
 import { useAppFonts, warmAppFonts } from '@/platform/fonts';
 import { backAction } from '@/platform/back_action';
@@ -149,11 +149,13 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
     signedOut().catch((error: unknown) => log.warn('signout.failed', { error: String(error) }));
   }, [signedOut]);
 
-  const page = chooseHomePage({ loading: loading || !fontsReady, patientAreaOpen, authenticated });
-  useLayoutEffect(() => {
-    // The page's own splash covers the app until its first page is laid out.
-    if (page !== 'splash') hideBootSplash();
-  }, [page]);
+  // In the browser the landing page is drawn before the store is read (it is the same for
+  // everyone); only entering the patient area waits for the read.
+  const page = chooseHomePage({
+    loading: startsOnLanding ? loading && patientAreaOpen : loading || !fontsReady,
+    patientAreaOpen,
+    authenticated,
+  });
   // The next pages' code is fetched while the patient reads the landing page, but only once
   // its photo (the largest thing it draws) is up and the browser is idle, so it never
   // competes with the landing page for the network. The sign-in page warms the home page.
@@ -176,8 +178,7 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
   let content: ReactNode;
   switch (page) {
     case 'splash':
-      // Under the page's own splash nothing is seen, so nothing is drawn (nor animated).
-      content = bootSplashShown() ? null : <_Splash fontsReady={fontsReady} />;
+      content = <_Splash fontsReady={fontsReady} />;
       break;
     case 'landing':
       content = (
@@ -232,6 +233,10 @@ export function main(): Promise<void> {
     setStatusBarStyle('dark');
     systemUi.applyRightToLeft();
   })();
+  if (startsOnLanding) {
+    // The browser asks for nothing at start: the root attaches to the page once it is ready.
+    return ready.then(() => attachToPage(SolvaneApp));
+  }
   registerRootComponent(function Boot() {
     const [mountRoot, setMountRoot] = useState(false);
     useEffect(() => {
