@@ -196,8 +196,10 @@ export async function addWebFonts(outDir) {
       await subsetFont(full, text, { targetFormat: 'woff2' }),
     );
     // The range is the cut's own characters: anything else falls to the full family after it.
+    // The page draws its text from HTML before any script; it waits for these few kilobytes
+    // (preloaded) rather than show it in another font and change it in front of the patient.
     faces.push(
-      `@font-face{font-family:"VazirmatnLanding-${weight}";font-style:normal;font-display:swap;` +
+      `@font-face{font-family:"VazirmatnLanding-${weight}";font-style:normal;font-display:block;` +
         `src:url(${url}) format("woff2");unicode-range:${codePointRanges(text)}}`,
     );
     preloads.push(`<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin>`);

@@ -38,9 +38,16 @@ function pageWatcher() {
       ? el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
       : true;
   };
+  // Visible and taking presses: the app's page draws its buttons from HTML, and they take
+  // presses once the app has attached to them (public/index.html).
   window.__benchButton = (label) => {
     for (const el of document.querySelectorAll('[role="button"], button')) {
-      if (el.textContent.trim() === label && window.__benchVisible(el)) return true;
+      if (
+        el.textContent.trim() === label &&
+        window.__benchVisible(el) &&
+        getComputedStyle(el).pointerEvents !== 'none'
+      )
+        return true;
     }
     return false;
   };
