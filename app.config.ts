@@ -1,5 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
+import CLIENT_SETTINGS from './src/client_settings.json';
+
 const config: ExpoConfig = {
   name: 'Solvane',
   slug: 'solvane',
@@ -47,8 +49,8 @@ const config: ExpoConfig = {
     ['expo-notifications', { color: '#102B28' }],
     'expo-background-task',
     './plugins/with_network_security',
-    // Both clients' connect timeout (PatientAuthApi, SolvaneApi), for OkHttp on Android.
-    ['./plugins/with_connect_timeout', { connectTimeoutMs: 25_000 }],
+    // Both clients' connect timeout (src/config.ts), for OkHttp on Android.
+    ['./plugins/with_connect_timeout', { connectTimeoutMs: CLIENT_SETTINGS.connectTimeoutMs }],
   ],
   extra: {
     // Read by src/config.ts; EXPO_PUBLIC_* are also inlined by Metro at build time.

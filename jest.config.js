@@ -13,13 +13,12 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       moduleNameMapper,
-      setupFiles: ['./node_modules/react-native-gesture-handler/jestSetup.js'],
       setupFilesAfterEnv: [
         '<rootDir>/src/test/quiet_console.ts',
         '<rootDir>/src/test/setup_app.ts',
       ],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@gorhom/.*|react-native-reanimated|react-native-worklets|react-native-svg|@material/.*|tough-cookie|mime))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|react-native-svg|@material/.*|tough-cookie))',
       ],
     },
     {
@@ -36,7 +35,7 @@ module.exports = {
       moduleNameMapper,
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [
-        'node_modules/(?!(tough-cookie|mime|@material/material-color-utilities|expo/virtual)/)',
+        'node_modules/(?!(tough-cookie|@material/material-color-utilities|expo/virtual)/)',
       ],
     },
   ],

@@ -1,8 +1,9 @@
 'use strict';
 
 // Load on the local clinic server over loopback: the CRM "cases" route of a signed-in
-// patient, and an intake post with three 2 MB photos (requests per second and the
-// 99th-percentile latency of each); then the server's peak memory (RSS) while 30 intakes
+// patient, an intake post with three 2 MB photos, and one without photos, whose time is
+// mostly its commit (synchronous=FULL: synced to disk before the reply) (requests per second
+// and the 99th-percentile latency of each); then the server's peak memory (RSS) while 30 intakes
 // of three 10 MiB photos arrive at once, the server in a process of its own.
 //   node bench/server_load.js [seconds] [--server DIR]
 // --server loads the server from another copy of server/src (an older commit, say), so
@@ -28,7 +29,11 @@ const MOBILE = '09120000099';
 const PHOTOS_DIR = path.join(__dirname, '.build', 'photos');
 const CONCURRENT_INTAKES = 30;
 // The load posts many intakes from one number and one address: far past a patient's limits.
-const BENCH_SETTINGS = { INTAKES_PER_NUMBER_DAY: 1_000_000, MAX_UPLOADS: CONCURRENT_INTAKES };
+const BENCH_SETTINGS = {
+  INTAKES_PER_NUMBER_DAY: 1_000_000,
+  MAX_UPLOADS: CONCURRENT_INTAKES,
+  UPLOADS_PER_IP: CONCURRENT_INTAKES,
+};
 
 /**
  * A real JPEG (grain over a skin tone) of about `mib` MiB, made once and kept in
@@ -219,6 +224,14 @@ async function main() {
       maxOverallRequests: 400,
       headers: intakeHeaders,
       body,
+    });
+    const bare = await intakeBody(s.csrf, []);
+    await run('intake POST, no photos', {
+      url: `${server.url}/solvane/api/intake.php`,
+      method: 'POST',
+      connections: 8,
+      headers: { ...intakeHeaders, 'content-type': bare.type },
+      body: bare.body,
     });
   } finally {
     await server.close();

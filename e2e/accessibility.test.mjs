@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe } from 'node:test';
 
 import {
   assertNoSeriousViolations as axe,
@@ -16,7 +16,7 @@ import {
   tabTo,
   waitFocus,
 } from './accessibility_helpers.mjs';
-import { BUILD_AND_START, ROOT, samplePhotos, startStack } from './harness.mjs';
+import { ROOT, crmReply, journey as browserJourney, setUpStack } from './harness.mjs';
 import { TEXT, button, signIn as signInAs, waitText } from './patient.mjs';
 
 const WAIT = 15_000;
@@ -37,65 +37,36 @@ const ARABIC = '٠١٢٣٤٥٦٧٨٩';
 const persian = (ascii) => ascii.replace(/\d/g, (d) => PERSIAN[d]);
 const arabic = (ascii) => ascii.replace(/\d/g, (d) => ARABIC[d]);
 
-let stack;
-let photos;
-let photo;
+const stack = setUpStack({
+  prepare: () => {
+    rmSync(SHOTS, { recursive: true, force: true });
+    mkdirSync(SHOTS, { recursive: true });
+  },
+});
+const photo = () => stack.photos[0];
 let nextMobile = 0;
 const newMobile = () => `0935${String(5_000_000 + nextMobile++).padStart(7, '0')}`;
 
-before(
-  async () => {
-    rmSync(SHOTS, { recursive: true, force: true });
-    mkdirSync(SHOTS, { recursive: true });
-    stack = await startStack();
-    photos = await samplePhotos();
-    [photo] = photos.files;
-  },
-  { timeout: BUILD_AND_START },
-);
+// Opens a page of the running journey (see harness.mjs), set as each journey starts.
+let openPage;
+let pages = 0;
 
-after(async () => {
-  await stack?.stop();
-  photos?.remove();
-});
-
-let opened = [];
-
-async function open(viewport = { width: 390, height: 844 }) {
-  const ctx = await stack.browser.newContext({
-    viewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fa-IR',
-  });
-  ctx.setDefaultTimeout(WAIT);
-  const page = await ctx.newPage();
-  const errors = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  const j = { ctx, page, errors };
-  opened.push(j);
-  return j;
+function open(viewport) {
+  return openPage(`page-${++pages}`, viewport && { viewport });
 }
 
 function journey(title, body) {
-  test(title, { timeout: JOURNEY }, async () => {
-    opened = [];
-    try {
+  const name = title.replace(/[^a-z0-9]+/gi, '-').slice(0, 40);
+  browserJourney(
+    stack,
+    title,
+    async ({ open: opener }) => {
+      openPage = (page, options) => opener(`${name}-${page}`, options);
+      pages = 0;
       await body();
-      for (const j of opened) assert.deepEqual(j.errors, [], 'uncaught page errors');
-    } catch (error) {
-      const name = title.replace(/[^a-z0-9]+/gi, '-').slice(0, 40);
-      for (const [i, j] of opened.entries()) {
-        await j.page
-          .screenshot({ path: path.join(SHOTS, `${name}-${i}-failed.png`) })
-          .catch(() => {});
-      }
-      throw error;
-    } finally {
-      for (const j of opened) await j.ctx.close().catch(() => {});
-    }
-  });
+    },
+    { timeout: JOURNEY, wait: WAIT, shots: SHOTS },
+  );
 }
 
 const shot = (page, name) =>
@@ -150,7 +121,7 @@ describe('accessibility of the web build', () => {
       await heading(page, T.signInTitle, 1).waitFor();
       await axe(page, 'sign-in step 0');
 
-      // A number too short: the snackbar and the field both say so.
+      // A number too short: the field says so, under it.
       await page.getByLabel(T.mobile).fill(persian('0912'));
       await button(page, T.sendCode).click();
       await waitText(page, T.badMobile);
@@ -186,28 +157,27 @@ describe('accessibility of the web build', () => {
       await heading(page, T.profileTitle, 1).waitFor();
       await axe(page, 'sign-in step 2');
 
-      await page.getByLabel(T.nationalId).fill(persian('0012345678'));
-      await page.getByLabel(T.birthDate).fill(persian('1365-7-20'));
+      await page.getByLabel(T.nationalId).fill(persian('0012345679'));
+      await page.getByLabel(T.birthDate, { exact: true }).fill(persian('65-7-20'));
       await button(page, T.save).click();
       await waitText(page, T.badBirthDate);
       assert.equal(await fieldError(page, T.birthDate), T.badBirthDate);
+      assert.equal((await focused(page))?.name, T.birthDate, 'the refused field has the focus');
       // The example reads in its own order: the isolate keeps "1365-07-20" left to right.
       await shot(page, 'sign-in-birth-date-error');
       await axe(page, 'sign-in step 2 with its error');
 
-      await page.getByLabel(T.birthDate).fill(arabic('1365-07-20'));
+      await page.getByLabel(T.birthDate, { exact: true }).fill(arabic('1365-07-20'));
       await page.getByRole('combobox', { name: T.gender }).click();
       await page.getByRole('menuitem', { name: 'زن', exact: true }).waitFor();
       await axe(page, 'sign-in step 2 with the gender menu open');
       await page.getByRole('menuitem', { name: 'زن', exact: true }).click();
-      const saved = page.waitForResponse(
-        (r) => r.url().includes('profile') && r.request().method() === 'PUT',
-      );
+      const saved = await crmReply(page, 'profile', 'PUT');
       await button(page, T.save).click();
-      assert.deepEqual((await (await saved).json()).profile, {
+      assert.deepEqual((await saved.body).profile, {
         name: 'مهسا رضایی',
         mobile,
-        nationalId: '0012345678',
+        nationalId: '0012345679',
         birthDate: '1365-07-20',
         gender: 'female',
       });
@@ -248,7 +218,7 @@ describe('accessibility of the web build', () => {
     await page.waitForFunction((t) => document.activeElement?.textContent === t, T.profileTitle);
 
     await tabTo(page, T.nationalId);
-    await page.keyboard.type('0012345678');
+    await page.keyboard.type('0012345679');
     await tabTo(page, T.birthDate);
     await page.keyboard.type('1369-05-04');
     // The gender menu by keyboard: open, Escape gives focus back, open again and choose.
@@ -349,7 +319,7 @@ describe('accessibility of the web build', () => {
         page.waitForEvent('filechooser'),
         button(page, 'آپلود عکس Front').click(),
       ]);
-      await chooser.setFiles(photo);
+      await chooser.setFiles(photo());
       await page.getByLabel('عکس انتخاب\u200cشده', { exact: true }).waitFor();
       const run = button(page, 'ساخت AI Simulation');
       await run.click();
@@ -400,6 +370,15 @@ describe('accessibility of the web build', () => {
       await page.keyboard.press('Escape');
       await guide.waitFor({ state: 'detached' });
       await waitFocus(page, 'راهنمای عکس');
+      // A tap on the backdrop above it closes it, and so does a drag down.
+      for (const how of ['backdrop', 'drag']) {
+        await guideButton.click();
+        await guide.waitFor();
+        if (how === 'backdrop') await page.mouse.click(195, 40);
+        else await dragDown(page, guide.getByText('نور یکنواخت'), 260);
+        await guide.waitFor({ state: 'detached' });
+        await waitFocus(page, 'راهنمای عکس');
+      }
 
       // A reload on a pushed page comes back signed in: the landing page, as on every
       // start, then straight to the shell without signing in again.
@@ -416,7 +395,7 @@ describe('accessibility of the web build', () => {
         page.waitForEvent('filechooser'),
         button(page, 'انتخاب تصاویر').click(),
       ]);
-      await chooser.setFiles(photo);
+      await chooser.setFiles(photo());
       await page.getByLabel('تصویر 1', { exact: true }).waitFor();
       await page.getByRole('checkbox', { name: /^رضایت می/ }).click();
       await button(page, T.send).click();
@@ -452,10 +431,16 @@ describe('accessibility of the web build', () => {
       await page.goBack();
       await sheet.waitFor({ state: 'detached' });
       await heading(page, T.casesHeading, 1).waitFor();
-      // The "بستن" button closes it too.
+      // The "بستن" button closes it too, and a drag down from its top; a short drag does not.
       await card.click();
       await button(page.getByRole('dialog', { name: id }), T.close).click();
       await page.getByRole('dialog', { name: id }).waitFor({ state: 'detached' });
+      await card.click();
+      await dragDown(page, sheet.getByRole('heading', { name: id }), 40);
+      await page.waitForTimeout(500);
+      assert.equal(await sheet.count(), 1, 'a short drag leaves the sheet open');
+      await dragDown(page, sheet.getByRole('heading', { name: id }), 320);
+      await sheet.waitFor({ state: 'detached' });
       // Back from the shell returns to the landing page, still inside the app.
       await page.goBack();
       await heading(page, T.landingHeading, 1).waitFor();
@@ -463,6 +448,19 @@ describe('accessibility of the web build', () => {
     },
   );
 });
+
+/** A mouse drag straight down from the middle of `target`, once its sheet has slid in. */
+async function dragDown(page, target, distance) {
+  await target.waitFor();
+  await page.waitForTimeout(400);
+  const box = await target.boundingBox();
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + distance, { steps: 12 });
+  await page.mouse.up();
+}
 
 describe('large text and narrow screens', () => {
   for (const [name, viewport, textSize] of [

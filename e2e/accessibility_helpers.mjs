@@ -25,12 +25,17 @@ export async function assertNoSeriousViolations(page, state) {
     await page.evaluate(AXE_SOURCE);
   }
   const violations = await page.evaluate(async () => {
-    const result = await window.axe.run(document, { resultTypes: ['violations'] });
+    const result = await window.axe.run(document, {
+      resultTypes: ['violations'],
+    });
     return result.violations.map((v) => ({
       id: v.id,
       impact: v.impact,
       help: v.help,
-      nodes: v.nodes.map((n) => ({ html: n.html.slice(0, 200), target: n.target.join(' ') })),
+      nodes: v.nodes.map((n) => ({
+        html: n.html.slice(0, 200),
+        target: n.target.join(' '),
+      })),
     }));
   });
   const serious = violations
@@ -105,7 +110,9 @@ export async function axNodes(page) {
 export async function setBrowserTextSize(page, px) {
   // The setting lasts as long as the session: it is left open for the page's life.
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: Math.round(px * 0.8) } });
+  await cdp.send('Page.setFontSizes', {
+    fontSizes: { standard: px, fixed: Math.round(px * 0.8) },
+  });
 }
 
 /**

@@ -2,10 +2,10 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe } from 'node:test';
 
 import { assertNoSeriousViolations as axe, focusInside } from './accessibility_helpers.mjs';
-import { BUILD_AND_START, samplePhotos, shot, startStack } from './harness.mjs';
+import { journey as browserJourney, setUpStack } from './harness.mjs';
 import { TEXT, button, completeProfile, signInToProfileStep, waitText } from './patient.mjs';
 
 const WAIT = 15_000;
@@ -20,43 +20,20 @@ const T = {
   deleted: 'حساب شما حذف شد.',
 };
 
-let stack;
-let photos;
-let photo;
+const stack = setUpStack();
+const photo = () => stack.photos[0];
 
-before(
-  async () => {
-    stack = await startStack();
-    photos = await samplePhotos();
-    [photo] = photos.files;
-  },
-  { timeout: BUILD_AND_START },
-);
-
-after(async () => {
-  await stack?.stop();
-  photos?.remove();
-});
-
-/** One journey in its own browser context; uncaught page errors fail it too. */
+/** One journey from a page of its own. */
 function journey(title, name, body, contextOptions) {
-  test(title, { timeout: JOURNEY }, async () => {
-    const { ctx, page, errors } = await stack.newPage(
-      contextOptions && (await stack.browser.newContext(contextOptions)),
-    );
-    ctx.setDefaultTimeout(WAIT);
-    let step = 0;
-    const snap = (label) => shot(page, `${name}-${String(++step).padStart(2, '0')}-${label}`);
-    try {
+  browserJourney(
+    stack,
+    title,
+    async ({ open }) => {
+      const { page, snap } = await open(name, contextOptions);
       await body({ page, snap });
-      assert.deepEqual(errors, [], 'uncaught page errors');
-    } catch (error) {
-      await shot(page, `${name}-failed`).catch(() => {});
-      throw error;
-    } finally {
-      await ctx.close().catch(() => {});
-    }
-  });
+    },
+    { timeout: JOURNEY, wait: WAIT },
+  );
 }
 
 const uploads = () => readdirSync(path.join(stack.dataDir, 'uploads'));
@@ -67,10 +44,12 @@ describe('account deletion in Chromium', () => {
     'account-deletion',
     async ({ page, snap }) => {
       const mobile = '09125550001';
-      let form = await signInToProfileStep(stack, page, mobile, { name: 'نسرین توکلی' });
+      let form = await signInToProfileStep(stack, page, mobile, {
+        name: 'نسرین توکلی',
+      });
       await completeProfile(page, {
         name: 'نسرین توکلی',
-        nationalId: '0012345678',
+        nationalId: '0012345679',
         birthDate: '1366-05-14',
       });
 
@@ -81,7 +60,7 @@ describe('account deletion in Chromium', () => {
         page.waitForEvent('filechooser'),
         button(page, 'انتخاب تصاویر').click(),
       ]);
-      await chooser.setFiles([photo]);
+      await chooser.setFiles([photo()]);
       await page.getByLabel('تصویر 1', { exact: true }).waitFor();
       await page.getByRole('checkbox', { name: /^رضایت می/ }).click();
       await button(page, 'ثبت و ارسال برای پزشک').click();
@@ -94,7 +73,10 @@ describe('account deletion in Chromium', () => {
       await button(page, T.deleteButton).waitFor();
       await snap('profile-tab');
       await button(page, T.deleteButton).click();
-      const dialog = page.getByRole('dialog', { name: T.dialogTitle, exact: true });
+      const dialog = page.getByRole('dialog', {
+        name: T.dialogTitle,
+        exact: true,
+      });
       await dialog.waitFor();
       await waitText(page, T.dialogText);
       await page.waitForFunction(() => document.activeElement !== document.body);
@@ -133,7 +115,7 @@ describe('account deletion in Chromium', () => {
       await snap('empty-profile-step');
       await completeProfile(page, {
         name: 'نسرین توکلی',
-        nationalId: '0012345678',
+        nationalId: '0012345679',
         birthDate: '1366-05-14',
       });
       await page.getByRole('tab', { name: T.casesTab }).click();
@@ -160,12 +142,7 @@ describe('account deletion in Chromium', () => {
       await snap('recorded');
       assert.match(stack.review(['deletions']), /09125550002 {2}no account on file/);
     },
-    {
-      javaScriptEnabled: false,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      locale: 'fa-IR',
-    },
+    // The website page with JavaScript off; a pointer, not touch.
+    { javaScriptEnabled: false, hasTouch: false },
   );
 });

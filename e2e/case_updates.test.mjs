@@ -1,9 +1,8 @@
 // Word of the physician's answer in the browser: the case list that follows a recorded
 // intake without a pull, and the badges and notice after a decision once the page is back.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
-import { BUILD_AND_START, samplePhotos, shot, startStack } from './harness.mjs';
+import { journey, setUpStack, shot } from './harness.mjs';
 import { TEXT, button, signIn as signInAs } from './patient.mjs';
 
 const WAIT = 15_000;
@@ -16,23 +15,8 @@ const T = {
   inPerson: 'مراجعه حضوری به کلینیک لازم است.',
 };
 
-let stack;
-let photos;
-let photo;
-
-before(
-  async () => {
-    stack = await startStack();
-    photos = await samplePhotos();
-    [photo] = photos.files;
-  },
-  { timeout: BUILD_AND_START },
-);
-
-after(async () => {
-  await stack?.stop();
-  photos?.remove();
-});
+const stack = setUpStack();
+const photo = () => stack.photos[0];
 
 const text = (page, value) => page.getByText(value, { exact: true });
 const tab = (page, name) => page.getByRole('tab', { name });
@@ -40,7 +24,7 @@ const tab = (page, name) => page.getByRole('tab', { name });
 const signIn = (page, mobile, name) =>
   signInAs(stack, page, mobile, {
     name,
-    profile: { nationalId: '0012345678', birthDate: '1365-07-20' },
+    profile: { nationalId: '0012345679', birthDate: '1365-07-20' },
   });
 
 /** A skin visit sent from the dashboard; gives the case id its dialog shows. */
@@ -51,7 +35,7 @@ async function recordIntake(page, concern) {
     page.waitForEvent('filechooser'),
     button(page, 'انتخاب تصاویر').click(),
   ]);
-  await chooser.setFiles([photo]);
+  await chooser.setFiles([photo()]);
   await page.getByLabel('تصویر 1', { exact: true }).waitFor();
   await page.getByRole('checkbox', { name: /^رضایت می/ }).click();
   await button(page, 'ثبت و ارسال برای پزشک').click();
@@ -69,8 +53,14 @@ async function recordIntake(page, concern) {
 async function hideAndShow(page) {
   for (const state of ['hidden', 'visible']) {
     await page.evaluate((s) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => s,
+      });
+      Object.defineProperty(document, 'hidden', {
+        configurable: true,
+        get: () => s === 'hidden',
+      });
       document.dispatchEvent(new Event('visibilitychange'));
     }, state);
   }
@@ -81,65 +71,57 @@ async function closeSheet(page, notice) {
   await text(page, notice).waitFor({ state: 'detached' });
 }
 
-test(
+journey(
+  stack,
   'a recorded case shows without a pull; decisions raise the badges until opened',
-  { timeout: 180_000 },
-  async () => {
-    const { ctx, page, errors } = await stack.newPage();
-    ctx.setDefaultTimeout(WAIT);
-    try {
-      await signIn(page, '09124440001', 'سمیرا کاظمی');
-      const approvedId = await recordIntake(page, 'لکه\u200cهای قهوه\u200cای روی گونه از پارسال');
+  async ({ open }) => {
+    const { page } = await open('case-updates');
+    await signIn(page, '09124440001', 'سمیرا کاظمی');
+    const approvedId = await recordIntake(page, 'لکه\u200cهای قهوه\u200cای روی گونه از پارسال');
 
-      // The list has followed the recorded intake: no pull, no refresh button.
-      await tab(page, T.casesTab).click();
-      const card = (id) => page.getByRole('button').filter({ hasText: id });
-      await card(approvedId).filter({ hasText: T.waiting }).waitFor();
-      await shot(page, 'case-updates-01-recorded');
+    // The list has followed the recorded intake: no pull, no refresh button.
+    await tab(page, T.casesTab).click();
+    const card = (id) => page.getByRole('button').filter({ hasText: id });
+    await card(approvedId).filter({ hasText: T.waiting }).waitFor();
+    await shot(page, 'case-updates-01-recorded');
 
-      await tab(page, T.homeTab).click();
-      const rejectedId = await recordIntake(page, 'خارش و قرمزی پوست دست از دو هفته پیش');
-      stack.review(['decide', approvedId, 'approve']);
-      stack.review(['decide', rejectedId, 'reject', '--in-person']);
-      assert.equal(await text(page, T.answerReady).count(), 0, 'no word before the page returns');
+    await tab(page, T.homeTab).click();
+    const rejectedId = await recordIntake(page, 'خارش و قرمزی پوست دست از دو هفته پیش');
+    stack.review(['decide', approvedId, 'approve']);
+    stack.review(['decide', rejectedId, 'reject', '--in-person']);
+    assert.equal(await text(page, T.answerReady).count(), 0, 'no word before the page returns');
 
-      await hideAndShow(page);
-      const notice = button(page, T.answerReady);
-      await notice.waitFor();
-      // Two unopened answers: the bell's badge and the tab's badge.
-      await tab(page, T.casesTab).getByText('2', { exact: true }).waitFor();
-      assert.equal(await text(page, '2').count(), 2);
-      await shot(page, 'case-updates-02-dashboard');
+    await hideAndShow(page);
+    const notice = button(page, T.answerReady);
+    await notice.waitFor();
+    // Two unopened answers: the bell's badge and the tab's badge.
+    await tab(page, T.casesTab).getByText('2', { exact: true }).waitFor();
+    assert.equal(await text(page, '2').count(), 2);
+    await shot(page, 'case-updates-02-dashboard');
 
-      await notice.click();
-      await text(page, T.casesHeading).waitFor();
-      await card(approvedId).filter({ hasText: T.fresh }).waitFor();
-      await card(rejectedId).filter({ hasText: T.fresh }).waitFor();
-      await shot(page, 'case-updates-03-fresh');
+    await notice.click();
+    await text(page, T.casesHeading).waitFor();
+    await card(approvedId).filter({ hasText: T.fresh }).waitFor();
+    await card(rejectedId).filter({ hasText: T.fresh }).waitFor();
+    await shot(page, 'case-updates-03-fresh');
 
-      await card(approvedId).click();
-      await text(page, T.ready).waitFor();
-      await closeSheet(page, T.ready);
-      await tab(page, T.casesTab).getByText('1', { exact: true }).waitFor();
-      assert.equal(await card(approvedId).filter({ hasText: T.fresh }).count(), 0);
+    await card(approvedId).click();
+    await text(page, T.ready).waitFor();
+    await closeSheet(page, T.ready);
+    await tab(page, T.casesTab).getByText('1', { exact: true }).waitFor();
+    assert.equal(await card(approvedId).filter({ hasText: T.fresh }).count(), 0);
 
-      await card(rejectedId).click();
-      await text(page, T.rejected).waitFor();
-      await text(page, T.inPerson).waitFor();
-      await shot(page, 'case-updates-04-rejected');
-      await closeSheet(page, T.rejected);
+    await card(rejectedId).click();
+    await text(page, T.rejected).waitFor();
+    await text(page, T.inPerson).waitFor();
+    await shot(page, 'case-updates-04-rejected');
+    await closeSheet(page, T.rejected);
 
-      await text(page, T.fresh).waitFor({ state: 'detached' });
-      await tab(page, T.casesTab).getByText('1', { exact: true }).waitFor({ state: 'detached' });
-      await tab(page, T.homeTab).click();
-      await text(page, T.dashboard).waitFor();
-      assert.equal(await text(page, T.answerReady).count(), 0);
-      assert.deepEqual(errors, []);
-    } catch (error) {
-      await shot(page, 'case-updates-failed').catch(() => {});
-      throw error;
-    } finally {
-      await ctx.close();
-    }
+    await text(page, T.fresh).waitFor({ state: 'detached' });
+    await tab(page, T.casesTab).getByText('1', { exact: true }).waitFor({ state: 'detached' });
+    await tab(page, T.homeTab).click();
+    await text(page, T.dashboard).waitFor();
+    assert.equal(await text(page, T.answerReady).count(), 0);
   },
+  { timeout: 180_000, wait: WAIT },
 );

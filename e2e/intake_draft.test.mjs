@@ -1,9 +1,8 @@
 // An intake that could not be sent survives a page reload as a draft, photo included,
 // and goes once the case is recorded; the offline warning follows the device's state.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
-import { BUILD_AND_START, samplePhotos, shot, startStack } from './harness.mjs';
+import { journey, setUpStack } from './harness.mjs';
 import { TEXT, button, signIn as signInAs, waitText } from './patient.mjs';
 
 const WAIT = 15_000;
@@ -24,28 +23,13 @@ const T = {
   gotIt: 'متوجه شدم',
 };
 
-let stack;
-let photos;
-let photo;
-
-before(
-  async () => {
-    stack = await startStack();
-    photos = await samplePhotos();
-    [photo] = photos.files;
-  },
-  { timeout: BUILD_AND_START },
-);
-
-after(async () => {
-  await stack?.stop();
-  photos?.remove();
-});
+const stack = setUpStack();
+const photo = () => stack.photos[0];
 
 const signIn = (page, mobile) =>
   signInAs(stack, page, mobile, {
     name: 'پریسا امینی',
-    profile: { nationalId: '0012345678', birthDate: '1370-03-15' },
+    profile: { nationalId: '0012345679', birthDate: '1370-03-15' },
   });
 
 async function choosePhoto(page) {
@@ -53,7 +37,7 @@ async function choosePhoto(page) {
     page.waitForEvent('filechooser'),
     button(page, T.pick).click(),
   ]);
-  await chooser.setFiles([photo]);
+  await chooser.setFiles([photo()]);
   await page.getByLabel('تصویر 1', { exact: true }).waitFor();
 }
 
@@ -93,97 +77,87 @@ async function waitDraftStored(page, stored) {
   }
 }
 
-test(
+journey(
+  stack,
   'a draft survives a failed send and a reload, photo included; the recorded case and sign-out take it',
-  { timeout: 120_000 },
-  async () => {
-    const { ctx, page, errors } = await stack.newPage();
-    ctx.setDefaultTimeout(WAIT);
-    let step = 0;
-    const snap = (label) => shot(page, `intake-draft-${String(++step).padStart(2, '0')}-${label}`);
+  async ({ open }) => {
+    const { ctx, page, snap } = await open('intake-draft');
+    await signIn(page, '09124000001');
+    await openService(page);
+    const concern = 'لک\u200cهای قهوه\u200cای روی گونه از پارسال';
+    await page.getByLabel(T.concern).fill(concern);
+    await page.getByLabel(T.medications).fill('ویتامین D');
+    await choosePhoto(page);
+    await page.getByRole('checkbox', { name: T.consent }).click();
+
+    // The device's own word on its connection: a warning, and sending stays possible.
+    await ctx.setOffline(true);
+    await waitText(page, T.offline);
+    await page.getByText(T.offline).scrollIntoViewIfNeeded();
+    assert.equal(await button(page, T.send).getAttribute('aria-disabled'), null);
+    await snap('offline');
+    await ctx.setOffline(false);
+    await page.getByText(T.offline).waitFor({ state: 'detached' });
+
+    await waitDraftStored(page, true);
+    await stack.stopClinic();
     try {
-      await signIn(page, '09124000001');
-      await openService(page);
-      const concern = 'لک\u200cهای قهوه\u200cای روی گونه از پارسال';
-      await page.getByLabel(T.concern).fill(concern);
-      await page.getByLabel(T.medications).fill('ویتامین D');
-      await choosePhoto(page);
-      await page.getByRole('checkbox', { name: T.consent }).click();
-
-      // The device's own word on its connection: a warning, and sending stays possible.
-      await ctx.setOffline(true);
-      await waitText(page, T.offline);
-      await page.getByText(T.offline).scrollIntoViewIfNeeded();
-      assert.equal(await button(page, T.send).getAttribute('aria-disabled'), null);
-      await snap('offline');
-      await ctx.setOffline(false);
-      await page.getByText(T.offline).waitFor({ state: 'detached' });
-
-      await waitDraftStored(page, true);
-      await stack.stopClinic();
-      try {
-        await button(page, T.send).click();
-        await waitText(page, T.noConnection);
-        assert.equal(await page.getByLabel(T.concern).inputValue(), concern);
-        await snap('send-failed');
-
-        await page.reload();
-        await waitText(page, T.landingHeading);
-        await button(page, T.login).click();
-        await waitText(page, T.dashboard);
-        await openService(page);
-        await waitText(page, T.restored);
-        await button(page, T.clearDraft).waitFor();
-        assert.equal(await page.getByLabel(T.concern).inputValue(), concern);
-        assert.equal(await page.getByLabel(T.medications).inputValue(), 'ویتامین D');
-        // The photo came back from the store and decodes.
-        await page.waitForFunction(() =>
-          [...document.querySelectorAll('[aria-label="تصویر 1"] img')].some(
-            (img) => img.src.startsWith('blob:') && img.complete && img.naturalWidth === 640,
-          ),
-        );
-        await snap('restored');
-      } finally {
-        await stack.restartClinic();
-      }
-
-      // Sent as restored, consent included: nothing is touched before the press.
       await button(page, T.send).click();
-      await waitText(page, T.recorded);
-      // The code sits in a left-to-right isolate (U+2066 … U+2069).
-      const id = /کد پرونده: \u2066(\S+)\u2069/.exec(
-        await page.getByText(/^کد پرونده: /).textContent(),
-      )?.[1];
-      assert.match(id ?? '', /^SLV-\d{4}-\d{6}$/);
-      const waiting = stack.review([]);
-      const entry = waiting.slice(waiting.indexOf(id)).split('\n\n')[0];
-      assert.equal(entry.match(/\.(jpe?g)\b/gi)?.length, 1, waiting);
-      await button(page, T.gotIt).click();
-      await waitText(page, T.dashboard);
-      await waitDraftStored(page, false);
+      await waitText(page, T.noConnection);
+      assert.equal(await page.getByLabel(T.concern).inputValue(), concern);
+      await snap('send-failed');
 
-      await openService(page);
-      assert.equal(await page.getByLabel(T.concern).inputValue(), '');
-      assert.equal(await page.getByText(T.restored).count(), 0);
-      assert.equal(await page.getByLabel('تصویر 1', { exact: true }).count(), 0);
-      await snap('empty-again');
-
-      // Sign-out takes a draft and its photo with the rest of the session.
-      await page.getByLabel(T.concern).fill('خشکی پوست دست');
-      await choosePhoto(page);
-      await waitDraftStored(page, true);
-      await button(page, 'بازگشت').click();
-      await waitText(page, T.dashboard);
-      await page.getByRole('tab', { name: 'پروفایل' }).click();
-      await button(page, 'خروج از پروفایل').click();
+      await page.reload();
       await waitText(page, T.landingHeading);
-      await waitDraftStored(page, false);
-      assert.deepEqual(errors, [], 'uncaught page errors');
-    } catch (error) {
-      await shot(page, 'intake-draft-failed').catch(() => {});
-      throw error;
+      await button(page, T.login).click();
+      await waitText(page, T.dashboard);
+      await openService(page);
+      await waitText(page, T.restored);
+      await button(page, T.clearDraft).waitFor();
+      assert.equal(await page.getByLabel(T.concern).inputValue(), concern);
+      assert.equal(await page.getByLabel(T.medications).inputValue(), 'ویتامین D');
+      // The photo came back from the store and decodes.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('[aria-label="تصویر 1"] img')].some(
+          (img) => img.src.startsWith('blob:') && img.complete && img.naturalWidth === 640,
+        ),
+      );
+      await snap('restored');
     } finally {
-      await ctx.close().catch(() => {});
+      await stack.restartClinic();
     }
+
+    // Sent as restored, consent included: nothing is touched before the press.
+    await button(page, T.send).click();
+    await waitText(page, T.recorded);
+    // The code sits in a left-to-right isolate (U+2066 … U+2069).
+    const id = /کد پرونده: \u2066(\S+)\u2069/.exec(
+      await page.getByText(/^کد پرونده: /).textContent(),
+    )?.[1];
+    assert.match(id ?? '', /^SLV-\d{4}-\d{6}$/);
+    const waiting = stack.review([]);
+    const entry = waiting.slice(waiting.indexOf(id)).split('\n\n')[0];
+    assert.equal(entry.match(/\.(jpe?g)\b/gi)?.length, 1, waiting);
+    await button(page, T.gotIt).click();
+    await waitText(page, T.dashboard);
+    await waitDraftStored(page, false);
+
+    await openService(page);
+    assert.equal(await page.getByLabel(T.concern).inputValue(), '');
+    assert.equal(await page.getByText(T.restored).count(), 0);
+    assert.equal(await page.getByLabel('تصویر 1', { exact: true }).count(), 0);
+    await snap('empty-again');
+
+    // Sign-out takes a draft and its photo with the rest of the session.
+    await page.getByLabel(T.concern).fill('خشکی پوست دست');
+    await choosePhoto(page);
+    await waitDraftStored(page, true);
+    await button(page, 'بازگشت').click();
+    await waitText(page, T.dashboard);
+    await page.getByRole('tab', { name: 'پروفایل' }).click();
+    await button(page, 'خروج از پروفایل').click();
+    await waitText(page, T.landingHeading);
+    await waitDraftStored(page, false);
   },
+  { timeout: 120_000, wait: WAIT },
 );

@@ -2,9 +2,9 @@
 // Elements are found the way a patient finds them: by their Persian texts and roles.
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
-import { after, before, describe, test } from 'node:test';
+import { describe } from 'node:test';
 
-import { BUILD_AND_START, SCREENSHOTS, samplePhotos, shot, startStack } from './harness.mjs';
+import { SCREENSHOTS, crmReply, journey as browserJourney, setUpStack } from './harness.mjs';
 import { TEXT, button, signIn as signInAs, waitText } from './patient.mjs';
 
 const WAIT = 15_000;
@@ -18,29 +18,15 @@ const T = {
   noConnection: 'ارتباط امن با CRM برقرار نشد.',
 };
 
-let stack;
-let samples;
-let photos;
+const stack = setUpStack({
+  photos: ['#c98e7a', '#8a6a5c', '#e2c2b0'],
+  // Only this run's pictures: a stale one would pass for a failure of this run.
+  prepare: () => rmSync(SCREENSHOTS, { recursive: true, force: true }),
+});
 
 // Distinct numbers: the clinic sends one code a minute per number.
 let nextMobile = 0;
 const newMobile = () => `0912${String(3_000_000 + nextMobile++).padStart(7, '0')}`;
-
-before(
-  async () => {
-    // Only this run's pictures: a stale one would pass for a failure of this run.
-    rmSync(SCREENSHOTS, { recursive: true, force: true });
-    stack = await startStack();
-    samples = await samplePhotos(['#c98e7a', '#8a6a5c', '#e2c2b0']);
-    photos = samples.files;
-  },
-  { timeout: BUILD_AND_START },
-);
-
-after(async () => {
-  await stack?.stop();
-  samples?.remove();
-});
 
 // Records, from the first script on, which pages the app has shown and in what order,
 // so a splash that lasts a few frames is still seen. Init scripts are not subject to the
@@ -54,57 +40,40 @@ function watchPages() {
     home: () => document.body?.textContent.includes('از کجا شروع کنیم؟'),
   };
   window.__shown = [];
-  window.__violations = [];
-  document.addEventListener('securitypolicyviolation', (e) =>
-    window.__violations.push(`${e.violatedDirective} ${e.blockedURI}`),
-  );
   const check = () => {
     for (const [name, seen] of Object.entries(marks)) {
       if (seen() && window.__shown.at(-1) !== name) window.__shown.push(name);
     }
   };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true });
-}
-
-// The pages of the running journey: shot when it fails, closed when it ends.
-let opened = [];
-
-async function open(name) {
-  const { ctx, page, errors } = await stack.newPage();
-  ctx.setDefaultTimeout(WAIT);
-  await ctx.addInitScript(watchPages);
-  const j = { ctx, page, errors, name, step: 0 };
-  opened.push(j);
-  return j;
-}
-
-/** One journey in its own browser context; uncaught page errors fail it too. */
-function journey(title, name, body) {
-  test(title, { timeout: JOURNEY }, async () => {
-    opened = [];
-    try {
-      await body(await open(name));
-      for (const j of opened) {
-        assert.deepEqual(j.errors, [], `uncaught errors in ${j.name}`);
-        // The app itself never trips its own content policy.
-        if (!j.injects) {
-          const violations = await j.page.evaluate(() => window.__violations);
-          assert.deepEqual(violations, [], `policy violations in ${j.name}`);
-        }
-      }
-    } catch (error) {
-      for (const j of opened) await shot(j.page, `${j.name}-failed`).catch(() => {});
-      throw error;
-    } finally {
-      for (const j of opened) await j.ctx.close().catch(() => {});
-    }
+  new MutationObserver(check).observe(document, {
+    childList: true,
+    subtree: true,
   });
 }
 
-async function snap(j, label) {
-  j.step += 1;
-  await shot(j.page, `${j.name}-${String(j.step).padStart(2, '0')}-${label}`);
+// Opens a page of the running journey (see harness.mjs), set as each journey starts.
+let openPage;
+
+async function open(name) {
+  const j = await openPage(name);
+  await j.ctx.addInitScript(watchPages);
+  return j;
 }
+
+/** One journey, starting from a page of its own. */
+function journey(title, name, body) {
+  browserJourney(
+    stack,
+    title,
+    async ({ open: opener }) => {
+      openPage = opener;
+      await body(await open(name));
+    },
+    { timeout: JOURNEY, wait: WAIT },
+  );
+}
+
+const snap = (j, label) => j.snap(label);
 
 const shown = (page) => page.evaluate(() => window.__shown.slice());
 
@@ -150,7 +119,7 @@ async function signIn(j, name = 'سارا محمدی') {
   const mobile = newMobile();
   await signInAs(stack, j.page, mobile, {
     name,
-    profile: { name, nationalId: '0012345678', birthDate: '1365-07-20' },
+    profile: { name, nationalId: '0012345679', birthDate: '1365-07-20' },
   });
   return mobile;
 }
@@ -228,24 +197,21 @@ describe('patient journeys in Chromium', () => {
       // The CRM's record of the new patient carries the name given at the start.
       assert.equal(await j.page.getByLabel(T.name, { exact: true }).inputValue(), 'مریم احمدی');
 
-      await j.page.getByLabel(T.nationalId).fill('0012345678');
+      await j.page.getByLabel(T.nationalId).fill('0012345679');
       await button(j.page, T.save).click();
       await waitText(j.page, T.badBirthDate);
       await snap(j, 'profile-invalid');
 
-      await j.page.getByLabel(T.birthDate).fill('1368-02-11');
+      await j.page.getByLabel(T.birthDate, { exact: true }).fill('1368-02-11');
       await j.page.getByRole('combobox', { name: T.gender }).click();
       await j.page.getByRole('menuitem', { name: 'زن' }).click();
-      const saved = j.page.waitForResponse(
-        (r) => r.url().includes('profile') && r.request().method() === 'PUT',
-      );
+      const saved = await crmReply(j.page, 'profile', 'PUT');
       await button(j.page, T.save).click();
       // The CRM stored the profile as completed.
-      const reply = await (await saved).json();
-      assert.deepEqual(reply.profile, {
+      assert.deepEqual((await saved.body).profile, {
         name: 'مریم احمدی',
         mobile,
-        nationalId: '0012345678',
+        nationalId: '0012345679',
         birthDate: '1368-02-11',
         gender: 'female',
       });
@@ -266,7 +232,7 @@ describe('patient journeys in Chromium', () => {
 
       await page.getByLabel('مشکل اصلی و زمان شروع').fill('جوش\u200cهای گونه از سه ماه پیش');
       await page.getByLabel('داروهای فعلی').fill('ندارم');
-      await choosePhotos(page, button(page, 'انتخاب تصاویر'), photos.slice(0, 2));
+      await choosePhotos(page, button(page, 'انتخاب تصاویر'), stack.photos.slice(0, 2));
       await page.getByLabel('تصویر 2', { exact: true }).waitFor();
       assert.equal(await page.getByLabel('تصویر 3', { exact: true }).count(), 0);
       await page.getByRole('checkbox', { name: /^رضایت می/ }).click();
@@ -321,7 +287,7 @@ describe('patient journeys in Chromium', () => {
       await page.getByRole('button', { name: /^طراحی چهره/ }).click();
       await waitText(page, 'طراحی سه\u200cبعدی چهره');
 
-      await choosePhotos(page, button(page, 'آپلود عکس Front'), [photos[2]]);
+      await choosePhotos(page, button(page, 'آپلود عکس Front'), [stack.photos[2]]);
       await page.getByLabel('عکس انتخاب\u200cشده', { exact: true }).waitFor();
       const lip = page.getByRole('radio', { name: 'لب', exact: true });
       await lip.click();
@@ -445,7 +411,7 @@ describe('content security policy of the web page', () => {
       // a code can be asked for.
       await button(j.page, T.login).click();
       await requestCode(j.page, newMobile());
-      assert.deepEqual(await j.page.evaluate(() => window.__violations), []);
+      assert.deepEqual(j.violations, []);
 
       j.injects = true;
       const fetched = await j.page.evaluate(async () => {
@@ -464,11 +430,13 @@ describe('content security policy of the web page', () => {
       });
       assert.equal(fetched, 'blocked');
       // Both injections and the fetch were refused by the policy, not merely slow.
-      await j.page.waitForFunction(
-        () =>
-          window.__violations.filter((v) => v.startsWith('script-src')).length >= 2 &&
-          window.__violations.some((v) => v.startsWith('connect-src')),
-      );
+      const refused = () =>
+        j.violations.filter((v) => v.startsWith('script-src')).length >= 2 &&
+        j.violations.some((v) => v.startsWith('connect-src'));
+      for (let waited = 0; !refused(); waited += 50) {
+        assert.ok(waited < WAIT, `the policy reported ${JSON.stringify(j.violations)}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       assert.equal(await j.page.evaluate(() => window.__pwned), undefined);
       await snap(j, 'after-injection');
     },

@@ -61,7 +61,7 @@ export async function signInToProfileStep(
   return {
     name: page.getByLabel(TEXT.name, { exact: true }),
     nationalId: page.getByLabel(TEXT.nationalId),
-    birthDate: page.getByLabel(TEXT.birthDate),
+    birthDate: page.getByLabel(TEXT.birthDate, { exact: true }),
   };
 }
 
@@ -69,7 +69,9 @@ export async function signInToProfileStep(
 export async function completeProfile(page, { name, nationalId, birthDate }) {
   if (name !== undefined) await page.getByLabel(TEXT.name, { exact: true }).fill(name);
   if (nationalId !== undefined) await page.getByLabel(TEXT.nationalId).fill(nationalId);
-  if (birthDate !== undefined) await page.getByLabel(TEXT.birthDate).fill(birthDate);
+  if (birthDate !== undefined) {
+    await page.getByLabel(TEXT.birthDate, { exact: true }).fill(birthDate);
+  }
   await button(page, TEXT.save).click();
   await waitText(page, TEXT.dashboard);
 }

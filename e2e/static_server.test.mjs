@@ -43,7 +43,11 @@ function get(pathname, headers = {}) {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
       res.on('end', () =>
-        resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }),
+        resolve({
+          status: res.statusCode,
+          headers: res.headers,
+          body: Buffer.concat(chunks),
+        }),
       );
     });
     req.on('error', reject);
@@ -143,14 +147,18 @@ describe('caching', () => {
   test('a page checked again with its tag is not sent again', async () => {
     const first = await get('/index.html');
     assert.ok(first.headers.etag);
-    const again = await get('/index.html', { 'if-none-match': first.headers.etag });
+    const again = await get('/index.html', {
+      'if-none-match': first.headers.etag,
+    });
     assert.equal(again.status, 304);
     assert.equal(again.body.length, 0);
     assert.equal(again.headers['cache-control'], 'no-cache');
     writeFileSync(path.join(dir, 'index.html'), page.replace('سلام', 'درود'));
     const later = new Date(Date.now() + 10_000);
     utimesSync(path.join(dir, 'index.html'), later, later);
-    const changed = await get('/index.html', { 'if-none-match': first.headers.etag });
+    const changed = await get('/index.html', {
+      'if-none-match': first.headers.etag,
+    });
     assert.equal(changed.status, 200);
     assert.match(changed.body.toString(), /درود/);
   });

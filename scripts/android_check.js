@@ -21,8 +21,8 @@ const ALLOWED_PERMISSIONS = new Map([
   ['android.permission.ACCESS_NETWORK_STATE', null],
 ]);
 const DEV_HOSTS = ['127.0.0.1', 'localhost', '10.0.2.2'];
-// Both clients' connect timeout, which React Native's OkHttp client lacks by default.
-const CONNECT_TIMEOUT_MS = 25_000;
+// Both clients' connect timeout (src/config.ts), which React Native's OkHttp client lacks by default.
+const CONNECT_TIMEOUT_MS = require('../src/client_settings.json').connectTimeoutMs;
 
 /** The generated MainApplication.kt (under java/ or kotlin/, in the package's folders). */
 function mainApplication(appDir) {

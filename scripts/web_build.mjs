@@ -1,5 +1,6 @@
 // Builds the web app into a folder when its build is missing or stale. A build is stale
-// when any app source is newer than its stamp, or it was made for other addresses.
+// when the app's sources differ from those it was made of (their hash is in its stamp), or
+// it was made for other addresses.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -41,6 +42,51 @@ export function newestMtime(p) {
   return newest;
 }
 
+/** Every file under a source, relative to the root, in a fixed order. */
+function filesOf(p) {
+  const full = path.join(ROOT, p);
+  if (!existsSync(full)) return [];
+  if (!statSync(full).isDirectory()) return [p];
+  return readdirSync(full)
+    .sort()
+    .flatMap((entry) => filesOf(path.join(p, entry)));
+}
+
+/** A hash of the app's sources: their names and contents. */
+export function sourceHash() {
+  const hash = createHash('sha256');
+  for (const file of SOURCES.flatMap(filesOf)) {
+    hash.update(`${file}\0`);
+    hash.update(readFileSync(path.join(ROOT, file)));
+    hash.update('\0');
+  }
+  return hash.digest('hex');
+}
+
+/** The two addresses a build is made for, the defaults standing in for unset ones. */
+function addressesOf(env) {
+  return {
+    crm: env.EXPO_PUBLIC_CRM_BASE_URL || DEFAULTS.crmBaseUrl,
+    website: env.EXPO_PUBLIC_WEBSITE_BASE_URL || DEFAULTS.websiteBaseUrl,
+  };
+}
+
+/** Whether `outDir` holds a build of the current sources for the addresses in `env`. */
+export function buildIsFresh(outDir, env) {
+  const stampFile = path.join(outDir, '.build-stamp.json');
+  if (!existsSync(stampFile) || !existsSync(path.join(outDir, 'index.html'))) return false;
+  try {
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+    const wanted = addressesOf(env);
+    return (
+      stamp.crm === wanted.crm && stamp.website === wanted.website && stamp.sources === sourceHash()
+    );
+  } catch {
+    // unreadable stamp: rebuild
+    return false;
+  }
+}
+
 // Metro keeps its transform cache under TMPDIR and does not key it on the inlined
 // EXPO_PUBLIC_* addresses: one cache per address pair keeps a build from reusing another's.
 function cacheDir(wanted) {
@@ -75,20 +121,10 @@ export function addWebFontsSync(outDir) {
 
 /** Returns true when it built. `env` holds the two EXPO_PUBLIC_* addresses. */
 export function buildWebIfStale({ outDir, env, log = console.log, force = false }) {
-  const stampFile = path.join(outDir, '.build-stamp.json');
-  const wanted = {
-    crm: env.EXPO_PUBLIC_CRM_BASE_URL ?? '',
-    website: env.EXPO_PUBLIC_WEBSITE_BASE_URL ?? '',
-  };
-  if (!force && existsSync(stampFile) && existsSync(path.join(outDir, 'index.html'))) {
-    try {
-      const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
-      const fresh = SOURCES.every((s) => newestMtime(s) <= stamp.builtAt);
-      if (fresh && stamp.crm === wanted.crm && stamp.website === wanted.website) return false;
-    } catch {
-      // unreadable stamp: rebuild
-    }
-  }
+  if (!force && buildIsFresh(outDir, env)) return false;
+  const wanted = addressesOf(env);
+  // Taken before the build: a source changed meanwhile makes the next run build again.
+  const sources = sourceHash();
   log(`Building the web app into ${path.relative(ROOT, outDir) || outDir} …`);
   const startedAt = Date.now();
   const exportEnv = {
@@ -108,17 +144,17 @@ export function buildWebIfStale({ outDir, env, log = console.log, force = false 
   const landingBundle = path.join(cacheDir(wanted), 'prerender.js');
   bundleLandingSync(landingBundle, exportEnv);
   insertLanding(outDir, renderLandingSync(landingBundle));
-  const addresses = {
-    crmBaseUrl: wanted.crm || DEFAULTS.crmBaseUrl,
-    websiteBaseUrl: wanted.website || DEFAULTS.websiteBaseUrl,
-  };
+  const addresses = { crmBaseUrl: wanted.crm, websiteBaseUrl: wanted.website };
   addWebFontsSync(outDir);
   listChunks(outDir);
   preloadLandingPhoto(outDir, addresses.websiteBaseUrl);
   startAfterPhoto(outDir);
   applyContentPolicy(outDir, addresses);
   precompressSync(outDir);
-  writeFileSync(stampFile, JSON.stringify({ ...wanted, builtAt: startedAt }));
+  writeFileSync(
+    path.join(outDir, '.build-stamp.json'),
+    JSON.stringify({ ...wanted, sources, builtAt: startedAt }),
+  );
   return true;
 }
 

@@ -1,4 +1,6 @@
-// The two build-time addresses, read and checked once. Metro inlines EXPO_PUBLIC_* at build time.
+// The clients' settings: the two build-time addresses, read and checked once (Metro inlines
+// EXPO_PUBLIC_* at build time), and the timeouts and reply caps.
+import SHARED from './client_settings.json';
 
 export const DEFAULT_CRM_BASE_URL = 'http://127.0.0.1:8787/patient-mobile-api.php';
 export const DEFAULT_WEBSITE_BASE_URL = 'http://127.0.0.1:8787';
@@ -63,3 +65,34 @@ export const config: AppConfig = readConfig({
   EXPO_PUBLIC_CRM_BASE_URL: process.env.EXPO_PUBLIC_CRM_BASE_URL,
   EXPO_PUBLIC_WEBSITE_BASE_URL: process.env.EXPO_PUBLIC_WEBSITE_BASE_URL,
 });
+
+export interface ClientSettings {
+  readonly connectTimeoutMs: number;
+  /** After the connect timeout: the rest of the time a request may take. */
+  readonly receiveTimeoutMs: number;
+  /** A longer reply is not read. */
+  readonly maxReplyBytes: number;
+}
+
+/**
+ * Both clients' connect timeout. It sits in client_settings.json so that the Android build
+ * (app.config.ts, which gives OkHttp the same one) and scripts/android_check.js read it too.
+ */
+export const CONNECT_TIMEOUT_MS: number = SHARED.connectTimeoutMs;
+
+/** The CRM (PatientAuthApi): its replies are small JSON documents. */
+export const CRM_CLIENT: ClientSettings = {
+  connectTimeoutMs: CONNECT_TIMEOUT_MS,
+  receiveTimeoutMs: 40_000,
+  maxReplyBytes: 2 * 1024 * 1024,
+};
+
+/**
+ * The website (SolvaneApi): the AI endpoints take long, and the simulation's reply holds the
+ * generated image; nothing the website sends is longer.
+ */
+export const WEBSITE_CLIENT: ClientSettings = {
+  connectTimeoutMs: CONNECT_TIMEOUT_MS,
+  receiveTimeoutMs: 180_000,
+  maxReplyBytes: 25 * 1024 * 1024,
+};

@@ -4,10 +4,9 @@ import { setStatusBarStyle } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AppShell } from '@/core/app_shell';
 import { BrandMark, landingFontOf, palette } from '@/core/app_theme';
-import { afterPaintWhenIdle, LazyPage } from '@/core/lazy_page';
 import { log } from '@/core/log';
+import { useMounted } from '@/core/use_mounted';
 import { attachToPage, startsOnLanding } from '@/platform/boot_splash';
 import { caseAlerts } from '@/platform/case_alerts';
 import { useAppFonts, warmAppFonts } from '@/platform/fonts';
@@ -19,6 +18,8 @@ import { signInChunk } from '@/screens/signin_loader';
 import { checkCaseUpdates } from '@/services/case_updates_check';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import { ProfileStore } from '@/services/profile_store';
+import { AppShell } from '@/ui/app_shell';
+import { afterPaintWhenIdle, LazyPage } from '@/ui/lazy_page';
 import { ProgressRing } from '@/ui/progress_ring';
 
 export type RootPage = 'splash' | 'landing' | 'signin' | 'home';
@@ -67,7 +68,7 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
   const [patientAreaOpen, setPatientAreaOpen] = useState(false);
   const [landingNotice, setLandingNotice] = useState<string | undefined>(undefined);
   const fontsReady = useAppFonts();
-  const mounted = useRef(false);
+  const isMounted = useMounted();
   // In the browser the patient area owns history entries above the landing page's, so the
   // back button returns to the landing page rather than leaving the app.
   const leaveHistory = useRef<(() => void) | null>(null);
@@ -75,9 +76,9 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
     if (leaveHistory.current) return;
     leaveHistory.current = backAction.enterPatientArea(() => {
       leaveHistory.current = null;
-      if (mounted.current) setPatientAreaOpen(false);
+      if (isMounted()) setPatientAreaOpen(false);
     });
-  }, []);
+  }, [isMounted]);
   // A tap on a case notification leads past the landing page to the case list.
   const [startOnCases, setStartOnCases] = useState(false);
 
@@ -92,7 +93,6 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
   );
 
   useEffect(() => {
-    mounted.current = true;
     const load = async () => {
       let signedIn = false;
       try {
@@ -104,15 +104,12 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
         // An unreadable store must not leave the patient on the splash: continue signed out.
         log.warn('startup.store_read_failed', { error: String(error) });
       }
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       setAuthenticated(signedIn);
       setLoading(false);
     };
     void load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [store]);
+  }, [store, isMounted]);
 
   // The page the patient goes to from the landing page starts loading with the press.
   const openPatientArea = useCallback(() => {
@@ -129,13 +126,13 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
     await caseAlerts
       .stop()
       .catch((error: unknown) => log.warn('signout.alerts_failed', { error: String(error) }));
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     setStartOnCases(false);
     leaveHistory.current?.();
     leaveHistory.current = null;
     setAuthenticated(false);
     setPatientAreaOpen(false);
-  }, []);
+  }, [isMounted]);
   const signedOut = useCallback(async () => {
     await PatientAuthApi.instance.logout();
     await sessionEnded();

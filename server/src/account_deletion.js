@@ -7,6 +7,7 @@ const path = require('node:path');
 const { ApiError, tooManyRequests } = require('./errors');
 const { sameText } = require('./secrets');
 const { readForm } = require('./uploads');
+const { threadsOf } = require('./threads');
 const {
   accountDeletionPage,
   deletionRecordedPage,
@@ -68,8 +69,8 @@ function prepare(store) {
   };
 
   /**
-   * Deletes the patient, their sessions, pending codes, cases and photo records in one
-   * transaction. The photo files stay on disk: the caller removes them once it has committed.
+   * Deletes the patient, their sessions, pending codes, cases, case messages and photo
+   * records in one transaction. The photo files stay on disk: the caller removes them once it has committed.
    * @param {number} patientId
    * @returns {{ photoFiles: string[] } | null}
    */
@@ -81,6 +82,7 @@ function prepare(store) {
     const photoFiles = q.photoFiles
       .all(params)
       .map((/** @type {any} */ row) => /** @type {string} */ (row.file_name));
+    photoFiles.push(...threadsOf(store).eraseOfPatient(patient.id));
     q.deletePhotos.run(params);
     q.deleteCases.run(params);
     q.deleteSessions.run(params);

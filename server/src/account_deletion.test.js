@@ -361,17 +361,21 @@ test('a data folder of the earlier schema gains the requests table and keeps its
   try {
     let store = openStore({ dataDir });
     store.createCase({ ...intakeFields(), skinType: 'نرمال' }, []);
-    store.db.exec('DROP TABLE deletion_requests');
+    // The tables of later versions go too.
+    store.db.exec(
+      `DROP TABLE ai_reports; DROP TABLE simulations; DROP TABLE message_photos;
+       DROP TABLE case_messages; DROP TABLE deletion_requests`,
+    );
     store.db.pragma('user_version = 2');
     store.close();
 
     store = openStore({ dataDir });
-    expect(store.db.pragma('user_version', { simple: true })).toBe(3);
+    expect(store.db.pragma('user_version', { simple: true })).toBe(4);
     expect(store.waitingCases()).toHaveLength(1);
     expect(store.db.prepare('SELECT count(*) AS n FROM deletion_requests').get().n).toBe(0);
-    store.db.pragma('user_version = 4');
+    store.db.pragma('user_version = 5');
     store.close();
-    expect(() => openStore({ dataDir })).toThrow(/schema 4 is newer/);
+    expect(() => openStore({ dataDir })).toThrow(/schema 5 is newer/);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

@@ -12,19 +12,29 @@ const { loadServerKey } = require('./secrets');
 const { createDevSmsSender } = require('./sms');
 const { registerCrm, routeOf, CRM_PATH } = require('./crm');
 const { registerWebsite } = require('./website');
-const { DEFAULT_SETTINGS } = require('./settings');
-const { removeOrphanPhotos, uploadSlots } = require('./uploads');
+const { DEFAULT_SETTINGS, trustedProxies } = require('./settings');
+const { removeOrphanPhotos } = require('./uploads');
+const { uploadSlots } = require('./upload_slots');
+const {
+  proxyMatcher,
+  trustLastHop,
+  capConnectionsPerAddress,
+  drainRefusedBodies,
+} = require('./connections');
 
 const DEFAULT_APP_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 const JSON_BODY_LIMIT = 64 * 1024;
 
-/** The web app's origins: the two defaults plus the comma list in APP_ORIGINS. */
-function appOriginsFromEnv(env = process.env) {
+/**
+ * The web app's origins: the comma list in APP_ORIGINS, and in development mode the two
+ * origins `npm start` serves the app on.
+ */
+function appOriginsFromEnv(env = process.env, dev = isDevelopment(env)) {
   const extra = (env.APP_ORIGINS ?? '')
     .split(',')
     .map((o) => o.trim().replace(/\/+$/, ''))
     .filter(Boolean);
-  return [...new Set([...DEFAULT_APP_ORIGINS, ...extra])];
+  return [...new Set([...(dev ? DEFAULT_APP_ORIGINS : []), ...extra])];
 }
 
 /** @param {string | undefined} address */
@@ -37,6 +47,8 @@ const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
 
 // Every JSON reply: never cached, never read as anything but JSON.
 const JSON_HEADERS = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+// Every HTML page: read as HTML only, and its address (a session's page) never sent on.
+const HTML_HEADERS = { 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' };
 
 /**
  * Errors Node raises before a request reaches Fastify (a request not received in time,
@@ -109,11 +121,13 @@ function loggerOptions(logger) {
  * @param {{
  *   dataDir?: string,            // SQLite file, server key and uploaded photos
  *   dev?: boolean,               // development mode: console SMS sender and GET /dev/sms
- *   appOrigins?: string[],       // browser origins allowed by CORS, with credentials
+ *   appOrigins?: string[],       // CORS origins, with credentials (default: appOriginsFromEnv)
  *   logger?: boolean | object,   // false, true, or pino options
  *   smsSender?: import('./sms').SmsSender,
  *   clock?: () => number,        // milliseconds since the epoch; tests move time with it
  *   settings?: Partial<import('./settings').Settings>, // limits; the defaults otherwise
+ *   uploadRateWindowMs?: number, // the window UPLOAD_MIN_KIBPS is judged over (tests shorten it)
+ *   refusedBodyMs?: number,      // how long a refused body is read before the close (the same)
  * }} [options]
  * @returns {ClinicServer}
  */
@@ -121,12 +135,15 @@ function buildServer(options = {}) {
   const {
     dataDir = DEFAULT_DATA_DIR,
     dev = false,
-    appOrigins = appOriginsFromEnv(),
+    appOrigins = appOriginsFromEnv(process.env, dev),
     logger = false,
     clock = Date.now,
   } = options;
   const smsSender = options.smsSender ?? (dev ? createDevSmsSender({ clock }) : null);
   const settings = { ...DEFAULT_SETTINGS, ...options.settings };
+  if (typeof settings.TRUST_PROXY !== 'string')
+    throw new TypeError("settings.TRUST_PROXY is the list of the proxies' addresses, a string");
+  const isProxy = proxyMatcher(trustedProxies(settings.TRUST_PROXY));
 
   const store = openStore({ dataDir: path.resolve(dataDir), clock });
   let serverKey;
@@ -147,9 +164,9 @@ function buildServer(options = {}) {
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
     bodyLimit: JSON_BODY_LIMIT,
-    // One proxy in front, the peer: the client address is the one it adds to
-    // X-Forwarded-For, and X-Forwarded-Proto tells whether the client used https.
-    trustProxy: settings.TRUST_PROXY ? (address, hop) => hop === 0 : false,
+    // One proxy in front, named by TRUST_PROXY: from that peer only, the client address is
+    // the one it adds to X-Forwarded-For, and X-Forwarded-Proto says whether it was https.
+    trustProxy: settings.TRUST_PROXY ? trustLastHop(isProxy) : false,
     connectionTimeout: idle,
     keepAliveTimeout: idle,
     requestTimeout,
@@ -162,17 +179,28 @@ function buildServer(options = {}) {
     clientErrorHandler,
   });
   app.server.maxConnections = settings.MAX_CONNECTIONS;
+  capConnectionsPerAddress(app.server, { max: settings.MAX_CONNECTIONS_PER_IP, isProxy });
   app.decorate('store', store);
   app.decorate('smsSender', smsSender);
   app.addHook('onClose', async () => store.close());
   if (orphans > 0) app.log.info({ files: orphans }, 'removed photo files no case names');
 
   app.addHook('onSend', async (request, reply, payload) => {
-    if (/^application\/json/.test(String(reply.getHeader('content-type') ?? '')))
-      reply.headers(JSON_HEADERS);
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (/^application\/json/.test(type)) reply.headers(JSON_HEADERS);
+    else if (/^text\/html/.test(type)) reply.headers(HTML_HEADERS);
     return payload;
   });
-  app.addHook('onRequest', uploadSlots(settings.MAX_UPLOADS));
+  drainRefusedBodies(app, { maxMs: options.refusedBodyMs });
+  app.addHook(
+    'onRequest',
+    uploadSlots({
+      max: settings.MAX_UPLOADS,
+      perAddress: settings.UPLOADS_PER_IP,
+      minKibps: settings.UPLOAD_MIN_KIBPS,
+      windowMs: options.uploadRateWindowMs,
+    }),
+  );
 
   app.addHook('onResponse', async (request, reply) => {
     const route = request.url.startsWith(CRM_PATH) ? safeRoute(request.url) : undefined;
@@ -214,7 +242,7 @@ function buildServer(options = {}) {
   });
 
   app.register(async (scope) => {
-    registerCrm(scope, { store, serverKey, smsSender, settings });
+    registerCrm(scope, { store, serverKey, smsSender, settings, clock });
     registerWebsite(scope, { store, serverKey, settings, clock });
 
     // Development outbox of login codes: development mode, loopback clients asking for a

@@ -15,7 +15,14 @@ const INDEX = path.join(__dirname, 'index.js');
 /** The server's command line on a free port; resolves with its address once it listens. */
 function launch(dataDir) {
   const child = spawn(process.execPath, [INDEX], {
-    env: { ...process.env, NODE_ENV: 'production', PORT: '0', DATA_DIR: dataDir },
+    // Six posts at once from this one address: more than a patient's network sends.
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      PORT: '0',
+      DATA_DIR: dataDir,
+      UPLOADS_PER_IP: '8',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';

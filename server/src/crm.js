@@ -4,8 +4,9 @@
 const { ApiError, tooManyRequests } = require('./errors');
 const M = require('./messages');
 const { randomCode, randomToken, sha256Hex, sameText, keyedHash } = require('./secrets');
-const { isBirthDate } = require('./dates');
+const { isBirthDate, isAfterToday } = require('./dates');
 const { accountDeleteRoute } = require('./account_deletion');
+const { caseThreadRoutes, threadsOf } = require('./threads');
 
 const CODE_TTL_MS = 5 * 60_000;
 const CODE_GAP_MS = 60_000;
@@ -78,12 +79,12 @@ function detailRecord(row) {
  * @param {import('fastify').FastifyInstance} app with @fastify/rate-limit registered
  * @param {{ store: ReturnType<typeof import('./db').openStore>, serverKey: Buffer,
  *           smsSender: import('./sms').SmsSender | null,
- *           settings: import('./settings').Settings }} deps
+ *           settings: import('./settings').Settings, clock?: () => number }} deps
  */
-function registerCrm(app, { store, serverKey, smsSender, settings }) {
+function registerCrm(app, { store, serverKey, smsSender, settings, clock = Date.now }) {
   const codeHash = (mobile, code) => keyedHash(serverKey, 'login-code', `${mobile}:${code}`);
   const tokenTtlMs = settings.TOKEN_TTL_S * 1000;
-  // Per client address (request.ip, which TRUST_PROXY takes from X-Forwarded-For).
+  // Per client address (request.ip: behind a TRUST_PROXY peer, the last X-Forwarded-For hop).
   const codeRequestsPerIp = app.createRateLimit({
     max: settings.SMS_PER_IP_10MIN,
     timeWindow: 10 * 60_000,
@@ -192,6 +193,7 @@ function registerCrm(app, { store, serverKey, smsSender, settings }) {
           throw new ApiError(422, M.nationalIdInvalid);
         const birthDate = text(body, 'birthDate', '', M.birthDateInvalid).trim();
         if (!isBirthDate(birthDate)) throw new ApiError(422, M.birthDateInvalid);
+        if (isAfterToday(birthDate, clock())) throw new ApiError(422, M.birthDateFuture);
         const gender = text(body, 'gender', 'unspecified', M.genderInvalid);
         if (gender.length === 0 || gender.length > 32) throw new ApiError(422, M.genderInvalid);
         // The mobile number is the verified sign-in identity: a profile update never changes it.
@@ -209,7 +211,13 @@ function registerCrm(app, { store, serverKey, smsSender, settings }) {
       method: 'GET',
       auth: true,
       async run(request, reply, { patient }) {
-        return { cases: store.casesOfPatient(patient.id).map(listRecord) };
+        const physicianMessages = threadsOf(store).physicianCounts(patient.id);
+        return {
+          cases: store.casesOfPatient(patient.id).map((row) => ({
+            ...listRecord(row),
+            physicianMessages: physicianMessages.get(row.public_id) ?? 0,
+          })),
+        };
       },
     },
 
@@ -225,16 +233,21 @@ function registerCrm(app, { store, serverKey, smsSender, settings }) {
     'account/delete': accountDeleteRoute({ store, objectBody }),
   };
 
+  /** The patient's own case; another patient's case is answered exactly like a missing one. */
+  const ownCase = (patientId, id) => {
+    const row = id && store.caseOfPatient(patientId, id);
+    if (!row) throw new ApiError(404, M.caseNotFound);
+    return row;
+  };
+
   const caseRoute = {
     method: 'GET',
     auth: true,
     async run(request, reply, { patient }, id) {
-      // Another patient's case is answered exactly like a missing one.
-      const row = id && store.caseOfPatient(patient.id, id);
-      if (!row) throw new ApiError(404, M.caseNotFound);
-      return { case: detailRecord(row) };
+      return { case: detailRecord(ownCase(patient.id, id)) };
     },
   };
+  const threadRoute = caseThreadRoutes({ store, clock, caseOf: ownCase });
 
   app.route({
     method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
@@ -244,12 +257,17 @@ function registerCrm(app, { store, serverKey, smsSender, settings }) {
       let target = routes[route];
       let id;
       if (!Object.hasOwn(routes, route)) {
-        target = route.startsWith('cases/') ? caseRoute : undefined;
-        id = route.slice('cases/'.length);
+        const thread = threadRoute(route);
+        if (thread) ({ target, params: id } = thread);
+        else {
+          target = route.startsWith('cases/') ? caseRoute : undefined;
+          id = route.slice('cases/'.length);
+        }
       }
       if (!target) throw new ApiError(404, M.notFound);
-      if (request.method !== target.method)
-        throw new ApiError(405, M.methodNotAllowed, { allow: target.method });
+      const methods = [target.method].flat();
+      if (!methods.includes(request.method))
+        throw new ApiError(405, M.methodNotAllowed, { allow: methods.join(', ') });
       const session = target.auth ? patientOf(request) : undefined;
       return target.run(request, reply, session, id);
     },

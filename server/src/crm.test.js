@@ -221,6 +221,11 @@ describe('profile', () => {
     [{ birthDate: '1899-12-31' }, M.birthDateInvalid],
     [{ birthDate: '2101-01-01' }, M.birthDateInvalid],
     [{ birthDate: '1365-00-10' }, M.birthDateInvalid],
+    // The test clock stands at 2026-03-01, 1404-12-10 in Tehran.
+    [{ birthDate: '1404-12-11' }, M.birthDateFuture],
+    [{ birthDate: '1499-11-30' }, M.birthDateFuture],
+    [{ birthDate: '2026-03-02' }, M.birthDateFuture],
+    [{ birthDate: '2100-12-31' }, M.birthDateFuture],
   ])('%j answers 422', async (change, error) => {
     const { token } = await signIn(server, '09123333332');
     const res = await crm(server.url, 'profile', {
@@ -237,10 +242,10 @@ describe('profile', () => {
     [{ name: 'abc' }],
     [{ birthDate: '1403-12-30' }], // a leap year
     [{ birthDate: '1300-06-31' }],
-    [{ birthDate: '1499-11-30' }],
+    [{ birthDate: '1404-12-10' }], // today
     [{ birthDate: '1988-02-29' }],
     [{ birthDate: '1900-01-01' }],
-    [{ birthDate: '2100-12-31' }],
+    [{ birthDate: '2026-03-01' }], // today
   ])('%j passes', async (change) => {
     const { token } = await signIn(server, '09123333333');
     const res = await crm(server.url, 'profile', {

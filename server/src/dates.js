@@ -39,4 +39,39 @@ function isBirthDate(text) {
   return false;
 }
 
-module.exports = { isBirthDate, isSolarHijriLeap };
+// The clinic's day: a date is "after today" by the calendar in Tehran.
+const CLINIC_TIME_ZONE = 'Asia/Tehran';
+const TODAY_IN = {
+  persian: new Intl.DateTimeFormat('en-US-u-ca-persian-nu-latn', {
+    timeZone: CLINIC_TIME_ZONE,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }),
+  gregory: new Intl.DateTimeFormat('en-US-u-ca-gregory-nu-latn', {
+    timeZone: CLINIC_TIME_ZONE,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }),
+};
+
+/** @param {'persian' | 'gregory'} calendar @param {number} nowMs @returns {string} YYYY-MM-DD */
+function todayIn(calendar, nowMs) {
+  const parts = Object.fromEntries(
+    TODAY_IN[calendar].formatToParts(nowMs).map((p) => [p.type, p.value]),
+  );
+  return `${parts.year.padStart(4, '0')}-${parts.month}-${parts.day}`;
+}
+
+/**
+ * Whether a birth date isBirthDate accepts lies after today, in its own calendar (Solar
+ * Hijri for the years 1300..1499, Gregorian otherwise).
+ * @param {string} text @param {number} nowMs
+ */
+function isAfterToday(text, nowMs) {
+  const year = Number(text.slice(0, 4));
+  return text > todayIn(year < 1500 ? 'persian' : 'gregory', nowMs);
+}
+
+module.exports = { isBirthDate, isAfterToday, isSolarHijriLeap };

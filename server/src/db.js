@@ -6,8 +6,24 @@ const path = require('node:path');
 const Database = require('better-sqlite3');
 
 const DEFAULT_DATA_DIR = path.join(__dirname, '..', 'data');
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 const DAY_MS = 24 * 3600_000;
+const BUSY_TIMEOUT_MS = 5000;
+// A session's renewal waits this long for another connection's write lock, then is skipped.
+const RENEW_BUSY_TIMEOUT_MS = 100;
+
+/**
+ * Makes a file or folder of patient data readable by its owner only, whatever mode it was
+ * made with before (an existing folder of mode 0755 would hand 0644 to new files).
+ * @param {string} file @param {number} mode
+ */
+function ownOnly(file, mode) {
+  if ((fs.statSync(file).mode & 0o777) !== mode) fs.chmodSync(file, mode);
+}
+
+/** @param {unknown} err */
+const isBusy = (err) =>
+  /^SQLITE_(BUSY|LOCKED)/.test(/** @type {{ code?: string }} */ (err)?.code ?? '');
 
 const SCHEMA = `
 CREATE TABLE patients (
@@ -95,6 +111,44 @@ CREATE TABLE deletion_requests (
 );
 CREATE INDEX deletion_requests_by_mobile ON deletion_requests (mobile, id);
 `,
+  4: `
+-- A case's thread: messages of the physician and the patient, oldest first by id.
+CREATE TABLE case_messages (
+  id INTEGER PRIMARY KEY,
+  case_id INTEGER NOT NULL REFERENCES cases (id),
+  sender TEXT NOT NULL CHECK (sender IN ('physician', 'patient')),
+  text TEXT NOT NULL,
+  requests_photos INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX case_messages_by_case ON case_messages (case_id, id);
+-- Photo files of patient messages live in the uploads folder beside the case photos.
+CREATE TABLE message_photos (
+  id INTEGER PRIMARY KEY,
+  message_id INTEGER NOT NULL REFERENCES case_messages (id),
+  position INTEGER NOT NULL,
+  file_name TEXT NOT NULL,
+  media_type TEXT NOT NULL,
+  size INTEGER NOT NULL
+);
+CREATE INDEX message_photos_by_message ON message_photos (message_id, position);
+-- Face simulations answered, so that a report can name one; no photo, no identity.
+CREATE TABLE simulations (
+  id TEXT PRIMARY KEY,
+  treatment TEXT NOT NULL,
+  intensity TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+-- Reports of an AI result, on a case (its public id) or a simulation (its id).
+CREATE TABLE ai_reports (
+  id INTEGER PRIMARY KEY,
+  subject_kind TEXT NOT NULL CHECK (subject_kind IN ('case', 'simulation')),
+  subject TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  details TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL
+);
+`,
 };
 
 /**
@@ -108,16 +162,25 @@ CREATE INDEX deletion_requests_by_mobile ON deletion_requests (mobile, id);
  * @param {{ dataDir: string, clock?: () => number }} options
  */
 function openStore({ dataDir, clock = Date.now }) {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const uploadsDir = path.join(dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
+  for (const dir of [dataDir, uploadsDir]) {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    ownOnly(dir, 0o700);
+  }
+  const file = path.join(dataDir, 'solvane.sqlite');
+  // SQLite gives its -wal and -shm files the database file's mode: made 0600 first.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (fs.existsSync(file + suffix)) ownOnly(file + suffix, 0o600);
+  }
 
-  const db = new Database(path.join(dataDir, 'solvane.sqlite'));
+  const db = new Database(file);
   // WAL lets the review command write while the server reads and writes.
   db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
+  // Every commit reaches the disk before its reply: an acknowledged intake survives a power loss.
+  db.pragma('synchronous = FULL');
 
   const version = Number(db.pragma('user_version', { simple: true }));
   if (version > SCHEMA_VERSION) {
@@ -140,6 +203,25 @@ function openStore({ dataDir, clock = Date.now }) {
   }
 
   const iso = () => new Date(clock()).toISOString();
+
+  /**
+   * Runs a write that may be skipped: it waits only briefly for a lock another connection
+   * (the review command, say) holds, so that a read route keeps answering meanwhile.
+   * @param {() => void} write
+   * @returns {boolean} whether it ran
+   */
+  function bestEffort(write) {
+    db.pragma(`busy_timeout = ${RENEW_BUSY_TIMEOUT_MS}`);
+    try {
+      write();
+      return true;
+    } catch (err) {
+      if (isBusy(err)) return false;
+      throw err;
+    } finally {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+  }
 
   const q = {
     patientByMobile: db.prepare('SELECT * FROM patients WHERE mobile = ?'),
@@ -199,7 +281,9 @@ function openStore({ dataDir, clock = Date.now }) {
     casesSince: db.prepare(
       'SELECT count(*) AS n, min(created_at) AS first FROM cases WHERE patient_id = ? AND created_at > ?',
     ),
-    photoFileNames: db.prepare('SELECT file_name FROM case_photos').pluck(),
+    photoFileNames: db
+      .prepare('SELECT file_name FROM case_photos UNION ALL SELECT file_name FROM message_photos')
+      .pluck(),
     casesOfPatient: db.prepare('SELECT * FROM cases WHERE patient_id = ? ORDER BY id DESC'),
     caseOfPatient: db.prepare('SELECT * FROM cases WHERE patient_id = ? AND public_id = ?'),
     caseByPublicId: db.prepare('SELECT * FROM cases WHERE public_id = ?'),
@@ -298,6 +382,8 @@ function openStore({ dataDir, clock = Date.now }) {
     /**
      * The patient of a session used in the last `ttlMs`, or undefined; the use renews it
      * (to the second, so that a burst of requests writes once). An expired one is removed.
+     * Both writes are best effort: with the database locked elsewhere the read goes on,
+     * and the next use renews or removes.
      * @param {string} tokenHash @param {number} ttlMs
      */
     sessionPatient(tokenHash, ttlMs) {
@@ -306,10 +392,10 @@ function openStore({ dataDir, clock = Date.now }) {
       const now = clock();
       const { session_used_at: usedAt, ...patient } = row;
       if (now - usedAt >= ttlMs) {
-        q.deleteSession.run(tokenHash);
+        bestEffort(() => q.deleteSession.run(tokenHash));
         return undefined;
       }
-      if (now - usedAt >= 1000) q.renewSession.run(now, tokenHash);
+      if (now - usedAt >= 1000) bestEffort(() => q.renewSession.run(now, tokenHash));
       return patient;
     },
     endSession: (tokenHash) => q.deleteSession.run(tokenHash).changes > 0,
@@ -354,7 +440,7 @@ function openStore({ dataDir, clock = Date.now }) {
       },
     ).immediate,
 
-    /** The names of every photo file a case row names. */
+    /** The names of every photo file a case or message row names. */
     photoFileNames: () => new Set(q.photoFileNames.all()),
 
     casesOfPatient: (patientId) => q.casesOfPatient.all(patientId),
@@ -386,4 +472,4 @@ function openStore({ dataDir, clock = Date.now }) {
   };
 }
 
-module.exports = { openStore, DEFAULT_DATA_DIR };
+module.exports = { openStore, ownOnly, DEFAULT_DATA_DIR };

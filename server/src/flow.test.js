@@ -87,6 +87,7 @@ test('sign-in, profile, intake, list, details, review and logout', async () => {
       status: 'needs_physician',
       requires_in_person_visit: false,
       created_at: expect.any(String),
+      physicianMessages: 0,
     },
   ]);
   expect(await crm(server.url, `cases/${mine.caseId}`, { token: maryam.token })).toMatchObject({
@@ -200,8 +201,49 @@ describe('review command', () => {
     await review(server.dataDir, 'decide', res.body.caseId, 'reject');
   });
 
+  test('writes direction controls as escapes, so no fake number can sit beside the real one', async () => {
+    const controls = ['\u200e', '\u200f', '\u202a', '\u202b', '\u202c', '\u202d', '\u202e'];
+    controls.push('\u2066', '\u2067', '\u2068', '\u2069');
+    const name = `مریم \u202e09129999999\u202c ${controls.join('')}`;
+    const { caseId } = await openCase('09126666664', 'جوش\u2066 روی\u2069 پیشانی');
+    const s = await websiteSession(server.url);
+    const forged = await postForm(server.url, '/solvane/api/intake.php', {
+      ...s,
+      fields: intakeFields({ mobile: '09126666665', name }),
+      files: [{ field: 'images[]', name: 'a.jpg', bytes: await tinyJpeg() }],
+    });
+    expect(forged.status).toBe(200);
+    const { stdout } = await review(server.dataDir);
+    expect(stdout).not.toMatch(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/);
+    expect(stdout).toContain(
+      '  patient:  مریم \\u202e09129999999\\u202c \\u200e\\u200f\\u202a\\u202b\\u202c\\u202d\\u202e' +
+        '\\u2066\\u2067\\u2068\\u2069, 09126666665',
+    );
+    expect(stdout).toContain('  concern:  جوش\\u2066 روی\\u2069 پیشانی');
+    for (const id of [caseId, forged.body.caseId])
+      expect(runReview(['decide', id, 'reject'], { dataDir: server.dataDir, out: () => {} })).toBe(
+        0,
+      );
+  });
+
+  test.each([
+    ['wrapped in isolates, as the app shows it', (id) => `\u2068${id}\u2069`],
+    ['with marks and spaces around it', (id) => ` \u200f\u202b ${id}\u202c\u200e  `],
+    ['with a mark inside', (id) => `${id.slice(0, 4)}\u200e${id.slice(4)}`],
+  ])('decide takes a case code pasted %s', async (label, paste) => {
+    const { caseId } = await openCase('09126666666', 'لکه روی گونه');
+    const lines = [];
+    const status = runReview(['decide', paste(caseId), 'approve'], {
+      dataDir: server.dataDir,
+      out: (l) => lines.push(l),
+      err: (l) => lines.push(l),
+    });
+    expect({ status, lines }).toEqual({ status: 0, lines: [`${caseId}: approved.`] });
+  });
+
   test.each([
     [['decide', 'SLV-2026-999999', 'approve'], 1, /no case "SLV-2026-999999"/],
+    [['decide', '\u2068 \u2069', 'approve'], 2, /needs a case id/],
     [['decide', 'SLV-2026-000001', 'maybe'], 2, /"approve" or "reject"/],
     [['decide'], 2, /needs a case id/],
     [['decide', 'SLV-2026-000001', 'approve', '--output'], 2, /--output needs a text/],

@@ -2,6 +2,7 @@
 'use strict';
 
 const { Buffer } = require('node:buffer');
+const fsp = require('node:fs/promises');
 const sharp = require('sharp');
 
 // HEIF brands that mark an HEIC (HEVC-coded) picture or a generic HEIF image.
@@ -44,13 +45,70 @@ function detectImageType(bytes) {
   if (bytes.length >= 12 && bytes.toString('latin1', 4, 8) === 'ftyp') {
     const boxSize = bytes.readUInt32BE(0);
     const end = Math.min(bytes.length, boxSize >= 16 ? boxSize : 12);
-    // The major brand, then the compatible brands of the ftyp box.
-    for (let at = 8; at + 4 <= end; at += at === 8 ? 8 : 4) {
-      if (HEIC_BRANDS.has(bytes.toString('latin1', at, at + 4)))
-        return { mediaType: 'image/heic', ext: 'heic' };
-    }
+    if (hasHeifBrand(bytes.subarray(0, end))) return { mediaType: 'image/heic', ext: 'heic' };
   }
   return null;
+}
+
+/** Whether an ftyp box (header included) names a HEIF brand, major or compatible. @param {Buffer} box */
+function hasHeifBrand(box) {
+  for (let at = 8; at + 4 <= box.length; at += at === 8 ? 8 : 4) {
+    if (HEIC_BRANDS.has(box.toString('latin1', at, at + 4))) return true;
+  }
+  return false;
+}
+
+// No HEIC photo needs more top-level boxes or a longer brand list than this.
+const MAX_TOP_BOXES = 1000;
+const MAX_FTYP_BYTES = 4096;
+
+/**
+ * Whether a file is an ISO base media file (ISO/IEC 14496-12) of HEIF kind: top-level
+ * boxes chained end to end cover it exactly, the first is `ftyp` with a HEIF brand, and
+ * `meta` and `mdat` are among them. This build of sharp cannot decode HEIC, so this is
+ * the check that a file behind a HEIC header is a container and not something else.
+ * @param {string | Buffer} input a file path or the bytes
+ * @returns {Promise<boolean>}
+ */
+async function isHeifContainer(input) {
+  const handle = Buffer.isBuffer(input) ? null : await fsp.open(input, 'r');
+  try {
+    const size = handle ? (await handle.stat()).size : /** @type {Buffer} */ (input).length;
+    /** @param {number} at @param {number} length */
+    const read = async (at, length) => {
+      if (!handle) return /** @type {Buffer} */ (input).subarray(at, at + length);
+      const buffer = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(buffer, 0, length, at);
+      return buffer.subarray(0, bytesRead);
+    };
+    const seen = new Set();
+    let at = 0;
+    for (let boxes = 0; at < size; boxes += 1) {
+      if (boxes >= MAX_TOP_BOXES) return false;
+      const head = await read(at, 16);
+      if (head.length < 8) return false;
+      const type = head.toString('latin1', 4, 8);
+      let boxSize = head.readUInt32BE(0);
+      let headerSize = 8;
+      if (boxSize === 1) {
+        if (head.length < 16) return false;
+        boxSize = Number(head.readBigUInt64BE(8));
+        headerSize = 16;
+      } else if (boxSize === 0) {
+        boxSize = size - at; // the last box runs to the end of the file
+      }
+      if (boxSize < headerSize || boxSize > size - at) return false;
+      if (boxes === 0) {
+        if (type !== 'ftyp' || boxSize < 16 || boxSize > MAX_FTYP_BYTES) return false;
+        if (!hasHeifBrand(await read(at, boxSize))) return false;
+      }
+      seen.add(type);
+      at += boxSize;
+    }
+    return at === size && seen.has('meta') && seen.has('mdat');
+  } finally {
+    await handle?.close();
+  }
 }
 
 // Beyond any phone camera's photo of 10 MB; bounds the work a small crafted file can ask for.
@@ -60,14 +118,14 @@ const SHARP_FORMATS = { 'image/jpeg': 'jpeg', 'image/png': 'png', 'image/webp': 
 /**
  * Whether a picture decodes, whole, as the kind its first bytes claim. JPEG is decoded at
  * an eighth of its size (all of its coded data is still read), the others line by line,
- * so memory stays small. HEIC is taken by its bytes alone: this build of sharp cannot
- * decode it.
+ * so memory stays small. HEIC, which this build of sharp cannot decode, must be a whole
+ * HEIF container (isHeifContainer).
  * @param {string | Buffer} input a file path or the bytes
  * @param {string} mediaType what detectImageType said
  * @returns {Promise<boolean>}
  */
 async function decodesAs(input, mediaType) {
-  if (mediaType === 'image/heic') return true;
+  if (mediaType === 'image/heic') return isHeifContainer(input);
   const format = SHARP_FORMATS[mediaType];
   if (!format) return false;
   const image = sharp(input, {
@@ -215,6 +273,7 @@ function doctorPortrait() {
 module.exports = {
   detectImageType,
   decodesAs,
+  isHeifContainer,
   simulateTreatment,
   doctorPortrait,
   TREATMENTS,

@@ -20,19 +20,26 @@ Environment:
   HOST          address to listen on (default 127.0.0.1)
   PORT          port to listen on (default 8787)
   DATA_DIR      folder of the SQLite file and the uploaded photos (default server/data)
-  APP_ORIGINS   more web app origins for CORS, comma separated
-                (http://localhost:8081 and http://127.0.0.1:8081 are always allowed)
+  APP_ORIGINS   web app origins for CORS, comma separated (in development mode
+                http://localhost:8081 and http://127.0.0.1:8081 are allowed as well)
   NODE_ENV      exactly "development" turns development mode on (npm start and npm run server
                 set it): login codes on the console and at GET /dev/sms. Any other value is
                 production: no code is printed, and with no SMS gateway no code can be sent.
-  TRUST_PROXY   on behind one reverse proxy: the client address comes from X-Forwarded-For
-                and the session cookie is Secure when the proxy says https (default off)
+  TRUST_PROXY   the reverse proxy in front, as a comma-separated list of addresses or CIDR
+                ranges (127.0.0.1 for nginx on this machine, see deploy/nginx.conf). Only from
+                such a peer is the last hop of X-Forwarded-For the client address, and the
+                session cookie Secure when X-Forwarded-Proto says https (default: none)
+
+In production run the server only behind that proxy, bound to 127.0.0.1 (server/README.md).
 
 Limits (whole numbers):
   CONNECTION_IDLE_S       a connection idle this long is closed (default ${D.CONNECTION_IDLE_S})
   REQUEST_TIMEOUT_S       a request not received by then gets 408 (default ${D.REQUEST_TIMEOUT_S})
   MAX_CONNECTIONS         open connections at once (default ${D.MAX_CONNECTIONS})
+  MAX_CONNECTIONS_PER_IP  open connections from one client address (default ${D.MAX_CONNECTIONS_PER_IP})
   MAX_UPLOADS             form posts with photos at once; one more gets 503 (default ${D.MAX_UPLOADS})
+  UPLOADS_PER_IP          form posts at once from one client address; one more gets 429 (default ${D.UPLOADS_PER_IP})
+  UPLOAD_MIN_KIBPS        a form post slower than this over 20 s gets 408 (KiB/s, default ${D.UPLOAD_MIN_KIBPS})
   SMS_PER_IP_10MIN        login code requests per client address in 10 minutes (default ${D.SMS_PER_IP_10MIN})
   SMS_PER_NUMBER_DAY      login codes per mobile number in 24 hours (default ${D.SMS_PER_NUMBER_DAY})
   VERIFY_PER_IP_HOUR      wrong login codes per client address in an hour (default ${D.VERIFY_PER_IP_HOUR})
@@ -89,7 +96,7 @@ async function main() {
       dataDir,
       dev,
       settings,
-      appOrigins: appOriginsFromEnv(),
+      appOrigins: appOriginsFromEnv(process.env, dev),
     });
   } catch (err) {
     if (err.code === 'EADDRINUSE') {

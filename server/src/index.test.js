@@ -78,11 +78,27 @@ test.each([
   ['TOKEN_TTL_S', '2.5'],
   ['REQUEST_TIMEOUT_S', 'ten'],
   ['TRUST_PROXY', 'maybe'],
+  ['TRUST_PROXY', '127.0.0.1,proxy.local'],
+  ['MAX_CONNECTIONS_PER_IP', '0'],
+  ['UPLOADS_PER_IP', '-1'],
+  ['UPLOAD_MIN_KIBPS', '0.5'],
 ])('%s=%j stops the start with a message naming it', async (name, value) => {
   const { started } = launch({ PORT: '0', DATA_DIR: dataDir, [name]: value });
   const { code, stderr } = await started;
   expect(code).toBe(2);
   expect(stderr).toContain(`${name} must be`);
+});
+
+test.each([
+  ['1', /TRUST_PROXY=127\.0\.0\.1/],
+  ['on', /TRUST_PROXY=127\.0\.0\.1/],
+  ['0', /leave TRUST_PROXY unset or empty/],
+  ['false', /leave TRUST_PROXY unset or empty/],
+])('the old TRUST_PROXY=%s stops the start and says what to write', async (value, advice) => {
+  const { started } = launch({ PORT: '0', DATA_DIR: dataDir, TRUST_PROXY: value });
+  const { code, stderr } = await started;
+  expect(code).toBe(2);
+  expect(stderr).toMatch(advice);
 });
 
 test('a port already in use is named, with the PORT setting, and the exit is non-zero', async () => {

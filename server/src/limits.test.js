@@ -188,7 +188,7 @@ describe('login code limits per client address and number', () => {
     });
 
   test('SMS_PER_IP_10MIN code requests per client address', async () => {
-    await start({ SMS_PER_IP_10MIN: 3, TRUST_PROXY: true });
+    await start({ SMS_PER_IP_10MIN: 3, TRUST_PROXY: '127.0.0.1' });
     for (const n of [1, 2, 3]) expect((await ask(`0912000000${n}`, '10.0.0.1')).status).toBe(200);
     const refused = await ask('09120000004', '10.0.0.1');
     expect(refused).toMatchObject({ status: 429, body: { error: M.codeRequestsPerIp } });
@@ -205,7 +205,7 @@ describe('login code limits per client address and number', () => {
   });
 
   test('SMS_PER_NUMBER_DAY codes per number in 24 hours, whatever the address', async () => {
-    await start({ SMS_PER_NUMBER_DAY: 2, TRUST_PROXY: true });
+    await start({ SMS_PER_NUMBER_DAY: 2, TRUST_PROXY: '127.0.0.1' });
     expect((await ask('09120000001', '10.0.0.1')).status).toBe(200);
     server.advance(61_000);
     expect((await ask('09120000001', '10.0.0.2')).status).toBe(200);
@@ -219,7 +219,7 @@ describe('login code limits per client address and number', () => {
   });
 
   test('VERIFY_PER_IP_HOUR wrong codes per client address; right codes do not count', async () => {
-    await start({ VERIFY_PER_IP_HOUR: 3, TRUST_PROXY: true });
+    await start({ VERIFY_PER_IP_HOUR: 3, TRUST_PROXY: '127.0.0.1' });
     const mobiles = ['09120000001', '09120000002', '09120000003'];
     for (const m of mobiles) await ask(m, '10.0.0.9');
     const wrong = (m) => String((Number(server.codeFor(m)) + 1) % 1e6).padStart(6, '0');
@@ -288,11 +288,13 @@ test('sessions from before they expired count as used when the database is upgra
     // The database as the first version of the server left it.
     const db = new Database(path.join(dataDir, 'solvane.sqlite'));
     db.exec(
-      'DROP TABLE deletion_requests; ALTER TABLE sessions DROP COLUMN last_used_at; PRAGMA user_version = 1;',
+      `DROP TABLE ai_reports; DROP TABLE simulations; DROP TABLE message_photos;
+       DROP TABLE case_messages; DROP TABLE deletion_requests;
+       ALTER TABLE sessions DROP COLUMN last_used_at; PRAGMA user_version = 1;`,
     );
     db.close();
     const upgraded = await start({ TOKEN_TTL_S: 3600 }, { dataDir });
-    expect(upgraded.app.store.db.pragma('user_version', { simple: true })).toBe(3);
+    expect(upgraded.app.store.db.pragma('user_version', { simple: true })).toBe(4);
     expect((await crm(upgraded.url, 'cases', { token })).status).toBe(200);
   } finally {
     await server?.close();
@@ -322,8 +324,53 @@ describe('replies and the development outbox', () => {
     expect(page.headers.get('cache-control')).toBe('no-store');
   });
 
+  test('every HTML page is not sniffed and sends no referrer', async () => {
+    await start({});
+    const pages = await Promise.all([
+      ...['/solvane/', '/account-deletion.html', '/appointment.html', '/consultation.html'].map(
+        (route) => fetch(`${server.url}${route}`),
+      ),
+      // A refusal page of the deletion form.
+      fetch(`${server.url}/solvane/account-deletion`, { method: 'POST', body: new FormData() }),
+    ]);
+    expect(
+      pages.map((p) => [
+        p.status,
+        p.headers.get('content-type'),
+        p.headers.get('x-content-type-options'),
+        p.headers.get('referrer-policy'),
+      ]),
+    ).toEqual([
+      ...Array(4).fill([200, 'text/html; charset=utf-8', 'nosniff', 'no-referrer']),
+      [403, 'text/html; charset=utf-8', 'nosniff', 'no-referrer'],
+    ]);
+  });
+
+  test.each([
+    [true, 'http://localhost:8081', 'http://localhost:8081'],
+    [true, 'http://127.0.0.1:8081', 'http://127.0.0.1:8081'],
+    [false, 'http://localhost:8081', null],
+    [false, 'http://127.0.0.1:8081', null],
+    [false, 'https://app.example', 'https://app.example'],
+    [true, 'https://evil.example', null],
+  ])('development mode %s: CORS for %s is %s', async (dev, origin, allowed) => {
+    const before = process.env.APP_ORIGINS;
+    process.env.APP_ORIGINS = 'https://app.example';
+    try {
+      await start({}, { dev });
+    } finally {
+      if (before === undefined) delete process.env.APP_ORIGINS;
+      else process.env.APP_ORIGINS = before;
+    }
+    const res = await fetch(`${server.url}/patient-mobile-api.php?r=cases`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'GET' },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+
   test('behind a TLS proxy (TRUST_PROXY) the session cookie is Secure', async () => {
-    await start({ TRUST_PROXY: true });
+    await start({ TRUST_PROXY: '127.0.0.1' });
     const viaTls = await fetch(`${server.url}/solvane/`, {
       headers: { 'x-forwarded-proto': 'https', 'x-forwarded-for': '10.0.0.1' },
     });
@@ -353,7 +400,7 @@ describe('replies and the development outbox', () => {
   });
 
   test('/dev/sms is not served through a trusted proxy for a remote client', async () => {
-    await start({ TRUST_PROXY: true });
+    await start({ TRUST_PROXY: '127.0.0.1' });
     const res = await fetch(`${server.url}/dev/sms`, {
       headers: { 'x-forwarded-for': '10.0.0.1' },
     });

@@ -12,6 +12,8 @@ module.exports = Object.freeze({
   internal: 'خطایی در سرور رخ داد. لطفاً دوباره تلاش کنید.',
   requestTimeout: 'ارسال درخواست بیش از حد طول کشید. دوباره تلاش کنید.',
   serverBusy: 'سرور مشغول است؛ چند لحظه دیگر دوباره تلاش کنید.',
+  uploadsPerAddress:
+    'ارسال\u200cهای هم\u200cزمان از این شبکه بیش از حد مجاز است؛ چند لحظه دیگر دوباره تلاش کنید.',
 
   mobileInvalid: 'شماره موبایل را به شکل 09123456789 وارد کنید.',
   codeTooSoon: 'کد تازه هر یک دقیقه یک بار فرستاده می\u200cشود. کمی بعد دوباره تلاش کنید.',
@@ -30,8 +32,17 @@ module.exports = Object.freeze({
   nameInvalid: 'نام کامل را وارد کنید.',
   nationalIdInvalid: 'کد ملی باید ۱۰ رقم باشد.',
   birthDateInvalid: 'تاریخ تولد را به شکل 1365-07-20 وارد کنید.',
+  birthDateFuture: 'تاریخ تولد نمی\u200cتواند بعد از امروز باشد.',
   genderInvalid: 'جنسیت نامعتبر است.',
   caseNotFound: 'پرونده\u200cای با این شناسه پیدا نشد.',
+
+  messageTextInvalid: 'متن پیام باید بین ۱ تا ۱۰۰۰ نویسه باشد.',
+  messageEmpty: 'متن پیام یا دست\u200cکم یک عکس بفرستید.',
+  threadClosed: 'امکان ارسال پیام برای این پرونده دیگر وجود ندارد.',
+  messagesPerCaseDay:
+    'تعداد پیام\u200cهای امروز برای این پرونده به حد مجاز رسیده است. فردا دوباره تلاش کنید.',
+  ticketInvalid: 'اعتبار این ارسال تمام شده است. دوباره تلاش کنید.',
+  messagePhotoNotFound: 'این عکس پیدا نشد.',
 
   csrfInvalid: 'نشست امنیتی صفحه معتبر نیست. برنامه را دوباره باز کنید.',
   moduleInvalid: 'نوع خدمت نامعتبر است.',
@@ -54,4 +65,9 @@ module.exports = Object.freeze({
   simConsentRequired: 'رضایت پردازش تصویر الزامی است.',
   treatmentInvalid: 'ناحیه شبیه\u200cسازی نامعتبر است.',
   intensityInvalid: 'شدت بصری نامعتبر است.',
+
+  reportSubjectInvalid: 'پرونده یا شبیه\u200cسازی گزارش\u200cشده مشخص نیست.',
+  reportReasonInvalid: 'دلیل گزارش را انتخاب کنید.',
+  reportDetailsTooLong: 'توضیح گزارش باید حداکثر ۵۰۰ نویسه باشد.',
+  reportsPerIp: 'گزارش\u200cهای این شبکه بیش از حد مجاز است؛ بعداً دوباره تلاش کنید.',
 });

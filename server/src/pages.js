@@ -254,4 +254,5 @@ module.exports = {
   deletionRefusedPage,
   DELETION_TEXTS,
   escapeHtml,
+  layout,
 };

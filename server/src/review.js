@@ -5,6 +5,8 @@
 const path = require('node:path');
 const { openStore, DEFAULT_DATA_DIR } = require('./db');
 const { deletionsOf } = require('./account_deletion');
+const { threadsOf, canReply, messageText, THREAD_OPEN_MS } = require('./threads');
+const { reportsOf } = require('./reports');
 
 const USAGE = `Physician review of the clinic server's cases (works while the server runs).
 
@@ -12,11 +14,17 @@ Usage:
   npm run review                      list the cases waiting for a physician
   npm run review -- decide <public_id> approve|reject [--in-person] [--output TEXT] [--follow-up TEXT]
   npm run review -- deletions         list the website's account deletion requests, newest first
+  npm run review -- thread <public_id>
+                                      print a case's messages, oldest first, with their photo files
+  npm run review -- message <public_id> TEXT [--ask-photos]
+                                      add a physician message to a case (1 to 1000 characters)
+  npm run review -- reports           list the reports of AI results, newest first
   npm run review -- help
 
   --in-person        the patient must come to the clinic in person
   --output TEXT      the physician's output shown in the app (prescription, advice)
   --follow-up TEXT   the follow-up shown in the app
+  --ask-photos       the message asks the patient for new photos
 
 DATA_DIR selects the data folder (default server/data), as for the server.
 `;
@@ -24,15 +32,23 @@ DATA_DIR selects the data folder (default server/data), as for the server.
 class UsageError extends Error {}
 
 const NAMED_ESCAPES = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\\': '\\\\' };
+// Marks and embeddings that change the direction of the text around them.
+const BIDI_CONTROLS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const UNPRINTABLE =
+  /[\\\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+
+/** A case code as given on the command line, without invisible marks or spaces around it. */
+const caseCode = (/** @type {string} */ text) => text.replace(BIDI_CONTROLS, '').trim();
 
 /**
  * Form text as one safe piece of a listing line: control characters, line and paragraph
- * separators and backslashes are written as escapes (\n, \x1b, \u2028), so no text can
- * move the cursor, colour the terminal or start a line of its own.
+ * separators, direction controls and backslashes are written as escapes (\n, \x1b,
+ * \u2028, \u202e), so no text can move the cursor, colour the terminal, start a line of its
+ * own or reorder what stands beside it (a fake number next to the real one).
  * @param {unknown} value
  */
 function printable(value) {
-  return String(value ?? '').replace(/[\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+  return String(value ?? '').replace(UNPRINTABLE, (c) => {
     if (NAMED_ESCAPES[c]) return NAMED_ESCAPES[c];
     const code = c.charCodeAt(0);
     return code < 0x100
@@ -43,7 +59,9 @@ function printable(value) {
 
 /** @param {string[]} args what follows "decide" */
 function parseDecide(args) {
-  const [publicId, decision, ...rest] = args;
+  const [given = '', decision, ...rest] = args;
+  // A code copied from the app carries invisible direction marks around it.
+  const publicId = given.replace(BIDI_CONTROLS, '').trim();
   if (!publicId || publicId.startsWith('--')) throw new UsageError('decide needs a case id.');
   if (decision !== 'approve' && decision !== 'reject') {
     throw new UsageError(
@@ -104,10 +122,123 @@ function listDeletionRequests(store, out) {
   }
 }
 
+/** @param {{ status: string, physician_decision: string | null, decided_at: string | null }} c */
+function replyState(c, now) {
+  if (canReply(/** @type {any} */ (c), now)) {
+    return c.decided_at
+      ? `The patient can reply until ${new Date(Date.parse(c.decided_at) + THREAD_OPEN_MS).toISOString()}.`
+      : 'The patient can reply (no decision yet).';
+  }
+  return c.status === 'rejected' || c.physician_decision === 'reject'
+    ? 'The patient cannot reply: the case was rejected.'
+    : 'The patient cannot reply: 30 days have passed since the decision.';
+}
+
+/** A case's thread, oldest first, with the files of the patient's photos. */
+function printThread(store, c, out, now) {
+  const messages = threadsOf(store).threadWithFiles(c);
+  const decided = c.decided_at ? `, decided ${c.decided_at}` : '';
+  out(`${c.public_id}  ${c.module}  ${c.status}${decided}`);
+  out(replyState(c, now));
+  if (messages.length === 0) {
+    out('No message yet.');
+    return;
+  }
+  out(`${messages.length} message${messages.length === 1 ? '' : 's'}, oldest first:`);
+  for (const m of messages) {
+    out('');
+    out(`${m.created_at}  ${m.sender}${m.requests_photos ? ', asks for photos' : ''}`);
+    out(`  ${m.text === '' ? '(no text)' : printable(m.text)}`);
+    for (const file of m.files) out(`  photo: ${file}`);
+  }
+}
+
+/** The reports of AI results, newest first. */
+function listReports(store, out) {
+  const reports = reportsOf(store).list();
+  if (reports.length === 0) {
+    out('No AI result has been reported.');
+    return;
+  }
+  out(`${reports.length} report${reports.length === 1 ? '' : 's'} of AI results, newest first:`);
+  for (const r of reports) {
+    const known =
+      r.subject_kind === 'case'
+        ? (r.case_module ?? 'no such case')
+        : r.treatment
+          ? `${r.treatment}, ${r.intensity}`
+          : 'unknown simulation';
+    out(`  ${r.created_at}  ${r.subject_kind} ${printable(r.subject)} (${known})  ${r.reason}`);
+    out(`    ${r.details === '' ? '(no text)' : printable(r.details)}`);
+  }
+}
+
+/**
+ * The thread and report commands: each checks its arguments first (a UsageError), then
+ * runs on the open store and gives the exit status.
+ * @type {Record<string, (args: string[]) => (store: any, io: { out: (line: string) => void,
+ *   err: (line: string) => void, dataDir: string, now: number }) => number>}
+ */
+const THREAD_COMMANDS = {
+  thread(args) {
+    if (args.length !== 1 || args[0].startsWith('--'))
+      throw new UsageError('thread needs a case id and nothing else.');
+    const publicId = caseCode(args[0]);
+    return (store, { out, err, dataDir, now }) => {
+      const c = store.caseByPublicId(publicId);
+      if (!c) {
+        err(`review: no case "${printable(publicId)}" in ${dataDir}.`);
+        return 1;
+      }
+      printThread(store, c, out, now);
+      return 0;
+    };
+  },
+  message(args) {
+    const askPhotos = args.includes('--ask-photos');
+    const [id, text, ...rest] = args.filter((a) => a !== '--ask-photos');
+    if (!id || id.startsWith('--')) throw new UsageError('message needs a case id.');
+    if (text === undefined) throw new UsageError('message needs a text after the case id.');
+    if (rest.length > 0) throw new UsageError(`unknown option "${rest[0]}".`);
+    let checked;
+    try {
+      checked = messageText(text);
+    } catch {
+      throw new UsageError('the message text must be 1 to 1000 characters once trimmed.');
+    }
+    const publicId = caseCode(id);
+    return (store, { out, err, dataDir, now }) => {
+      const c = store.caseByPublicId(publicId);
+      if (!c) {
+        err(`review: no case "${printable(publicId)}" in ${dataDir}.`);
+        return 1;
+      }
+      threadsOf(store).add({
+        caseId: c.id,
+        from: 'physician',
+        text: checked,
+        requestsPhotos: askPhotos,
+        now,
+      });
+      out(`${c.public_id}: physician message added${askPhotos ? ', asking for photos' : ''}.`);
+      if (!canReply(c, now)) out(replyState(c, now));
+      return 0;
+    };
+  },
+  reports(args) {
+    if (args.length > 0) throw new UsageError(`unknown option "${args[0]}".`);
+    return (store, { out }) => {
+      listReports(store, out);
+      return 0;
+    };
+  },
+};
+
 /**
  * Runs one review command.
  * @param {string[]} argv the arguments after the script name
- * @param {{ dataDir?: string, out?: (line: string) => void, err?: (line: string) => void }} [io]
+ * @param {{ dataDir?: string, out?: (line: string) => void, err?: (line: string) => void,
+ *           clock?: () => number }} [io] `clock` stamps messages and tells whether a thread is open
  * @returns {number} the exit status
  */
 function runReview(argv, io = {}) {
@@ -121,8 +252,10 @@ function runReview(argv, io = {}) {
     return 0;
   }
   let decision;
+  let threadCommand;
   try {
-    if (command === 'decide') decision = parseDecide(args);
+    if (Object.hasOwn(THREAD_COMMANDS, command)) threadCommand = THREAD_COMMANDS[command](args);
+    else if (command === 'decide') decision = parseDecide(args);
     else if (!['list', 'deletions'].includes(command) || args.length > 0)
       throw new UsageError(`unknown command "${argv.join(' ')}".`);
   } catch (e) {
@@ -132,8 +265,10 @@ function runReview(argv, io = {}) {
     return 2;
   }
 
-  const store = openStore({ dataDir });
+  const store = openStore({ dataDir, clock: io.clock ?? Date.now });
   try {
+    if (threadCommand)
+      return threadCommand(store, { out, err, dataDir, now: (io.clock ?? Date.now)() });
     if (command === 'deletions') {
       listDeletionRequests(store, out);
       return 0;

@@ -45,7 +45,10 @@ function loadServerKey(dataDir) {
     }
     return key;
   };
-  if (fs.existsSync(file)) return read();
+  if (fs.existsSync(file)) {
+    if ((fs.statSync(file).mode & 0o777) !== 0o600) fs.chmodSync(file, 0o600);
+    return read();
+  }
   const key = crypto.randomBytes(32);
   try {
     fs.writeFileSync(file, key, { mode: 0o600, flag: 'wx' });

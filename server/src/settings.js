@@ -1,11 +1,15 @@
 // @ts-check
 'use strict';
 
+const { parseProxyList } = require('./connections');
+
 /**
  * @typedef {{ CONNECTION_IDLE_S: number, REQUEST_TIMEOUT_S: number, MAX_CONNECTIONS: number,
- *   MAX_UPLOADS: number, SMS_PER_IP_10MIN: number, SMS_PER_NUMBER_DAY: number,
+ *   MAX_CONNECTIONS_PER_IP: number, MAX_UPLOADS: number, UPLOADS_PER_IP: number,
+ *   UPLOAD_MIN_KIBPS: number, SMS_PER_IP_10MIN: number, SMS_PER_NUMBER_DAY: number,
  *   VERIFY_PER_IP_HOUR: number, INTAKES_PER_NUMBER_DAY: number, TOKEN_TTL_S: number,
- *   TRUST_PROXY: boolean }} Settings
+ *   TRUST_PROXY: string }} Settings
+ *   TRUST_PROXY is the comma-separated list of the proxies' addresses and CIDR ranges ('' for none).
  */
 
 /**
@@ -17,23 +21,51 @@ const DEFAULT_SETTINGS = Object.freeze({
   CONNECTION_IDLE_S: 60,
   REQUEST_TIMEOUT_S: 600,
   MAX_CONNECTIONS: 2000,
+  MAX_CONNECTIONS_PER_IP: 64,
   MAX_UPLOADS: 8,
+  UPLOADS_PER_IP: 2,
+  UPLOAD_MIN_KIBPS: 1,
   SMS_PER_IP_10MIN: 10,
   SMS_PER_NUMBER_DAY: 10,
   VERIFY_PER_IP_HOUR: 30,
   INTAKES_PER_NUMBER_DAY: 10,
   TOKEN_TTL_S: 7_776_000,
-  TRUST_PROXY: false,
+  TRUST_PROXY: '',
 });
 
 class SettingError extends Error {}
 
+// What TRUST_PROXY took before it named the proxy.
 const ON = ['1', 'true', 'yes', 'on'];
-const OFF = ['', '0', 'false', 'no', 'off'];
+const OFF = ['0', 'false', 'no', 'off'];
+
+/**
+ * TRUST_PROXY as a checked list, or a SettingError that says what to write.
+ * @param {string} text
+ * @returns {string[]}
+ */
+function trustedProxies(text) {
+  const word = text.trim().toLowerCase();
+  if (ON.includes(word))
+    throw new SettingError(
+      `TRUST_PROXY now names the proxy instead of "${text}": write its address, for example ` +
+        'TRUST_PROXY=127.0.0.1 for a proxy on this machine (a comma-separated list of addresses or CIDR ranges).',
+    );
+  if (OFF.includes(word))
+    throw new SettingError(
+      `TRUST_PROXY now names the proxy instead of "${text}": to trust no proxy, leave TRUST_PROXY unset or empty.`,
+    );
+  try {
+    return parseProxyList(text);
+  } catch (err) {
+    throw new SettingError(`TRUST_PROXY must be ${err.message}`);
+  }
+}
 
 /**
  * The settings given in the environment over the defaults. A value that is not a whole
- * number of at least 1 (or, for TRUST_PROXY, not on or off) throws a SettingError naming it.
+ * number of at least 1 (or, for TRUST_PROXY, not a list of addresses) throws a SettingError
+ * naming it.
  * @param {Record<string, string | undefined>} [env]
  * @returns {Settings}
  */
@@ -44,18 +76,15 @@ function settingsFromEnv(env = process.env) {
     const text = env[name]?.trim();
     if (text === undefined) continue;
     if (name === 'TRUST_PROXY') {
-      const word = text.toLowerCase();
-      if (!ON.includes(word) && !OFF.includes(word))
-        throw new SettingError(`TRUST_PROXY must be on or off (1 or 0), not "${text}".`);
-      settings.TRUST_PROXY = ON.includes(word);
+      settings.TRUST_PROXY = trustedProxies(text).join(',');
     } else {
       if (text === '') continue;
       if (!/^\d+$/.test(text) || Number(text) < 1 || !Number.isSafeInteger(Number(text)))
         throw new SettingError(`${name} must be a whole number of at least 1, not "${text}".`);
-      /** @type {Record<string, number | boolean>} */ (settings)[name] = Number(text);
+      /** @type {Record<string, number | string>} */ (settings)[name] = Number(text);
     }
   }
   return settings;
 }
 
-module.exports = { DEFAULT_SETTINGS, settingsFromEnv, SettingError };
+module.exports = { DEFAULT_SETTINGS, settingsFromEnv, trustedProxies, SettingError };

@@ -5,6 +5,8 @@
 // folder and a clock the test moves, and small clients that speak its two contracts.
 
 const fs = require('node:fs');
+const http = require('node:http');
+const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
 const { buildServer } = require('./app');
@@ -27,6 +29,7 @@ async function startTestServer(options = {}) {
     url,
     dataDir,
     sms,
+    clock,
     advance: (ms) => {
       now += ms;
     },
@@ -95,6 +98,162 @@ const tinyJpeg = () =>
     .jpeg()
     .toBuffer();
 
+/**
+ * One request over node:http, from a local address of the test's choosing (any of
+ * 127.0.0.0/8 reaches the server on 127.0.0.1). A connection that fails is reported in
+ * `error`, never thrown, so that a test can tell a reset from an answer.
+ * @param {string} url the server
+ * @param {string} route
+ * @param {{ method?: string, headers?: Record<string, string | number>, body?: Buffer | string,
+ *           localAddress?: string, agent?: http.Agent | false }} [request]
+ * @returns {Promise<{ status?: number, headers?: http.IncomingHttpHeaders, body?: any,
+ *                     error?: string, reused?: boolean }>}
+ */
+function send(
+  url,
+  route,
+  { method = 'GET', headers = {}, body, localAddress, agent = false } = {},
+) {
+  return new Promise((resolve) => {
+    /** @type {{ status?: number, headers?: http.IncomingHttpHeaders, body?: any, error?: string, reused?: boolean }} */
+    const result = {};
+    const req = http.request(`${url}${route}`, { method, headers, localAddress, agent });
+    let pending = 2; // the reply read, and the body sent
+    const settle = () => (--pending === 0 ? resolve(result) : undefined);
+    req.on('response', (res) => {
+      result.status = res.statusCode;
+      result.headers = res.headers;
+      result.reused = req.reusedSocket;
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (text += d));
+      res.on('end', () => {
+        result.body = /json/.test(res.headers['content-type'] ?? '') ? JSON.parse(text) : text;
+        settle();
+      });
+    });
+    req.on('error', (err) => {
+      result.error = /** @type {NodeJS.ErrnoException} */ (err).code ?? err.message;
+      resolve(result);
+    });
+    req.end(body, settle);
+  });
+}
+
+/**
+ * A raw connection: what the server sent until it closed, and when it closed.
+ * @param {string} url @param {string} [localAddress]
+ */
+function openSocket(url, localAddress) {
+  const { port } = new URL(url);
+  const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress });
+  const opened = Date.now();
+  let received = '';
+  socket.on('data', (d) => (received += d));
+  socket.on('error', () => {});
+  /** @type {Promise<{ received: string, afterMs: number }>} */
+  const closed = new Promise((resolve) =>
+    socket.on('close', () => resolve({ received, afterMs: Date.now() - opened })),
+  );
+  return {
+    socket,
+    closed,
+    connected: new Promise((resolve) => socket.on('connect', resolve)),
+    received: () => received,
+  };
+}
+
+/** A multipart body as fetch's FormData writes it, with its content type. */
+async function multipartBody(fields, files = []) {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  for (const f of files)
+    form.append(f.field, new Blob([f.bytes], { type: f.type ?? 'image/jpeg' }), f.name);
+  const request = new Request('http://localhost/', { method: 'POST', body: form });
+  return {
+    body: Buffer.from(await request.arrayBuffer()),
+    type: /** @type {string} */ (request.headers.get('content-type')),
+  };
+}
+
+/**
+ * The start of a form post whose last file never finishes arriving: the headers, every
+ * field and the start of one photo, then nothing more unless the test writes it.
+ * @param {string} url
+ * @param {{ route?: string, fields?: Record<string, string>, fileField?: string,
+ *           headers?: Record<string, string>, localAddress?: string }} post
+ */
+async function stalledPost(
+  url,
+  {
+    route = '/solvane/api/intake.php',
+    fields = {},
+    fileField = 'images[]',
+    headers = {},
+    localAddress,
+  },
+) {
+  const boundary = 'stalled';
+  const head = [
+    ...Object.entries(fields).map(
+      ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+    ),
+    `--${boundary}\r\nContent-Disposition: form-data; name="${fileField}"; filename="a.jpg"\r\n` +
+      'Content-Type: image/jpeg\r\n\r\n',
+  ].join('');
+  const conn = openSocket(url, localAddress);
+  await conn.connected;
+  const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`);
+  conn.socket.write(
+    `POST ${route} HTTP/1.1\r\nHost: 127.0.0.1\r\n${lines.join('')}` +
+      `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 1000000\r\n\r\n`,
+  );
+  conn.socket.write(head);
+  conn.socket.write(await tinyJpeg());
+  return conn;
+}
+
+/** Writes one byte every `ms` until the socket closes. @param {net.Socket} socket */
+function drip(socket, ms = 1000) {
+  const timer = setInterval(() => {
+    if (!socket.destroyed) socket.write('x');
+  }, ms);
+  socket.on('close', () => clearInterval(timer));
+}
+
+/** Waits until `check` holds, polling every 20 ms, for at most `ms`. */
+async function waitFor(check, what, ms = 5000) {
+  for (const start = Date.now(); Date.now() - start < ms;) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** One ISO base media box: 32-bit size, four-letter type, content. */
+const box = (type, ...content) => {
+  const body = Buffer.concat(
+    content.map((c) => (typeof c === 'string' ? Buffer.from(c, 'latin1') : c)),
+  );
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(8 + body.length);
+  head.write(type, 4, 'latin1');
+  return Buffer.concat([head, body]);
+};
+
+/**
+ * The boxes of a HEIC file as a phone writes them, at their smallest: `ftyp` with the
+ * HEIF brands, `meta` with its handler, and `mdat` with `mdatBytes` of coded data.
+ * @returns {Buffer[]} one box each, so tests can cut, swap or add
+ */
+function heicBoxes(mdatBytes = 64) {
+  return [
+    box('ftyp', 'heic', '\0\0\0\0', 'mif1', 'heic'),
+    box('meta', '\0\0\0\0', box('hdlr', '\0\0\0\0', '\0\0\0\0', 'pict', Buffer.alloc(13))),
+    box('mdat', Buffer.alloc(mdatBytes, 0x5a)),
+  ];
+}
+
 /** The intake form's twelve fields as the intake screen fills them. */
 function intakeFields(overrides = {}) {
   return {
@@ -145,4 +304,19 @@ async function postForm(url, route, { cookie, csrf, header = csrf, fields = {}, 
   return Object.defineProperty(result, 'headers', { enumerable: false });
 }
 
-module.exports = { startTestServer, crm, signIn, websiteSession, postForm, intakeFields, tinyJpeg };
+module.exports = {
+  startTestServer,
+  crm,
+  signIn,
+  websiteSession,
+  postForm,
+  intakeFields,
+  tinyJpeg,
+  heicBoxes,
+  send,
+  openSocket,
+  multipartBody,
+  stalledPost,
+  drip,
+  waitFor,
+};

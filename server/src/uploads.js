@@ -11,6 +11,8 @@ const { pipeline } = require('node:stream/promises');
 const { ApiError } = require('./errors');
 const M = require('./messages');
 const { detectImageType, decodesAs } = require('./images');
+const { takeUploadSlot } = require('./upload_slots');
+const { ownOnly } = require('./db');
 
 // Photos being received are written under this prefix; a real photo never carries it.
 const TEMP_PREFIX = 'tmp-';
@@ -73,8 +75,10 @@ function pictureSniffer(file) {
 /**
  * Reads a multipart form as it arrives: text fields (first value of each name wins) in
  * memory, the files of one field name each streamed to a temporary file of `uploadsDir`
- * while its kind and size are checked. With `mustDecode`, a JPEG, PNG or WebP must also
- * decode as what its bytes claim. On any failure the files written so far are removed.
+ * while its kind and size are checked. With `mustDecode`, a photo must also decode as
+ * what its bytes claim. On any failure the files written so far are removed.
+ * The request takes its upload slot first, so the route checks its session and CSRF
+ * header before it calls this; a form that arrives too slowly ends with 408.
  * @param {import('fastify').FastifyRequest} request
  * @param {{ uploadsDir: string, fileField: string, maxFiles: number, maxFileBytes: number,
  *           tooManyMessage: string, mustDecode?: boolean }} rules
@@ -85,23 +89,38 @@ async function readForm(
   { uploadsDir, fileField, maxFiles, maxFileBytes, tooManyMessage, mustDecode = false },
 ) {
   if (!request.isMultipart()) throw new ApiError(415, M.unsupportedMedia);
+  const slow = takeUploadSlot(request);
   /** @type {Record<string, string>} */
   const fields = Object.create(null);
   /** @type {ReceivedFile[]} */
   const files = [];
   /** @type {Promise<boolean>[]} */
   const decoding = [];
-  try {
-    const parts = request.parts({
-      limits: {
-        fileSize: maxFileBytes,
-        files: maxFiles,
-        fields: MAX_FIELDS,
-        fieldSize: MAX_FIELD_BYTES,
-        parts: MAX_FIELDS + maxFiles + 7,
-      },
+  /** @type {Promise<never>} */
+  const tooSlow = new Promise((resolve, reject) => {
+    slow?.addEventListener('abort', () => reject(new ApiError(408, M.requestTimeout)), {
+      once: true,
     });
-    for await (const part of parts) {
+  });
+  tooSlow.catch(() => {});
+  /** @type {<T>(step: Promise<T>) => Promise<T>} */
+  const unlessSlow = (step) => Promise.race([step, tooSlow]);
+  try {
+    const parts = request
+      .parts({
+        limits: {
+          fileSize: maxFileBytes,
+          files: maxFiles,
+          fields: MAX_FIELDS,
+          fieldSize: MAX_FIELD_BYTES,
+          parts: MAX_FIELDS + maxFiles + 7,
+        },
+      })
+      [Symbol.asyncIterator]();
+    for (;;) {
+      const next = await unlessSlow(parts.next());
+      if (next.done) break;
+      const part = next.value;
       if (part.type === 'file') {
         if (part.fieldname !== fileField) throw new ApiError(422, M.unexpectedFile);
         const file = {
@@ -111,10 +130,13 @@ async function readForm(
           size: 0,
         };
         files.push(file);
-        await pipeline(
-          part.file,
-          pictureSniffer(file),
-          fs.createWriteStream(file.path, { flags: 'wx', mode: 0o600 }),
+        await unlessSlow(
+          pipeline(
+            part.file,
+            pictureSniffer(file),
+            fs.createWriteStream(file.path, { flags: 'wx', mode: 0o600 }),
+            ...(slow ? [{ signal: slow }] : []),
+          ),
         );
         if (part.file.truncated) throw new ApiError(413, M.imageTooLarge);
         // Decoding runs while the rest of the form arrives.
@@ -128,6 +150,7 @@ async function readForm(
   } catch (err) {
     await Promise.all(decoding);
     await discard(files);
+    if (slow?.aborted) throw new ApiError(408, M.requestTimeout, { connection: 'close' });
     if (err instanceof ApiError) throw err;
     if (err.code === 'FST_FILES_LIMIT') throw new ApiError(422, tooManyMessage);
     const known = FORM_ERRORS[err.code];
@@ -145,7 +168,8 @@ async function discard(files) {
 
 /**
  * Removes the files of the uploads folder that no case row names: photos of requests a
- * crash cut short, and their temporary files. Run at start, before any request.
+ * crash cut short, and their temporary files. The photos that stay are made readable by
+ * their owner only. Run at start, before any request.
  * @param {{ uploadsDir: string, photoFileNames: () => Set<string> }} store
  * @returns {number} how many files were removed
  */
@@ -153,33 +177,16 @@ function removeOrphanPhotos(store) {
   const named = store.photoFileNames();
   let removed = 0;
   for (const entry of fs.readdirSync(store.uploadsDir, { withFileTypes: true })) {
-    if (!entry.isFile() || named.has(entry.name)) continue;
-    fs.rmSync(path.join(store.uploadsDir, entry.name), { force: true });
+    if (!entry.isFile()) continue;
+    const file = path.join(store.uploadsDir, entry.name);
+    if (named.has(entry.name)) {
+      ownOnly(file, 0o600);
+      continue;
+    }
+    fs.rmSync(file, { force: true });
     removed += 1;
   }
   return removed;
 }
 
-/**
- * An onRequest hook that lets at most `max` multipart posts run at once; one more gets
- * 503 with Retry-After, and its connection is closed rather than its body read.
- * @param {number} max
- * @returns {import('fastify').onRequestHookHandler}
- */
-function uploadSlots(max) {
-  let busy = 0;
-  return (request, reply, done) => {
-    if (!/^multipart\//i.test(request.headers['content-type'] ?? '')) return done();
-    if (busy >= max) {
-      done(new ApiError(503, M.serverBusy, { 'retry-after': '5', connection: 'close' }));
-      return;
-    }
-    busy += 1;
-    reply.raw.once('close', () => {
-      busy -= 1;
-    });
-    done();
-  };
-}
-
-module.exports = { readForm, discard, removeOrphanPhotos, uploadSlots, TEMP_PREFIX };
+module.exports = { readForm, discard, removeOrphanPhotos, TEMP_PREFIX };

@@ -12,6 +12,8 @@ const { simulateTreatment, doctorPortrait, TREATMENTS, INTENSITIES } = require('
 const { readForm, discard } = require('./uploads');
 const { productPage, appointmentPage, consultationPage } = require('./pages');
 const { registerDeletionPage } = require('./account_deletion');
+const { registerReports, reportsOf } = require('./reports');
+const { privacyPage, PRIVACY_PATH } = require('./privacy_page');
 
 const SESSION_COOKIE = 'solvane_session';
 const SESSION_ID = /^[A-Za-z0-9_-]{43}$/;
@@ -91,6 +93,7 @@ function registerWebsite(app, { store, serverKey, settings, clock = Date.now }) 
   app.get('/consultation.html', (request, reply) =>
     reply.headers(HTML_HEADERS).send(consultationPage()),
   );
+  app.get(PRIVACY_PATH, (request, reply) => reply.headers(HTML_HEADERS).send(privacyPage()));
 
   app.get('/doctor.jpg', async (request, reply) => {
     const picture = await doctorPortrait();
@@ -154,11 +157,20 @@ function registerWebsite(app, { store, serverKey, settings, clock = Date.now }) 
         request.log.info({ reason: err.message }, 'simulation input not decodable');
         throw new ApiError(422, M.simImageUnreadable);
       }
-      return { image: result.toString('base64') };
+      return {
+        image: result.toString('base64'),
+        simulationId: reportsOf(store).recordSimulation(
+          fields.treatment,
+          fields.intensity,
+          clock(),
+        ),
+      };
     } finally {
       await discard(files);
     }
   });
+
+  registerReports(app, { store, clock, checkSessionHeader, checkCsrfField });
 
   /**
    * Records the case and, in the same transaction, moves its photos from their temporary
@@ -238,4 +250,5 @@ module.exports = {
   SESSION_COOKIE,
   MAX_PHOTOS,
   MAX_PHOTO_BYTES,
+  MODULES,
 };

@@ -12,6 +12,7 @@ const {
   postForm,
   intakeFields,
   tinyJpeg,
+  heicBoxes,
 } = require('./test_support');
 const M = require('./messages');
 const { isLoopback } = require('./app');
@@ -127,11 +128,8 @@ describe('intake', () => {
     expect(fs.readFileSync(photos[0].path).equals(jpeg)).toBe(true);
   });
 
-  const heic = Buffer.concat([
-    Buffer.from([0, 0, 0, 24]),
-    Buffer.from('ftypheic\0\0\0\0mif1heic'),
-    Buffer.alloc(64),
-  ]);
+  const heic = Buffer.concat(heicBoxes());
+  const [ftyp, meta, mdat] = heicBoxes();
   const fakeWebp = Buffer.concat([Buffer.from('RIFF\0\0\0\0WEBPVP8 '), Buffer.alloc(64)]);
   const jpegHeader = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
 
@@ -181,7 +179,37 @@ describe('intake', () => {
   });
 
   test.each([
+    ['a script behind a HEIC ftyp box', [ftyp, Buffer.from('<script>alert(1)</script>')]],
+    ['HEIC boxes with a byte more', [ftyp, meta, mdat, Buffer.from('x')]],
+    ['HEIC boxes cut short', [ftyp, meta, mdat.subarray(0, 40)]],
+    ['HEIC without its mdat box', [ftyp, meta]],
+    ['HEIC without its meta box', [ftyp, mdat]],
+    ['HEIC with ftyp not first', [meta, ftyp, mdat]],
+  ])('%s is refused as no picture', async (label, boxes) => {
+    const s = await websiteSession(server.url);
+    const before = uploads().length;
+    const files = [photo(), photo(Buffer.concat(boxes), 'a.heic')];
+    expect(await intake({ ...s, fields: intakeFields(), files })).toEqual({
+      status: 415,
+      body: { error: M.imageType },
+    });
+    expect(uploads().length).toBe(before);
+  });
+
+  // mdat with a 64-bit size, and mdat of size 0: to the end of the file.
+  const largeMdat = Buffer.concat([
+    Buffer.from([0, 0, 0, 1]),
+    Buffer.from('mdat'),
+    Buffer.alloc(8),
+    Buffer.alloc(64),
+  ]);
+  largeMdat.writeBigUInt64BE(BigInt(largeMdat.length), 8);
+  const openMdat = Buffer.concat([Buffer.alloc(4), Buffer.from('mdat'), Buffer.alloc(64)]);
+
+  test.each([
     ['HEIC', heic],
+    ['HEIC with a 64-bit box size', Buffer.concat([ftyp, meta, largeMdat])],
+    ['HEIC whose last box runs to the end', Buffer.concat([ftyp, meta, openMdat])],
     ['WebP', () => sharp(jpeg).webp().toBuffer()],
   ])('a %s photo is taken by its bytes', async (label, bytes) => {
     const s = await websiteSession(server.url);
@@ -266,7 +294,7 @@ describe('simulate', () => {
 });
 
 describe('pages and the physician picture', () => {
-  test.each(['/appointment.html', '/consultation.html'])(
+  test.each(['/appointment.html', '/consultation.html', '/privacy.html'])(
     '%s is a Persian right-to-left page',
     async (route) => {
       const res = await fetch(`${server.url}${route}`);
@@ -275,6 +303,43 @@ describe('pages and the physician picture', () => {
       expect(await res.text()).toMatch(/<html lang="fa" dir="rtl">/);
     },
   );
+
+  test("the privacy page covers what the app collects, keeps and deletes, with the pages' headers", async () => {
+    const res = await fetch(`${server.url}/privacy.html`);
+    const page = await fetch(`${server.url}/appointment.html`);
+    for (const name of ['cache-control', 'content-security-policy', 'content-type'])
+      expect(res.headers.get(name)).toBe(page.headers.get(name));
+    expect(res.headers.get('set-cookie')).toBeNull();
+    const html = await res.text();
+    const headings = [...html.matchAll(/<h2>([^<]+)<\/h2>/g)].map((m) => m[1]);
+    expect(headings).toEqual([
+      'چه اطلاعاتی جمع\u200cآوری می\u200cشود',
+      'برای چه',
+      'چه کسی آن را پردازش می\u200cکند',
+      'چه چیزی روی گوشی می\u200cماند و چگونه محافظت می\u200cشود',
+      'کلینیک اطلاعات را چه مدت نگه می\u200cدارد',
+      'حذف اطلاعات',
+      'تماس با کلینیک',
+    ]);
+    for (const part of [
+      'پروفایل',
+      'شماره موبایل',
+      'کد ملی',
+      'پاسخ\u200cهای پرسش\u200cنامه',
+      'عکس\u200cها',
+      'هوش مصنوعی',
+      'Android Keystore',
+      'HTTPS',
+      '[نشانی]',
+    ])
+      expect(html).toContain(part);
+    // The browser store's limit is said, not hidden.
+    expect(html).toContain('به دیسک یا حساب کاربری آن رایانه دسترسی دارد محافظت نمی\u200cکند');
+    expect(html).not.toMatch(/<script/i);
+    const deletion = /href="(\/account-deletion\.html)"/.exec(html)?.[1];
+    expect(deletion).toBeDefined();
+    expect((await fetch(`${server.url}${deletion}`)).status).toBe(200);
+  });
 
   test('/doctor.jpg?v=4300 is a generated portrait-shaped JPEG', async () => {
     const res = await fetch(`${server.url}/doctor.jpg?v=4300`);

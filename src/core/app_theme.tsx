@@ -2,7 +2,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { MD3Type } from 'react-native-paper/lib/typescript/types';
 
-import { textScale } from '@/platform/text_scale';
+import { textScale } from './text_scale';
 
 import { SEED_SCHEME } from './seed_scheme.generated';
 import VAZIRMATN from './vazirmatn.json';
@@ -39,11 +39,9 @@ export const palette = {
   sage: '#9DB2A8',
   paleSage: '#DCE6E1',
   darkRed: '#9E3F42',
-  // Secondary texts. Named by the tones they stand for, but darkened so that small text
-  // reaches 4.5:1 on white, on the page and on every tile tint.
-  ink65: 'rgba(16, 43, 40, 0.76)',
-  ink62: 'rgba(16, 43, 40, 0.76)',
-  ink55: 'rgba(16, 43, 40, 0.76)',
+  // Secondary texts: the ink at 76 %, so that small text reaches 4.5:1 on white, on the
+  // page and on every tile tint.
+  ink76: 'rgba(16, 43, 40, 0.76)',
   ink12: 'rgba(16, 43, 40, 0.12)',
   ink06: 'rgba(16, 43, 40, 0.06)',
   white70: '#FFFFFFB3',
@@ -51,8 +49,6 @@ export const palette = {
   white10: 'rgba(255, 255, 255, 0.10)',
   black87: '#000000DD',
 } as const;
-
-export const SEED = 0xff1e4a43;
 
 /**
  * One font family per weight: Android picks a custom font's weight by family name and

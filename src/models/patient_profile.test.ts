@@ -82,6 +82,5 @@ describe('output form', () => {
     expect(JSON.stringify(p)).toBe(
       '{"name":"a","mobile":"b","nationalId":"c","birthDate":"d","gender":"e"}',
     );
-    expect(p.toJson()).toEqual(p.toMap());
   });
 });

@@ -1,17 +1,22 @@
 import { textOf } from './json';
 
-// Existing callers import the text form from here.
-export { jsonText } from './json';
+/** The profile's fields, in the order the store writes them and the CRM body lists them. */
+export const PROFILE_FIELDS = ['name', 'mobile', 'nationalId', 'birthDate', 'gender'] as const;
 
-export type ProfileMap = {
-  name: string;
-  mobile: string;
-  nationalId: string;
-  birthDate: string;
-  gender: string;
+export type ProfileField = (typeof PROFILE_FIELDS)[number];
+
+export type ProfileMap = Record<ProfileField, string>;
+
+/** What a missing field reads as; only the gender has a value of its own. */
+const DEFAULTS: ProfileMap = {
+  name: '',
+  mobile: '',
+  nationalId: '',
+  birthDate: '',
+  gender: 'unspecified',
 };
 
-const DEFAULT_GENDER = 'unspecified';
+type Fields = [string, string, string, string, string];
 
 export class PatientProfile {
   constructor(
@@ -22,47 +27,28 @@ export class PatientProfile {
     readonly gender: string,
   ) {}
 
+  private static from(value: (field: ProfileField) => string): PatientProfile {
+    return new PatientProfile(...(PROFILE_FIELDS.map(value) as Fields));
+  }
+
   /** From the stored form: present values taken unchanged, missing keys defaulted. */
   static fromMap(map: Readonly<Record<string, string | undefined>>): PatientProfile {
-    return new PatientProfile(
-      map.name ?? '',
-      map.mobile ?? '',
-      map.nationalId ?? '',
-      map.birthDate ?? '',
-      map.gender ?? DEFAULT_GENDER,
-    );
+    return PatientProfile.from((field) => map[field] ?? DEFAULTS[field]);
   }
 
   /** From the CRM's JSON: null or missing gives the default, anything else its text form. */
   static fromJson(json: Readonly<Record<string, unknown>>): PatientProfile {
-    const text = (key: keyof ProfileMap, fallback = ''): string => textOf(json, key, fallback);
-    return new PatientProfile(
-      text('name'),
-      text('mobile'),
-      text('nationalId'),
-      text('birthDate'),
-      text('gender', DEFAULT_GENDER),
-    );
+    return PatientProfile.from((field) => textOf(json, field, DEFAULTS[field]));
   }
 
-  /** The five entries, in the order the store writes them and the CRM body lists them. */
+  /** The five entries, in `PROFILE_FIELDS` order. */
   toMap(): ProfileMap {
-    return {
-      name: this.name,
-      mobile: this.mobile,
-      nationalId: this.nationalId,
-      birthDate: this.birthDate,
-      gender: this.gender,
-    };
-  }
-
-  toJson(): ProfileMap {
-    return this.toMap();
+    return Object.fromEntries(PROFILE_FIELDS.map((field) => [field, this[field]])) as ProfileMap;
   }
 
   /** Used by JSON.stringify when handed the record itself. */
   toJSON(): ProfileMap {
-    return this.toJson();
+    return this.toMap();
   }
 
   /** Whole years from the birth year; 1301..1499 is read as Solar Hijri. Clamped to 0..120. */

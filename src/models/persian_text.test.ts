@@ -1,4 +1,4 @@
-import { isolateCodes, ltr, toAsciiDigits } from './persian_text';
+import { ltr, toAsciiDigits } from './persian_text';
 
 describe('toAsciiDigits', () => {
   test.each([
@@ -20,24 +20,5 @@ describe('toAsciiDigits', () => {
 describe('left-to-right isolates', () => {
   test('ltr wraps the text in LRI and PDI', () => {
     expect(ltr('1365-07-20')).toBe('\u20661365-07-20\u2069');
-  });
-
-  test.each([
-    [
-      'the birth-date example',
-      'تاریخ تولد را به شکل 1365-07-20 وارد کنید.',
-      'تاریخ تولد را به شکل \u20661365-07-20\u2069 وارد کنید.',
-    ],
-    ['a case code', 'کد پرونده: SLV-2026-000123', 'کد پرونده: \u2066SLV-2026-000123\u2069'],
-    [
-      'a lone number stays',
-      'شماره را به شکل 09123456789 وارد کنید.',
-      'شماره را به شکل 09123456789 وارد کنید.',
-    ],
-    ['a lone dash stays', 'کد پرونده: -', 'کد پرونده: -'],
-  ])('isolateCodes: %s', (_, text, shown) => {
-    expect(isolateCodes(text)).toBe(shown);
-    // The words stay the same: only invisible marks are added.
-    expect(isolateCodes(text).replace(/[\u2066\u2069]/g, '')).toBe(text);
   });
 });

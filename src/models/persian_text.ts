@@ -26,7 +26,9 @@ export function ltr(text: string): string {
   return `${LRI}${text}${PDI}`;
 }
 
-/** Every ASCII run joined by "-" in `text` (dates, case codes) wrapped in an isolate. */
-export function isolateCodes(text: string): string {
-  return text.replace(/[A-Za-z0-9]+(?:-[A-Za-z0-9]+)+/g, ltr);
+const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+
+/** The text with every ASCII digit shown as a Persian one, for numbers in Persian text. */
+export function toPersianDigits(text: string | number): string {
+  return String(text).replace(/\d/g, (digit) => PERSIAN_DIGITS[Number(digit)]);
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { landingFamily, vazirmatnFamily } from '@/core/app_theme';
+import { useMounted } from '@/core/use_mounted';
 import VAZIRMATN from '@/core/vazirmatn.json';
 
 // Browser: the page itself declares Vazirmatn's WOFF2 faces (scripts/postexport.mjs): for the
@@ -50,14 +51,11 @@ function landingFaces(): Promise<void> {
 /** True once the landing page's faces are loaded, or have failed or taken too long. */
 export function useAppFonts(): boolean {
   const [ready, setReady] = useState(loaded);
+  const isMounted = useMounted();
   useEffect(() => {
     if (ready) return;
-    let live = true;
-    void landingFaces().then(() => live && setReady(true));
-    return () => {
-      live = false;
-    };
-  }, [ready]);
+    void landingFaces().then(() => isMounted() && setReady(true));
+  }, [ready, isMounted]);
   return ready;
 }
 

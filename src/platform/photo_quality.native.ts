@@ -1,6 +1,7 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { File } from 'expo-file-system';
-import { decode } from 'jpeg-js';
+// The decoder alone: the package's index also brings its encoder into the bundle.
+import decode from 'jpeg-js/lib/decoder';
 
 import { base64Bytes } from '@/models/picture';
 

@@ -1,4 +1,4 @@
-import { decode } from 'jpeg-js';
+import decode from 'jpeg-js/lib/decoder';
 import sharp from 'sharp';
 
 import { base64Bytes } from '@/models/picture';

@@ -1,21 +1,14 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import * as SecureStore from 'expo-secure-store';
 
-import {
-  DRAFT_KEYS,
-  KNOWN_KEYS,
-  checkStorageKey,
-  type SecureStorage,
-} from './secure_storage.types';
+import { checkStorageKey, type SecureStorage } from './secure_storage.types';
 
-// Android Keystore-backed entries. expo-secure-store cannot list or wipe, so reads and
-// deletes walk the app's known keys; no index entry is written. Kept photos are copies in
+// Android Keystore-backed entries. expo-secure-store cannot list or wipe, so `readAll` and
+// `deleteAll` walk the keys their callers declare; no index entry is written. Kept photos are copies in
 // the app's own files folder, one folder per key, which no other app can read.
 const OPTIONS: SecureStore.SecureStoreOptions = {
   keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
 };
-
-const WIPE_ORDER = ['mobile', ...KNOWN_KEYS.filter((k) => k !== 'mobile'), ...DRAFT_KEYS];
 
 const PHOTOS_FOLDER = 'kept_photos';
 
@@ -42,9 +35,9 @@ export const secureStorage: SecureStorage = {
   async read(key) {
     return SecureStore.getItemAsync(key, OPTIONS);
   },
-  async readAll() {
+  async readAll(keys) {
     const all: Record<string, string> = {};
-    for (const key of KNOWN_KEYS) {
+    for (const key of keys) {
       const value = await SecureStore.getItemAsync(key, OPTIONS);
       if (value !== null) all[key] = value;
     }
@@ -71,10 +64,8 @@ export const secureStorage: SecureStorage = {
     const file = folder.list().find((entry): entry is File => entry instanceof File);
     return file ? { ...details, uri: file.uri } : null;
   },
-  async deleteAll() {
-    // The mobile number goes first: if a later delete fails, what is left never reads as a
-    // stored profile, so a half-wiped store cannot open the home shell at the next start.
-    for (const key of WIPE_ORDER) {
+  async deleteAll(keys) {
+    for (const key of keys) {
       await SecureStore.deleteItemAsync(key, OPTIONS);
     }
     removeFolder(photosRoot());

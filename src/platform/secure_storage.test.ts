@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 
+import { PROFILE_KEYS, SESSION_KEYS } from '@/services/profile_store';
 import { moveSealedValue, rawRecords } from '@/test/sealed_store';
 
 import { secureStorage } from './secure_storage';
@@ -14,7 +15,7 @@ async function rawDump(storeName = 'values'): Promise<string> {
     .join('|');
 }
 
-beforeEach(() => secureStorage.deleteAll());
+beforeEach(() => secureStorage.deleteAll(SESSION_KEYS));
 
 test('values are sealed: the stored bytes do not hold the text', async () => {
   const secret = 'Bearer-token-0123456789abcdef';
@@ -28,13 +29,13 @@ test('values are sealed: the stored bytes do not hold the text', async () => {
 
 test('read, readAll, overwrite and deleteAll', async () => {
   expect(await secureStorage.read('mobile')).toBeNull();
-  expect(await secureStorage.readAll()).toEqual({});
+  expect(await secureStorage.readAll(PROFILE_KEYS)).toEqual({});
   await secureStorage.write('mobile', '09120000000');
   await secureStorage.write('mobile', '09121111111');
   await secureStorage.write('gender', '');
-  expect(await secureStorage.readAll()).toEqual({ mobile: '09121111111', gender: '' });
-  await secureStorage.deleteAll();
-  expect(await secureStorage.readAll()).toEqual({});
+  expect(await secureStorage.readAll(PROFILE_KEYS)).toEqual({ mobile: '09121111111', gender: '' });
+  await secureStorage.deleteAll(SESSION_KEYS);
+  expect(await secureStorage.readAll(PROFILE_KEYS)).toEqual({});
 });
 
 test('the key is kept non-extractable', async () => {
@@ -81,18 +82,18 @@ describe('kept photos', () => {
     expect(await secureStorage.readPhoto('draft.hair_loss', details)).toBeNull();
     expect(await secureStorage.read('mobile')).toBe('09120000000');
     expect(await secureStorage.readPhoto('draft.skin_routine.photo.0', details)).not.toBeNull();
-    await secureStorage.deleteAll();
+    await secureStorage.deleteAll(SESSION_KEYS);
     expect(await secureStorage.readPhoto('draft.skin_routine.photo.0', details)).toBeNull();
     expect(await rawDump('photos')).toBe('');
   });
 });
 
-test('readAll gives only the profile, so a damaged draft entry cannot block the start', async () => {
+test('readAll gives only the keys asked for, so a damaged draft entry cannot block the start', async () => {
   await secureStorage.write('mobile', '09120000000');
   await secureStorage.write('draft.skin_visit', '{"v":1}');
   // A ciphertext moved to another key no longer opens.
   await moveSealedValue('mobile', 'draft.skin_visit');
-  expect(await secureStorage.readAll()).toEqual({ mobile: '09120000000' });
+  expect(await secureStorage.readAll(PROFILE_KEYS)).toEqual({ mobile: '09120000000' });
   await expect(secureStorage.read('draft.skin_visit')).rejects.toThrow();
 });
 
@@ -123,7 +124,7 @@ test('a store written by the first version keeps its entries when photos are add
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     fresh = (require('./secure_storage') as typeof import('./secure_storage')).secureStorage;
   });
-  expect(await fresh.readAll()).toEqual({ mobile: '09125555555' });
+  expect(await fresh.readAll(PROFILE_KEYS)).toEqual({ mobile: '09125555555' });
   await fresh.writePhoto('draft.skin_visit.photo.0', { uri: 'blob:x', blob: new Blob(['p']) });
   expect(await fresh.readPhoto('draft.skin_visit.photo.0', {})).not.toBeNull();
 });

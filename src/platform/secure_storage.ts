@@ -1,5 +1,5 @@
 import type { PhotoFile } from './photo_file';
-import { KNOWN_KEYS, checkStorageKey, type SecureStorage } from './secure_storage.types';
+import { checkStorageKey, type SecureStorage } from './secure_storage.types';
 
 // Browser storage: each value, and each kept photo's bytes, is sealed with AES-GCM under a
 // non-extractable key that lives in IndexedDB next to the ciphertexts, so no readable copy
@@ -150,26 +150,25 @@ async function clear(keys: string | null): Promise<void> {
   await transactionDone(tx);
 }
 
-const PROFILE_KEYS: ReadonlySet<string> = new Set(KNOWN_KEYS);
-
 export const secureStorage: SecureStorage = {
   async read(key) {
     const sealed = await get(VALUES_STORE, key);
     return sealed ? open(key, sealed) : null;
   },
-  async readAll() {
+  async readAll(wanted) {
     const db = await openDb();
     const store = db.transaction(VALUES_STORE, 'readonly').objectStore(VALUES_STORE);
     const [keys, values] = await Promise.all([
       requestResult(store.getAllKeys()),
       requestResult<Sealed[]>(store.getAll()),
     ]);
-    // Only the profile: drafts and the like are read by their own key, so one of them
-    // that cannot be opened never stops the app from starting signed in.
+    // Only the keys asked for: drafts and the like are read by their own key, so one of
+    // them that cannot be opened never stops the app from starting signed in.
+    const asked: ReadonlySet<string> = new Set(wanted);
     const all: Record<string, string> = {};
     for (let i = 0; i < keys.length; i++) {
       const key = String(keys[i]);
-      if (PROFILE_KEYS.has(key)) all[key] = await open(key, values[i]);
+      if (asked.has(key)) all[key] = await open(key, values[i]);
     }
     return all;
   },
@@ -190,6 +189,7 @@ export const secureStorage: SecureStorage = {
     return { ...details, uri: URL.createObjectURL(blob), blob };
   },
   async deleteAll() {
+    // IndexedDB lists its entries: every one goes, whichever store wrote it.
     await clear(null);
   },
 };

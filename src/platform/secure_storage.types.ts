@@ -9,8 +9,8 @@ export type PhotoDetails = Omit<PhotoFile, 'uri' | 'blob'>;
  */
 export interface SecureStorage {
   read(key: string): Promise<string | null>;
-  /** The entries of `KNOWN_KEYS` that exist. */
-  readAll(): Promise<Record<string, string>>;
+  /** The entries of `keys` that exist (small records read together, never a draft). */
+  readAll(keys: readonly string[]): Promise<Record<string, string>>;
   write(key: string, value: string): Promise<void>;
   /** Removes the entry and the photo kept under `key`, whichever exist. */
   delete(key: string): Promise<void>;
@@ -18,29 +18,12 @@ export interface SecureStorage {
   writePhoto(key: string, photo: PhotoFile): Promise<void>;
   /** The photo kept under `key`, with `details`, ready to show and send; null if there is none. */
   readPhoto(key: string, details: PhotoDetails): Promise<PhotoFile | null>;
-  /** Every entry and every photo. */
-  deleteAll(): Promise<void>;
+  /**
+   * Every entry and every photo. The Android store cannot list its entries, so it deletes
+   * `keys`, in their order; the browser's clears everything whatever `keys` holds.
+   */
+  deleteAll(keys: readonly string[]): Promise<void>;
 }
-
-/**
- * The small records `readAll` gives (the session, the profile, and the like; never a draft).
- * The Android store cannot list its entries, so it walks these.
- */
-export const KNOWN_KEYS = [
-  'patient_auth_token',
-  'name',
-  'mobile',
-  'nationalId',
-  'birthDate',
-  'gender',
-  // The remembered case statuses (services/case_status_memory).
-  'case_statuses',
-] as const;
-
-/** The intake services that keep a draft; each has one entry, `draft.` and its module. */
-export const DRAFT_MODULES = ['skin_visit', 'hair_loss', 'skin_routine'] as const;
-
-export const DRAFT_KEYS = DRAFT_MODULES.map((module) => `draft.${module}`);
 
 /** Keys end up in file names on Android: letters, digits, dots, dashes and underscores only. */
 export function checkStorageKey(key: string): string {

@@ -2,8 +2,6 @@ import { act, fireEvent, screen, setup } from '@/test/render';
 
 import { CaseStatusScreen, statusLabel } from './case_status_screen';
 
-jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@gorhom/bottom-sheet/mock'));
-
 const mockCases = jest.fn<Promise<Record<string, unknown>[]>, []>();
 const mockCaseDetails = jest.fn<Promise<Record<string, unknown>>, [string]>();
 jest.mock('@/services/patient_auth_api', () => ({

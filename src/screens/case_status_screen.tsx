@@ -1,22 +1,21 @@
-import { BottomSheetScrollView } from '@gorhom/bottom-sheet';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Platform, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, fontOf, Notice, palette, shapes } from '@/core/app_theme';
-import { log } from '@/core/log';
-import { isJsonObject, jsonText, textOf, valueOf, type JsonObject } from '@/models/json';
-import { caseKey, CaseStatusMemory } from '@/services/case_status_memory';
+import { useMounted } from '@/core/use_mounted';
+import type { JsonObject } from '@/models/json';
+import { caseDetailsOf, caseIdToOpen, readCaseDetails, readCaseRecord } from '@/models/replies';
 import { PatientAuthApi } from '@/services/patient_auth_api';
-import type { Signal } from '@/ui/signal';
-import { useForegroundReturn } from '@/ui/use_foreground_return';
-import { useMounted } from '@/ui/use_mounted';
 import { heading } from '@/ui/a11y';
+import { Icon, iconSource } from '@/ui/icons';
 import { ModalSheet } from '@/ui/modal_sheet';
 import { RTL_ALIGN } from '@/ui/rtl_text';
+import type { Signal } from '@/ui/signal';
 import { useSnackbar } from '@/ui/snackbar_host';
-import { Icon, iconSource } from '@/ui/icons';
+
+import { useCaseList } from './use_case_list';
 
 const STATUS_LABELS = new Map<string, string>([
   ['new', 'جدید'],
@@ -39,10 +38,6 @@ const DECISION_NOTICES = {
 } as const;
 const IN_PERSON = 'مراجعه حضوری به کلینیک لازم است.';
 
-// Coming back to the app reloads the list at most this often.
-const FOREGROUND_RELOAD_MS = 30_000;
-const NONE: ReadonlySet<string> = new Set();
-
 type OpenSheet = { key: number; id: string; details: JsonObject; closed: () => void };
 
 /**
@@ -57,121 +52,28 @@ export function CaseStatusScreen({
   reloadOn?: Signal;
   onUnseenCount?: (count: number) => void;
 } = {}) {
-  const [cases, setCases] = useState<JsonObject[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [pulling, setPulling] = useState(false);
+  const { cases, loading, error, pulling, unseen, load, refresh, markSeen } = useCaseList({
+    reloadOn,
+  });
   const [sheets, setSheets] = useState<OpenSheet[]>([]);
   const isMounted = useMounted();
   const { show, element: snackbarElement } = useSnackbar();
-  const latestLoad = useRef(0);
   const sheetKey = useRef(0);
-  const [memory] = useState(() => new CaseStatusMemory());
-  const [unseen, setUnseen] = useState(NONE);
-  // The status each card shows, remembered as seen when its details are opened.
-  const shownStatus = useRef(new Map<string, string>());
-  const lastForegroundReload = useRef(-Infinity);
-
-  const noteStatuses = useCallback(
-    async (answer: JsonObject[], current: () => boolean) => {
-      try {
-        const reading = await memory.record(answer);
-        if (current()) setUnseen(reading.unseen);
-      } catch (e) {
-        // The list stands without its badges; the next load tries again.
-        log.warn('cases.statuses_failed', { error: String(e) });
-      }
-    },
-    [memory],
-  );
-
-  // Only the most recent load may write the list: a slow earlier answer arriving after a
-  // newer one would otherwise bring back stale cases or a stale error.
-  const fetchCases = useCallback(
-    async (ticket: number) => {
-      const current = () => ticket === latestLoad.current && isMounted();
-      try {
-        const answer = await PatientAuthApi.instance.cases();
-        if (current()) {
-          setCases(answer);
-          shownStatus.current = new Map(
-            answer.flatMap((record) => {
-              const key = caseKey(record);
-              return key === null ? [] : [[key.id, key.status] as const];
-            }),
-          );
-          void noteStatuses(answer, current);
-        }
-      } catch (e) {
-        if (current()) setError(String(e));
-      } finally {
-        if (current()) {
-          setLoading(false);
-          setPulling(false);
-        }
-      }
-    },
-    [isMounted, noteStatuses],
-  );
-
-  const load = useCallback(() => {
-    setLoading(true);
-    setError(null);
-    return fetchCases(++latestLoad.current);
-  }, [fetchCases]);
-
-  // The state starts as a running load, so the first one only has to send its request.
-  useEffect(() => {
-    void fetchCases(++latestLoad.current);
-  }, [fetchCases]);
-
-  const refresh = useCallback(() => {
-    setPulling(true);
-    void load();
-  }, [load]);
-
-  // Quiet reloads: no pull indicator, and a failure shows in the list's notice as usual.
-  useEffect(() => reloadOn?.subscribe(() => void load()), [reloadOn, load]);
-
-  useForegroundReturn(() => {
-    const now = Date.now();
-    if (now - lastForegroundReload.current < FOREGROUND_RELOAD_MS) return;
-    lastForegroundReload.current = now;
-    void load();
-  });
 
   useEffect(() => {
     onUnseenCount?.(unseen.size);
   }, [unseen, onUnseenCount]);
-
-  const markSeen = useCallback(
-    (id: string) => {
-      setUnseen((ids) => {
-        if (!ids.has(id)) return ids;
-        const rest = new Set(ids);
-        rest.delete(id);
-        return rest;
-      });
-      const status = shownStatus.current.get(id);
-      if (status === undefined) return;
-      memory
-        .markSeen(id, status)
-        .catch((e: unknown) => log.warn('cases.mark_seen_failed', { error: String(e) }));
-    },
-    [memory],
-  );
 
   const openCase = useCallback(
     async (id: string) => {
       try {
         const reply = await PatientAuthApi.instance.caseDetails(id);
         if (!isMounted()) return;
-        const raw = valueOf(reply, 'case');
-        if (!isJsonObject(raw)) {
+        const details = caseDetailsOf(reply);
+        if (details === null) {
           show(BAD_DETAILS);
           return;
         }
-        const details: JsonObject = { ...raw };
         markSeen(id);
         await new Promise<void>((closed) => {
           const key = ++sheetKey.current;
@@ -222,9 +124,7 @@ export function CaseStatusScreen({
       <FlatList
         data={cases}
         keyExtractor={(_, index) => String(index)}
-        renderItem={({ item }) => (
-          <_CaseCard record={item} fresh={isUnseen(unseen, item)} onOpen={openCase} />
-        )}
+        renderItem={({ item }) => <_CaseCard record={item} unseen={unseen} onOpen={openCase} />}
         extraData={unseen}
         ListHeaderComponent={header}
         ItemSeparatorComponent={_Gap}
@@ -241,33 +141,27 @@ export function CaseStatusScreen({
   );
 }
 
-function isUnseen(unseen: ReadonlySet<string>, record: JsonObject): boolean {
-  const key = caseKey(record);
-  return key !== null && unseen.has(key.id);
-}
-
 function _Gap() {
   return <View style={styles.gap} />;
 }
 
 function _CaseCard({
   record,
-  fresh,
+  unseen,
   onOpen,
 }: {
   record: JsonObject;
-  /** An answer the patient has not opened yet. */
-  fresh: boolean;
+  /** Answers the patient has not opened yet. */
+  unseen: ReadonlySet<string>;
   onOpen: (id: string) => Promise<void>;
 }) {
-  const inPerson = valueOf(record, 'requires_in_person_visit') === true;
-  const title = textOf(record, 'module', 'ویزیت');
-  const publicId = textOf(record, 'public_id', '');
-  const status = statusLabel(textOf(record, 'status', ''));
+  const card = readCaseRecord(record);
+  const { inPerson } = card;
+  const fresh = card.publicId !== null && unseen.has(card.publicId);
   return (
     <Card mode="contained" style={shapes.card}>
       <TouchableRipple
-        onPress={() => void onOpen(textOf(record, 'public_id', 'null'))}
+        onPress={() => void onOpen(caseIdToOpen(card))}
         accessibilityRole="button"
         rippleColor={palette.ink12}
         style={styles.caseTouch}
@@ -284,10 +178,10 @@ function _CaseCard({
           </View>
           <View style={styles.caseTexts}>
             <Text variant="titleMedium" style={styles.caseTitle}>
-              {title}
+              {card.title}
             </Text>
             <Text variant="bodyMedium" style={styles.caseDescription}>
-              {`${publicId}\n${status}`}
+              {`${card.publicId ?? ''}\n${statusLabel(card.status)}`}
             </Text>
             {fresh ? (
               <View style={styles.freshLabel}>
@@ -315,17 +209,11 @@ function DetailsSheet({
   const insets = useSafeAreaInsets();
 
   const { id, details } = sheet;
-  const decision = valueOf(details, 'physicianDecision');
-  const notice =
-    decision === 'approve' || decision === 'reject'
-      ? DECISION_NOTICES[decision]
-      : DECISION_NOTICES.draft;
-  const inPerson = valueOf(details, 'requiresInPersonVisit') === true;
-  const output = valueOf(details, 'physicianOutput');
-  const followUp = valueOf(details, 'followUp');
+  const { decision, inPerson, output, followUp } = readCaseDetails(details);
+  const notice = DECISION_NOTICES[decision ?? 'draft'];
   return (
     <ModalSheet label={id} snapPoints={SNAP_POINTS} onClosed={() => onClosed(sheet)} closeButton>
-      <BottomSheetScrollView
+      <ScrollView
         contentContainerStyle={[styles.sheetContent, { paddingBottom: insets.bottom + 24 }]}
       >
         <Text variant="titleLarge" style={styles.start} {...heading(2)}>
@@ -333,15 +221,15 @@ function DetailsSheet({
         </Text>
         <Notice message={notice} warning={inPerson} />
         {inPerson ? <Text style={styles.inPerson}>{IN_PERSON}</Text> : null}
-        {output !== undefined && output !== null ? (
+        {output !== null ? (
           <Text variant="bodyLarge" selectable style={styles.output}>
-            {jsonText(output)}
+            {output}
           </Text>
         ) : null}
-        {followUp !== undefined && followUp !== null ? (
-          <Text variant="bodyMedium" style={styles.start}>{`پیگیری: ${jsonText(followUp)}`}</Text>
+        {followUp !== null ? (
+          <Text variant="bodyMedium" style={styles.start}>{`پیگیری: ${followUp}`}</Text>
         ) : null}
-      </BottomSheetScrollView>
+      </ScrollView>
     </ModalSheet>
   );
 }
@@ -373,7 +261,7 @@ const styles = StyleSheet.create({
   },
   caseTexts: { flex: 1, alignItems: 'stretch' },
   caseTitle: { ...text.titleMedium, ...RTL_ALIGN },
-  caseDescription: { ...text.bodyMedium, color: palette.ink65, ...RTL_ALIGN },
+  caseDescription: { ...text.bodyMedium, color: palette.ink76, ...RTL_ALIGN },
   freshLabel: {
     alignSelf: 'flex-start',
     marginTop: 6,

@@ -1,15 +1,12 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { captureBackAction } from '@/test/bottom_sheet_fake';
+import { captureBackAction } from '@/test/capture_back_action';
 import { memoryStorage } from '@/test/fake_secure_storage';
 import { act, fireEvent, screen, setup, waitFor, within } from '@/test/render';
 
 import { CaseStatusScreen } from './case_status_screen';
 import { HomeScreen } from './home_screen';
 
-jest.mock('@gorhom/bottom-sheet', () =>
-  jest.requireActual('@/test/bottom_sheet_fake').mockModule(),
-);
 jest.mock('@/platform/secure_storage', () =>
   jest.requireActual('@/test/fake_secure_storage').mockModule(),
 );

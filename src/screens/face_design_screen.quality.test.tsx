@@ -1,6 +1,7 @@
 import type { PhotoFile } from '@/platform/photo_file';
 import { judge, type PhotoQuality } from '@/platform/photo_quality_metrics';
-import { captureBackAction } from '@/test/bottom_sheet_fake';
+import { captureBackAction } from '@/test/capture_back_action';
+import { drag } from '@/test/drag';
 import { imagePicker } from '@/test/fake_image_picker';
 import { photoQuality } from '@/test/fake_photo_quality';
 import { websiteClient } from '@/test/fake_website_client';
@@ -9,10 +10,6 @@ import { act, fireEvent, screen, setup, waitFor } from '@/test/render';
 import { FaceDesignScreen } from './face_design_screen';
 
 // The photo guide and the quality warning; the screen itself is face_design_screen.test.tsx.
-jest.mock('@gorhom/bottom-sheet', () =>
-  jest.requireActual('@/test/bottom_sheet_fake').mockModule(),
-);
-
 jest.mock('@/platform/image_picker', () =>
   jest.requireActual('@/test/fake_image_picker').mockModule(),
 );
@@ -53,7 +50,7 @@ beforeEach(() => {
   websiteClient.simulate.mockResolvedValue({});
 });
 
-test.each(['a tap outside', 'the back action'])(
+test.each(['a tap outside', 'a drag down', 'the back action'])(
   'the guide opens with the face tips; %s closes it',
   async (how) => {
     const pressBack = captureBackAction();
@@ -71,12 +68,16 @@ test.each(['a tap outside', 'the back action'])(
     if (how === 'a tap outside') {
       // A pointer's way out: the backdrop, outside the modal dialog for screen readers.
       await s.user.press(screen.getByLabelText('بستن راهنما', { includeHiddenElements: true }));
+    } else if (how === 'a drag down') {
+      // Once it has slid in, a drag on its text pulls it down and away.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      drag(screen.getByText('نور یکنواخت'), 240);
     } else {
       let handled = false;
       await act(async () => void (handled = pressBack()));
       expect(handled).toBe(true);
     }
-    expect(screen.queryByText('نور یکنواخت')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('نور یکنواخت')).toBeNull());
     expect(pressBack()).toBe(false);
   },
 );

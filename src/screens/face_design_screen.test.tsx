@@ -8,7 +8,6 @@ import { act, fireEvent, screen, setup, waitFor } from '@/test/render';
 
 import { FaceDesignScreen } from './face_design_screen';
 
-jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@gorhom/bottom-sheet/mock'));
 jest.mock('@/platform/photo_quality', () =>
   jest.requireActual('@/test/fake_photo_quality').mockModule(),
 );

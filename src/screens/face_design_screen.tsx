@@ -13,7 +13,7 @@ import {
 import { TouchableRipple } from 'react-native-paper';
 
 import { AppTheme, fontOf, palette, textSize } from '@/core/app_theme';
-import { valueOf } from '@/models/json';
+import { simulationImage } from '@/models/replies';
 import { base64Picture } from '@/models/picture';
 import type { PhotoFile } from '@/platform/photo_file';
 import { SolvaneApi } from '@/services/solvane_api';
@@ -102,13 +102,7 @@ export function FaceDesignScreen() {
         .simulate(photo, area, intensity, goal, upload.onProgress)
         .finally(upload.clear);
       if (!isMounted()) return;
-      const image = valueOf(reply, 'image');
-      if (image !== undefined && image !== null && typeof image !== 'string') {
-        throw new TypeError(
-          `The reply's "image" is a ${Array.isArray(image) ? 'list' : typeof image}, not a text.`,
-        );
-      }
-      setResult(image ?? null);
+      setResult(simulationImage(reply));
     });
   };
 
@@ -316,7 +310,7 @@ const styles = StyleSheet.create({
   photoEmpty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   warning: { marginTop: 12 },
   guide: { marginTop: 4, alignItems: 'flex-start' },
-  muted: { color: palette.ink65 },
+  muted: { color: palette.ink76 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   // Material 3 choice chips: an outline when idle, the secondary container when chosen;
   // 48 high so a finger finds them.

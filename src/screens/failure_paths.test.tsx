@@ -20,7 +20,6 @@ import { OnboardingScreen } from './onboarding_screen';
 // snackbar (the case list: one warning) with the failure's text; a screen that goes away
 // while its request runs shows nothing and warns of nothing once the request ends.
 
-jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@gorhom/bottom-sheet/mock'));
 jest.mock('@/platform/secure_storage', () =>
   jest.requireActual('@/test/fake_secure_storage').mockModule(),
 );
@@ -80,7 +79,7 @@ const ok = (value: unknown) => reply(200, 'application/json', JSON.stringify(val
 const PROFILE = {
   name: 'سارا رضایی',
   mobile: '09123456789',
-  nationalId: '0012345678',
+  nationalId: '0012345679',
   birthDate: '1365-07-20',
   gender: 'female',
 };

@@ -1,22 +1,14 @@
 import { getPathFromState, getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
+import { intakeService } from '@/models/intake_services';
+
 /** The pages of the home shell's stack: the tab shell, and the service pages pushed over it. */
 export type HomeStackParams = {
   shell: undefined;
   intake: { module: string; title: string };
   faceDesign: undefined;
 };
-
-/** The three intake services and the title each page shows. */
-export const INTAKE_TITLES: Readonly<Record<string, string>> = {
-  skin_visit: 'ویزیت هوشمند پوست',
-  hair_loss: 'مو و ریزش مو',
-  skin_routine: 'Skin Routine',
-};
-
-const isIntakeModule = (module: unknown): module is string =>
-  typeof module === 'string' && Object.prototype.hasOwnProperty.call(INTAKE_TITLES, module);
 
 const CONFIG = {
   initialRouteName: 'shell',
@@ -38,11 +30,10 @@ function stateFromPath(path: string, options?: Parameters<typeof getStateFromPat
   const top = state?.routes.at(-1);
   if (!state || !top || top.name !== 'intake') return state;
   const module = (top.params as { module?: unknown } | undefined)?.module;
-  if (!isIntakeModule(module)) {
-    return getStateFromPath('/', options ?? CONFIG);
-  }
+  const service = intakeService(module);
+  if (!service) return getStateFromPath('/', options ?? CONFIG);
   const routes = state.routes.map((r) =>
-    r === top ? { ...r, params: { module, title: INTAKE_TITLES[module] } } : r,
+    r === top ? { ...r, params: { module: service.module, title: service.pageTitle } } : r,
   );
   return { ...state, routes };
 }

@@ -1,4 +1,4 @@
-import { LazyChunk } from '@/core/lazy_page';
+import { LazyChunk } from '@/ui/lazy_page';
 
 import * as home from './home_screen';
 

@@ -1,4 +1,4 @@
-import { LazyChunk } from '@/core/lazy_page';
+import { LazyChunk } from '@/ui/lazy_page';
 import { prefetchChunk } from '@/platform/chunk_prefetch';
 
 // Browser build: the signed-in part (tabs, case list, bottom sheet and its animation library,

@@ -1,10 +1,8 @@
 import { config } from '@/config';
-import { captureBackAction } from '@/test/bottom_sheet_fake';
+import { captureBackAction } from '@/test/capture_back_action';
 import { act, fireEvent, screen, setup } from '@/test/render';
 
 import { HomeScreen } from './home_screen';
-
-jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@gorhom/bottom-sheet/mock'));
 
 const mockCases = jest.fn<Promise<Record<string, unknown>[]>, []>();
 const mockDeleteAccount = jest.fn<Promise<'deleted' | 'unknownRoute'>, []>();

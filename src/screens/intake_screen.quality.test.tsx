@@ -1,6 +1,7 @@
 import type { PhotoFile } from '@/platform/photo_file';
 import { judge, type PhotoQuality } from '@/platform/photo_quality_metrics';
-import { captureBackAction } from '@/test/bottom_sheet_fake';
+import { captureBackAction } from '@/test/capture_back_action';
+import { drag } from '@/test/drag';
 import { memoryStorage } from '@/test/fake_secure_storage';
 import { imagePicker } from '@/test/fake_image_picker';
 import { photoQuality } from '@/test/fake_photo_quality';
@@ -10,10 +11,6 @@ import { act, fireEvent, screen, setup, waitFor } from '@/test/render';
 import { IntakeScreen } from './intake_screen';
 
 // The photo guide and the quality warning; the questionnaire itself is intake_screen.test.tsx.
-jest.mock('@gorhom/bottom-sheet', () =>
-  jest.requireActual('@/test/bottom_sheet_fake').mockModule(),
-);
-
 jest.mock('@/platform/image_picker', () =>
   jest.requireActual('@/test/fake_image_picker').mockModule(),
 );
@@ -77,6 +74,7 @@ beforeEach(() => {
 describe('photo guide', () => {
   test.each([
     ['skin_visit', 'a tap outside', 'فاصله درست', '۳۰ سانتی\u200cمتری'],
+    ['skin_visit', 'a drag down', 'فاصله درست', '۳۰ سانتی\u200cمتری'],
     ['skin_routine', 'the back action', 'فاصله درست', 'عکس نزدیک و واضح از خود ضایعه'],
     ['hair_loss', 'a tap outside', 'سه نما', 'از روبه\u200cرو، از شقیقه\u200cها و از فرق سر'],
     ['hair_loss', 'the back action', 'سه نما', 'از روبه\u200cرو، از شقیقه\u200cها و از فرق سر'],
@@ -95,12 +93,16 @@ describe('photo guide', () => {
     if (how === 'a tap outside') {
       // A pointer's way out: the backdrop, outside the modal dialog for screen readers.
       await s.user.press(screen.getByLabelText('بستن راهنما', { includeHiddenElements: true }));
+    } else if (how === 'a drag down') {
+      // Once it has slid in, a drag on its text pulls it down and away.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      drag(screen.getByText('نور یکنواخت'), 240);
     } else {
       let handled = false;
       await act(async () => void (handled = pressBack()));
       expect(handled).toBe(true);
     }
-    expect(screen.queryByText('نور یکنواخت')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('نور یکنواخت')).toBeNull());
     // Closed, the back action is the page's again.
     expect(pressBack()).toBe(false);
     // And it opens again.

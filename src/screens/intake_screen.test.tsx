@@ -1,6 +1,6 @@
 import type { PhotoFile } from '@/platform/photo_file';
 import { ApiException } from '@/services/solvane_api';
-import { captureBackAction } from '@/test/bottom_sheet_fake';
+import { captureBackAction } from '@/test/capture_back_action';
 import { memoryStorage } from '@/test/fake_secure_storage';
 import { imagePicker } from '@/test/fake_image_picker';
 import { websiteClient } from '@/test/fake_website_client';
@@ -8,7 +8,6 @@ import { act, fireEvent, navigation, screen, setup, waitFor } from '@/test/rende
 
 import { IntakeScreen } from './intake_screen';
 
-jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@gorhom/bottom-sheet/mock'));
 jest.mock('@/platform/photo_quality', () =>
   jest.requireActual('@/test/fake_photo_quality').mockModule(),
 );

@@ -4,10 +4,10 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 
 import { AppTheme, Notice, fontOf, palette, shapes } from '@/core/app_theme';
-import { textOf } from '@/models/json';
+import { concernLongEnough, intakeFields } from '@/models/intake_form';
+import { intakeWording } from '@/models/intake_services';
+import { intakeCaseCode } from '@/models/replies';
 import { ltr } from '@/models/persian_text';
-import type { PhotoFile } from '@/platform/photo_file';
-import { IntakeDraftStore, type IntakeDraft } from '@/services/intake_draft_store';
 import { ProfileStore } from '@/services/profile_store';
 import { ApiException, SolvaneApi } from '@/services/solvane_api';
 import { heading } from '@/ui/a11y';
@@ -27,6 +27,8 @@ import { useSnackbar } from '@/ui/snackbar_host';
 import { useBusyAction } from '@/ui/use_busy_action';
 import { usePhotoQuality } from '@/ui/use_photo_quality';
 
+import { useIntakeDraft, useIntakeForm } from './use_intake_draft';
+
 const SKIN_TYPES = ['نرمال', 'چرب', 'خشک', 'مختلط', 'حساس'].map((t) => ({ value: t, label: t }));
 
 const PREGNANCY = [
@@ -35,9 +37,7 @@ const PREGNANCY = [
   { value: 'breastfeeding', label: 'در دوران شیردهی هستم' },
 ];
 
-const MAX_PHOTOS = 3;
 const PICK = { multiple: true, maxWidth: 2200, quality: 88 } as const;
-const MIN_CONCERN = 6;
 
 const MSG = {
   shortConcern: 'شرح کوتاهی وارد کنید',
@@ -47,36 +47,9 @@ const MSG = {
 
 const DRAFT_RESTORED = 'پیش\u200cنویس قبلی بازیابی شد.';
 
-const EMPTY_FORM: IntakeDraft = {
-  concern: '',
-  history: '',
-  medications: '',
-  allergies: '',
-  skinType: 'نرمال',
-  pregnancy: '',
-  photos: [],
-  consent: false,
-};
-
-function isEmptyForm(form: IntakeDraft): boolean {
-  return (Object.keys(EMPTY_FORM) as (keyof IntakeDraft)[]).every((key) =>
-    key === 'photos' ? form.photos.length === 0 : form[key] === EMPTY_FORM[key],
-  );
-}
-
 const DIALOG_TAIL = '\n\nخروجی AI برای پزشک ارسال شد. نسخه تنها پس از تأیید پزشک قابل مشاهده است.';
 
-/** White space at both ends as the form's rule counts it (NEL included, as in most runtimes' trim). */
-function trimmed(text: string): string {
-  return text.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '');
-}
-
-/** The case code of an intake reply as shown: its text form, or "-" when missing or null. */
-function caseCodeOf(reply: Record<string, unknown>): string {
-  return textOf(reply, 'caseId', '-');
-}
-
-/** The questionnaire of one service ("skin_visit", "hair_loss", "skin_routine"). */
+/** The questionnaire of one intake service (models/intake_services). */
 export function IntakeScreen({
   module,
   title,
@@ -91,90 +64,22 @@ export function IntakeScreen({
   const snackbar = useSnackbar();
   const { busy, isBusy, isMounted, run } = useBusyAction(snackbar.show);
   const upload = useUploadProgress(isMounted);
-  const hairLoss = module === 'hair_loss';
-
-  const [concern, setConcern] = useState(EMPTY_FORM.concern);
-  const [history, setHistory] = useState(EMPTY_FORM.history);
-  const [medications, setMedications] = useState(EMPTY_FORM.medications);
-  const [allergies, setAllergies] = useState(EMPTY_FORM.allergies);
-  const [skinType, setSkinType] = useState(EMPTY_FORM.skinType);
-  const [pregnancy, setPregnancy] = useState(EMPTY_FORM.pregnancy);
-  const [photos, setPhotos] = useState<PhotoFile[]>(EMPTY_FORM.photos);
-  const [consent, setConsent] = useState(EMPTY_FORM.consent);
-  const [restored, setRestored] = useState(false);
+  const wording = intakeWording(module);
+  const form = useIntakeForm();
+  const { value: answers, update } = form;
+  const draft = useIntakeDraft(module, form);
   const [concernError, setConcernError] = useState(false);
   const [caseCode, setCaseCode] = useState<string | null>(null);
-  // The list the submission sends is read when it is sent, so a pick made meanwhile counts.
-  const photosRef = useRef<PhotoFile[]>([]);
   const dialogClosed = useRef<(() => void) | null>(null);
   // Advice only: it never holds up or changes what is sent.
-  const quality = usePhotoQuality(photos);
+  const quality = usePhotoQuality(answers.photos);
 
   // A dialog still open when the page goes lets the pending submission finish.
   useEffect(() => () => dialogClosed.current?.(), []);
 
-  const formRef = useRef(EMPTY_FORM);
-  const draftLoaded = useRef(false);
-  const recorded = useRef(false);
-
-  const fill = useCallback((values: IntakeDraft) => {
-    setConcern(values.concern);
-    setHistory(values.history);
-    setMedications(values.medications);
-    setAllergies(values.allergies);
-    setSkinType(values.skinType);
-    setPregnancy(values.pregnancy);
-    photosRef.current = values.photos.slice(0, MAX_PHOTOS);
-    setPhotos(photosRef.current);
-    setConsent(values.consent);
-  }, []);
-
-  useEffect(() => {
-    const drafts = IntakeDraftStore.instance;
-    let live = true;
-    void drafts.load(module).then((draft) => {
-      if (!live) return;
-      draftLoaded.current = true;
-      // Answers typed while the draft was being read are the newer ones.
-      if (!isEmptyForm(formRef.current)) {
-        drafts.saveLater(module, formRef.current);
-      } else if (draft) {
-        fill(draft);
-        setRestored(true);
-      }
-    });
-    return () => {
-      live = false;
-      // Leaving the page writes what is waiting now, not after the pause.
-      void drafts.flush(module);
-    };
-  }, [module, fill]);
-
-  // The form as a draft. Saved only once the stored one has been looked at (so an empty
-  // first render never overwrites it) and never after the intake was recorded.
-  useEffect(() => {
-    const current = {
-      concern,
-      history,
-      medications,
-      allergies,
-      skinType,
-      pregnancy,
-      photos,
-      consent,
-    };
-    formRef.current = current;
-    if (!draftLoaded.current || recorded.current) return;
-    const drafts = IntakeDraftStore.instance;
-    if (isEmptyForm(current)) void drafts.delete(module);
-    else drafts.saveLater(module, current);
-  }, [module, concern, history, medications, allergies, skinType, pregnancy, photos, consent]);
-
   const clearDraft = () => {
-    fill(EMPTY_FORM);
     setConcernError(false);
-    setRestored(false);
-    void IntakeDraftStore.instance.delete(module);
+    draft.clear();
   };
 
   const closeDialog = useCallback(() => {
@@ -187,20 +92,19 @@ export function IntakeScreen({
   const _pick = async () => {
     const chosen = await pickPhotos(PICK, 'intake.pick_failed');
     if (chosen === null || !isMounted()) return;
-    photosRef.current = chosen.slice(0, MAX_PHOTOS);
-    setPhotos(photosRef.current);
+    update({ photos: chosen });
   };
 
   const _submit = async () => {
     if (isBusy()) return;
-    const concernOk = trimmed(concern).length >= MIN_CONCERN;
+    const concernOk = concernLongEnough(answers.concern);
     setConcernError(!concernOk);
     if (!concernOk) return;
-    if (photos.length === 0) {
+    if (answers.photos.length === 0) {
       snackbar.show(MSG.noPhoto);
       return;
     }
-    if (!consent) {
+    if (!answers.consent) {
       snackbar.show(MSG.noConsent);
       return;
     }
@@ -208,31 +112,16 @@ export function IntakeScreen({
       const profile = await new ProfileStore().read();
       if (!isMounted()) return;
       if (profile === null) throw new ApiException(ApiException.profileMissing);
-      // Exactly this order on the wire; the answers go as typed, untrimmed.
-      const fields: Record<string, string> = {
-        module,
-        name: profile.name,
-        mobile: profile.mobile,
-        age: String(profile.age),
-        gender: profile.gender,
-        pregnancy,
-        concern,
-        history,
-        medications,
-        allergies,
-        skin_type: skinType,
-        consent: '1',
-      };
+      const fields = intakeFields(profile, { ...answers, module });
+      // The photos are read as they are sent, so a pick made meanwhile counts.
       const reply = await SolvaneApi.instance
-        .submitIntake(fields, photosRef.current, upload.onProgress)
+        .submitIntake(fields, form.current().photos, upload.onProgress)
         .finally(upload.clear);
-      // The case is recorded: its draft goes, whether or not the page is still open.
-      recorded.current = true;
-      void IntakeDraftStore.instance.delete(module);
+      draft.sent();
       if (!isMounted()) return;
       await new Promise<void>((resolve) => {
         dialogClosed.current = resolve;
-        setCaseCode(caseCodeOf(reply));
+        setCaseCode(intakeCaseCode(reply));
       });
       // Also when the page went meanwhile: the case exists either way.
       onRecorded?.();
@@ -245,7 +134,7 @@ export function IntakeScreen({
     <View style={styles.page}>
       <PageAppBar title={title} onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        {restored ? (
+        {draft.restored ? (
           <View style={styles.notice}>
             <Notice message={DRAFT_RESTORED} warning={false} />
             <Button
@@ -261,9 +150,9 @@ export function IntakeScreen({
         <_Step number="01" title="شرح حال">
           <View style={styles.fields}>
             <AppTextField
-              label={hairLoss ? 'الگوی ریزش و زمان شروع' : 'مشکل اصلی و زمان شروع'}
-              value={concern}
-              onChangeText={setConcern}
+              label={wording.concernLabel}
+              value={answers.concern}
+              onChangeText={(concern) => update({ concern })}
               multiline
               errorText={concernError ? MSG.shortConcern : null}
               announce
@@ -271,39 +160,44 @@ export function IntakeScreen({
             />
             <AppTextField
               label={'سوابق بیماری و درمان\u200cهای قبلی'}
-              value={history}
-              onChangeText={setHistory}
+              value={answers.history}
+              onChangeText={(history) => update({ history })}
               multiline
               style={styles.threeLines}
             />
-            <AppTextField label="داروهای فعلی" value={medications} onChangeText={setMedications} />
-            <AppTextField label="حساسیت دارویی" value={allergies} onChangeText={setAllergies} />
+            <AppTextField
+              label="داروهای فعلی"
+              value={answers.medications}
+              onChangeText={(medications) => update({ medications })}
+            />
+            <AppTextField
+              label="حساسیت دارویی"
+              value={answers.allergies}
+              onChangeText={(allergies) => update({ allergies })}
+            />
             <DropdownField
               label="نوع پوست"
-              value={skinType}
+              value={answers.skinType}
               options={SKIN_TYPES}
-              onChange={setSkinType}
+              onChange={(skinType) => update({ skinType })}
             />
             <DropdownField
               label="بارداری / شیردهی"
-              value={pregnancy}
+              value={answers.pregnancy}
               options={PREGNANCY}
-              onChange={setPregnancy}
+              onChange={(pregnancy) => update({ pregnancy })}
             />
           </View>
         </_Step>
-        <_Step
-          number="02"
-          title={hairLoss ? 'تصاویر Frontal / Temporal / Vertex' : 'تصاویر واضح ضایعه'}
-        >
+        <_Step number="02" title={wording.photosHeading}>
           <View>
-            {photos.length > 0 ? (
+            {answers.photos.length > 0 ? (
               <ScrollView
                 horizontal
                 style={styles.strip}
                 contentContainerStyle={styles.stripContent}
               >
-                {photos.map((photo, index) => (
+                {answers.photos.map((photo, index) => (
                   <View key={`${index}:${photo.uri}`} style={styles.thumb}>
                     <Image
                       source={{ uri: photo.uri }}
@@ -331,9 +225,9 @@ export function IntakeScreen({
                 contentStyle={styles.photoButtonContent}
                 labelStyle={styles.photoButtonLabel}
               >
-                {photos.length > 0 ? 'تغییر تصاویر' : 'انتخاب تصاویر'}
+                {answers.photos.length > 0 ? 'تغییر تصاویر' : 'انتخاب تصاویر'}
               </Button>
-              <PhotoGuideButton purpose={hairLoss ? 'hair' : 'lesion'} />
+              <PhotoGuideButton purpose={wording.photoPurpose} />
             </View>
             <Text variant="bodySmall" style={styles.hint}>
               حداکثر ۳ عکس، بدون فیلتر، با نور طبیعی.
@@ -341,8 +235,8 @@ export function IntakeScreen({
           </View>
         </_Step>
         <CheckRow
-          checked={consent}
-          onChange={setConsent}
+          checked={answers.consent}
+          onChange={(consent) => update({ consent })}
           label={
             'رضایت می\u200cدهم تصاویر و اطلاعات پزشکی برای تحلیل AI و بازبینی پزشک پردازش شود.'
           }

@@ -9,7 +9,7 @@ import { heading, useDocumentTitle } from '@/ui/a11y';
 import { CoverPicture } from '@/ui/cover_picture';
 import { Icon, type IconName } from '@/ui/icons';
 import { OPEN_FAILED, openOutside } from '@/ui/open_page';
-import { useMounted } from '@/ui/use_mounted';
+import { useMounted } from '@/core/use_mounted';
 
 import LANDING_PHOTO from './landing_photo.json';
 import { useSnackbar } from '@/ui/snackbar_host';
@@ -35,7 +35,7 @@ const CARD_LOOKS = {
   normal: {
     background: palette.white,
     title: palette.ink,
-    subtitle: palette.ink62,
+    subtitle: palette.ink76,
     iconBox: palette.paleGreen,
     icon: palette.green,
     arrow: palette.sage,
@@ -265,7 +265,7 @@ const styles = StyleSheet.create({
   heroBody: {
     ...text.bodyMedium,
     ...landingFontOf(text.bodyMedium.weight),
-    color: palette.ink65,
+    color: palette.ink76,
     textAlign: 'center',
   },
   heading: {
@@ -295,7 +295,7 @@ const styles = StyleSheet.create({
   cardTitle: { ...text.titleMedium, ...landingFontOf(800) },
   footer: {
     ...smallText,
-    color: palette.ink55,
+    color: palette.ink76,
     lineHeight: text.bodySmall.fontSize * 1.7,
     textAlign: 'center',
     marginHorizontal: 24,

@@ -3,6 +3,8 @@ import { PatientApiException } from '@/services/patient_auth_api';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
+import { captureBackAction } from '@/test/capture_back_action';
+import { trackFocus } from '@/test/focus';
 import { act, fireEvent, screen, setup } from '@/test/render';
 
 import { OnboardingScreen } from './onboarding_screen';
@@ -41,13 +43,23 @@ const MSG = {
   code: 'کد شش\u200cرقمی را وارد کنید.',
   name: 'نام کامل را وارد کنید.',
   nationalId: 'کد ملی باید ۱۰ رقم باشد.',
+  nationalIdControl: 'کد ملی معتبر نیست؛ رقم\u200cها را بررسی کنید.',
   // The example sits in a left-to-right isolate so it reads 1365-07-20 among Persian words.
   birthDate: 'تاریخ تولد را به شکل \u20661365-07-20\u2069 وارد کنید.',
 };
 
-/** A refused check says so twice: in the snackbar, and under the field it refused. */
-async function expectRefusal(message: string) {
-  expect(await screen.findAllByText(message)).toHaveLength(2);
+const RECEIVED = 'کد را دریافت کرده\u200cام';
+const RESEND = 'ارسال دوباره کد';
+
+const focus = trackFocus();
+
+/**
+ * A refused check says so once, under the field it refused, and puts the focus there;
+ * the snackbar is for the server's failures only.
+ */
+async function expectRefusal(message: string, label: string) {
+  expect(await screen.findAllByText(message)).toHaveLength(1);
+  expect(focus.label()).toBe(label);
 }
 
 const crmProfile = new PatientProfile('سارا رضایی', '09123456789', '', '1370-01-02', 'female');
@@ -89,6 +101,7 @@ function renderScreen() {
 }
 
 beforeEach(() => {
+  focus.reset();
   Object.values(mockApi).forEach((fn) => fn.mockReset());
   mockApi.requestCode.mockResolvedValue({ ok: true });
   mockApi.updateProfile.mockImplementation(async (p) => p);
@@ -117,28 +130,42 @@ test('step 0 → 1 → 2 → signed in, with trimmed inputs and the CRM profile 
   expect(s.field(FIELDS.name)).toHaveDisplayValue('سارا رضایی');
   expect(screen.getByRole('combobox', { name: 'جنسیت' })).toHaveAccessibilityValue({ text: 'زن' });
 
-  await s.type(FIELDS.nationalId, '0012345678');
+  await s.type(FIELDS.nationalId, '0012345679');
   expect(screen.getByText('10/10')).toBeTruthy();
   await s.press(SAVE);
   expect(mockApi.updateProfile).toHaveBeenCalledWith(
-    new PatientProfile('سارا رضایی', '09123456789', '0012345678', '1370-01-02', 'female'),
+    new PatientProfile('سارا رضایی', '09123456789', '0012345679', '1370-01-02', 'female'),
   );
   expect(s.onSignedIn).toHaveBeenCalledTimes(1);
 });
 
+// typed → the number sent, or null when it is refused before any request
 test.each([
-  ['ten digits', '0912345678'],
-  ['eleven digits not starting 09', '19123456789'],
-  ['the country prefix', '+989123456789'],
-  ['ten Persian digits', '۰۹۱۲۳۴۵۶۷۸'],
-  ['nothing', ''],
-])('a mobile number of %s is refused before any request', async (_, mobile) => {
+  ['0912 777 8899', '09127778899'],
+  ['+98 912 777 8899', '09127778899'],
+  ['+989127778899', '09127778899'],
+  ['0098-912-777-8899', '09127778899'],
+  ['98 (912) 777 8899', '09127778899'],
+  ['912 777 8899', '09127778899'],
+  ['۰۹۱۲ ۷۷۷ ۸۸۹۹', '09127778899'],
+  ['0912345678', null],
+  ['19123456789', null],
+  ['+98 812 777 8899', null],
+  ['+1 912 777 8899', null],
+  ['۰۹۱۲۳۴۵۶۷۸', null],
+  ['', null],
+])('mobile number %j', async (mobile, sent) => {
   const s = renderScreen();
   await s.type(FIELDS.mobile, mobile);
   await s.press(SEND);
-  await expectRefusal(MSG.mobile);
-  expect(mockApi.requestCode).not.toHaveBeenCalled();
-  expect(screen.getByText(TITLES[0])).toBeTruthy();
+  if (sent === null) {
+    await expectRefusal(MSG.mobile, FIELDS.mobile);
+    expect(mockApi.requestCode).not.toHaveBeenCalled();
+    expect(screen.getByText(TITLES[0])).toBeTruthy();
+  } else {
+    expect(mockApi.requestCode).toHaveBeenCalledWith(sent, '');
+    expect(await screen.findByText(TITLES[1])).toBeTruthy();
+  }
 });
 
 test.each([
@@ -150,7 +177,7 @@ test.each([
   await s.toStep1();
   await s.type(FIELDS.code, code);
   await s.press(CONFIRM);
-  await expectRefusal(MSG.code);
+  await expectRefusal(MSG.code, FIELDS.code);
   expect(mockApi.verifyCode).not.toHaveBeenCalled();
 });
 
@@ -167,11 +194,11 @@ test('Persian and Arabic-Indic digits are checked and sent as ASCII', async () =
   expect(mockApi.verifyCode).toHaveBeenCalledWith('09123456789', '123456');
   await screen.findByText(TITLES[2]);
 
-  await s.type(FIELDS.nationalId, '۰۰۱۲۳۴۵۶۷۸');
+  await s.type(FIELDS.nationalId, '۰۰۱۲۳۴۵۶۷۹');
   await s.type(FIELDS.birthDate, '۱۳۶۵-٠٧-۲۰');
   await s.press(SAVE);
   expect(mockApi.updateProfile).toHaveBeenCalledWith(
-    new PatientProfile('سارا رضایی', '09123456789', '0012345678', '1365-07-20', 'female'),
+    new PatientProfile('سارا رضایی', '09123456789', '0012345679', '1365-07-20', 'female'),
   );
 });
 
@@ -179,12 +206,12 @@ test('a refused field is marked under it until the next check passes', async () 
   const s = renderScreen();
   await s.type(FIELDS.mobile, '0912');
   await s.press(SEND);
-  await expectRefusal(MSG.mobile);
+  await expectRefusal(MSG.mobile, FIELDS.mobile);
   await s.type(FIELDS.mobile, '09123456789');
   await s.press(SEND);
   await screen.findByText(TITLES[1]);
-  // Only the snackbar may still hold the old message; the field is clean.
-  expect(screen.queryAllByText(MSG.mobile).length).toBeLessThan(2);
+  await s.press(CHANGE);
+  expect(screen.queryByText(MSG.mobile)).toBeNull();
 });
 
 test.each([
@@ -215,35 +242,62 @@ test('the code field takes at most six characters', async () => {
   expect(screen.getByText('6/6')).toBeTruthy();
 });
 
-// name, national ID, birth date → the message shown, or null when the profile is saved
+// name, national ID, birth date → the message shown under its field, or what is saved
 test.each([
   ['ab', '', '1365-07-20', MSG.name],
   ['  ab  ', '', '1365-07-20', MSG.name],
-  ['abc', '', '1365-07-20', null],
+  ['abc', '', '1365-07-20', { nationalId: '', birthDate: '1365-07-20' }],
   ['abc', '123456789', '1365-07-20', MSG.nationalId],
   ['abc', ' 123456789', '1365-07-20', MSG.nationalId],
   ['abc', '   ', '1365-07-20', MSG.nationalId],
-  ['abc', '1234567890', '1365-07-20', null],
-  ['abc', '', '', MSG.birthDate],
-  ['abc', '', '1365-7-20', MSG.birthDate],
-  ['abc', '', '1365-13-20', null],
   ['abc', '۱۲۳۴۵۶۷۸۹', '1365-07-20', MSG.nationalId],
-  ['abc', '', '۱۳۶۵-۷-۲۰', MSG.birthDate],
+  // Ten digits must end in their control digit, and may not all be the same.
+  ['abc', '0012345679', '1365-07-20', { nationalId: '0012345679', birthDate: '1365-07-20' }],
+  ['abc', '1234567891', '1365-07-20', { nationalId: '1234567891', birthDate: '1365-07-20' }],
+  ['abc', '۴۰۸۵۲۰۹۳۴۵', '1365-07-20', { nationalId: '4085209345', birthDate: '1365-07-20' }],
+  ['abc', '0012345678', '1365-07-20', MSG.nationalIdControl],
+  ['abc', '1234567890', '1365-07-20', MSG.nationalIdControl],
+  ['abc', '0000000000', '1365-07-20', MSG.nationalIdControl],
+  ['abc', '1111111111', '1365-07-20', MSG.nationalIdControl],
+  // Dates as people write them.
+  ['abc', '', '1370/05/12', { nationalId: '', birthDate: '1370-05-12' }],
+  ['abc', '', '1370/5/12', { nationalId: '', birthDate: '1370-05-12' }],
+  ['abc', '', '1370.5.2', { nationalId: '', birthDate: '1370-05-02' }],
+  ['abc', '', ' ۱۳۶۵-۷-۲۰ ', { nationalId: '', birthDate: '1365-07-20' }],
+  ['abc', '', '1365-13-20', { nationalId: '', birthDate: '1365-13-20' }],
+  ['abc', '', '', MSG.birthDate],
+  ['abc', '', '1370/05-12', MSG.birthDate],
+  ['abc', '', '70/5/12', MSG.birthDate],
+  ['abc', '', '13700512', MSG.birthDate],
 ])(
-  'save with name "%s", national ID "%s", birth date "%s"',
-  async (name, nationalId, birthDate, message) => {
+  'save with name %j, national ID %j, birth date %j',
+  async (name, nationalId, birthDate, outcome) => {
     const s = renderScreen();
     await s.toStep2();
     await s.type(FIELDS.name, name);
     await s.type(FIELDS.nationalId, nationalId);
     await s.type(FIELDS.birthDate, birthDate);
     await s.press(SAVE);
-    if (message) {
-      await expectRefusal(message);
+    if (typeof outcome === 'string') {
+      const label = {
+        [MSG.name]: FIELDS.name,
+        [MSG.nationalId]: FIELDS.nationalId,
+        [MSG.nationalIdControl]: FIELDS.nationalId,
+        [MSG.birthDate]: FIELDS.birthDate,
+      }[outcome];
+      await expectRefusal(outcome, label);
       expect(mockApi.updateProfile).not.toHaveBeenCalled();
       expect(s.onSignedIn).not.toHaveBeenCalled();
     } else {
-      expect(mockApi.updateProfile).toHaveBeenCalledTimes(1);
+      expect(mockApi.updateProfile).toHaveBeenCalledWith(
+        new PatientProfile(
+          name.trim(),
+          '09123456789',
+          outcome.nationalId,
+          outcome.birthDate,
+          'female',
+        ),
+      );
       expect(s.onSignedIn).toHaveBeenCalledTimes(1);
     }
   },
@@ -354,4 +408,196 @@ test('a gender code outside the options shows as unchosen and is kept until one 
   });
   await s.press(SAVE);
   expect(mockApi.updateProfile.mock.calls[1][0].gender).toBe('male');
+});
+
+describe('the code step', () => {
+  const NOW = new Date(2026, 5, 15, 10, 0, 0);
+  beforeEach(() => {
+    // Only the clocks: promises and React's own queues keep theirs.
+    jest.useFakeTimers({ now: NOW, doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+  const wait = async (ms: number) => {
+    await act(async () => jest.advanceTimersByTime(ms));
+  };
+  const press = async (name: string) => {
+    await act(async () => fireEvent.press(screen.getByRole('button', { name })));
+  };
+  const typeIn = async (label: string, value: string) => {
+    await act(async () => fireEvent.changeText(screen.getByLabelText(label), value));
+  };
+  const toCodeStep = async (typed = '+98 912 777 8899') => {
+    setup(<OnboardingScreen onSignedIn={() => {}} />);
+    await typeIn(FIELDS.mobile, typed);
+    await press(SEND);
+    expect(screen.getByText(TITLES[1])).toBeTruthy();
+  };
+
+  test('names the number the code went to, left to right, and counts down to a new code', async () => {
+    await toCodeStep();
+    expect(screen.getByText('کد به \u206609127778899\u2069 ارسال شد.')).toBeTruthy();
+    expect(screen.getByText('ارسال دوباره کد تا ۱:۰۰')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: RESEND })).toBeNull();
+    await wait(15_000);
+    expect(screen.getByText('ارسال دوباره کد تا ۰:۴۵')).toBeTruthy();
+    await wait(44_000);
+    expect(screen.getByText('ارسال دوباره کد تا ۰:۰۱')).toBeTruthy();
+    await wait(1_000);
+    expect(screen.queryByText(/ارسال دوباره کد تا/)).toBeNull();
+
+    // A new code for the same number, and the wait starts again.
+    await press(RESEND);
+    expect(mockApi.requestCode).toHaveBeenCalledTimes(2);
+    expect(mockApi.requestCode).toHaveBeenLastCalledWith('09127778899', '');
+    expect(screen.getByText('ارسال دوباره کد تا ۱:۰۰')).toBeTruthy();
+    expect(screen.getByText(TITLES[1])).toBeTruthy();
+  });
+
+  test('a refused new code says why in the snackbar and leaves the button', async () => {
+    await toCodeStep();
+    await wait(60_000);
+    mockApi.requestCode.mockRejectedValueOnce(new PatientApiException('کد تازه هر یک دقیقه…'));
+    await press(RESEND);
+    expect(screen.getByText('کد تازه هر یک دقیقه…')).toBeTruthy();
+    expect(screen.getByRole('button', { name: RESEND })).toBeEnabled();
+  });
+
+  test('back returns to the number step with the number kept, and the code can still be entered', async () => {
+    const pressBack = captureBackAction();
+    await toCodeStep('0912 777 8899');
+    await typeIn(FIELDS.code, '123');
+    await act(async () => void pressBack());
+    expect(screen.getByText(TITLES[0])).toBeTruthy();
+    expect(screen.getByLabelText(FIELDS.mobile)).toHaveDisplayValue('0912 777 8899');
+    // The number step no longer answers back: that is the root's again.
+    expect(pressBack()).toBe(false);
+
+    await wait(30_000);
+    await press(RECEIVED);
+    expect(screen.getByText(TITLES[1])).toBeTruthy();
+    expect(mockApi.requestCode).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText(FIELDS.code)).toHaveDisplayValue('123');
+    // The wait runs on from the first request.
+    expect(screen.getByText('ارسال دوباره کد تا ۰:۳۰')).toBeTruthy();
+
+    mockApi.verifyCode.mockResolvedValueOnce(crmProfile);
+    await typeIn(FIELDS.code, '123456');
+    await press(CONFIRM);
+    expect(mockApi.verifyCode).toHaveBeenCalledWith('09127778899', '123456');
+  });
+
+  test('"کد را دریافت کرده\u200cام" is offered for the same number, for five minutes', async () => {
+    await toCodeStep('09127778899');
+    await press(CHANGE);
+    expect(screen.getByRole('button', { name: RECEIVED })).toBeTruthy();
+    // The same number written another way still counts; another number does not.
+    await typeIn(FIELDS.mobile, '+98 912 777 8899');
+    expect(screen.getByRole('button', { name: RECEIVED })).toBeTruthy();
+    await typeIn(FIELDS.mobile, '09350000000');
+    expect(screen.queryByRole('button', { name: RECEIVED })).toBeNull();
+    await typeIn(FIELDS.mobile, '09127778899');
+    await wait(5 * 60_000 - 2_000);
+    expect(screen.getByRole('button', { name: RECEIVED })).toBeTruthy();
+    await wait(2_000);
+    expect(screen.queryByRole('button', { name: RECEIVED })).toBeNull();
+  });
+
+  test('no offer before any code was sent', () => {
+    setup(<OnboardingScreen onSignedIn={() => {}} />);
+    expect(screen.queryByRole('button', { name: RECEIVED })).toBeNull();
+  });
+
+  test("a wrong code's snackbar goes when the right one leads to the profile step", async () => {
+    await toCodeStep();
+    mockApi.verifyCode.mockRejectedValueOnce(new PatientApiException('کد ورود درست نیست.'));
+    await typeIn(FIELDS.code, '111111');
+    await press(CONFIRM);
+    expect(screen.getByText('کد ورود درست نیست.')).toBeTruthy();
+    mockApi.verifyCode.mockResolvedValueOnce(crmProfile);
+    await typeIn(FIELDS.code, '123456');
+    await press(CONFIRM);
+    expect(screen.getByText(TITLES[2])).toBeTruthy();
+    expect(screen.queryByText('کد ورود درست نیست.')).toBeNull();
+  });
+});
+
+describe('the birth-date picker', () => {
+  const PICK = 'انتخاب تاریخ تولد';
+  beforeEach(() => {
+    // 1405-03-25 in the Solar Hijri calendar.
+    jest.useFakeTimers({
+      now: new Date(2026, 5, 15),
+      advanceTimers: true,
+      doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'],
+    });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+  const choose = async (user: ReturnType<typeof setup>['user'], label: string, option: string) => {
+    await user.press(screen.getByRole('combobox', { name: label }));
+    await user.press(await screen.findByRole('menuitem', { name: option }));
+  };
+  const value = (label: string) => screen.getByRole('combobox', { name: label });
+
+  test('fills the field as YYYY-MM-DD, starting from the date typed', async () => {
+    const s = renderScreen();
+    await s.toStep2(new PatientProfile('سارا رضایی', '09123456789', '', '1370/5/12', 'female'));
+    await s.press(PICK);
+    expect(screen.getByRole('heading', { name: 'تاریخ تولد' })).toBeTruthy();
+    expect(value('سال')).toHaveAccessibilityValue({ text: '۱۳۷۰' });
+    expect(value('ماه')).toHaveAccessibilityValue({ text: 'مرداد' });
+    expect(value('روز')).toHaveAccessibilityValue({ text: '۱۲' });
+
+    await choose(s.user, 'سال', '۱۳۶۹');
+    await choose(s.user, 'ماه', 'دی');
+    await choose(s.user, 'روز', '۳');
+    await s.user.press(screen.getByRole('button', { name: 'تأیید' }));
+    expect(screen.queryByRole('heading', { name: 'تاریخ تولد' })).toBeNull();
+    expect(s.field(FIELDS.birthDate)).toHaveDisplayValue('1369-10-03');
+  });
+
+  test('years run from this year to 1300; days follow the month and the leap year', async () => {
+    const s = renderScreen();
+    await s.toStep2(new PatientProfile('سارا رضایی', '09123456789', '', '1403-06-31', 'female'));
+    await s.press(PICK);
+    await s.user.press(value('سال'));
+    const years = await screen.findAllByRole('menuitem');
+    expect(years[0]).toHaveAccessibleName('۱۴۰۵');
+    expect(years[years.length - 1]).toHaveAccessibleName('۱۳۰۰');
+    expect(years).toHaveLength(106);
+    await s.user.press(screen.getByRole('menuitem', { name: '۱۴۰۳' }));
+
+    const daysIn = async () => {
+      await s.user.press(value('روز'));
+      const days = await screen.findAllByRole('menuitem');
+      const count = days.length;
+      await s.user.press(days[0]);
+      return count;
+    };
+    expect(await daysIn()).toBe(31);
+    // 31 Shahrivar has no Mehr: the day becomes the month's last.
+    await choose(s.user, 'روز', '۳۱');
+    await choose(s.user, 'ماه', 'مهر');
+    expect(value('روز')).toHaveAccessibilityValue({ text: '۳۰' });
+    expect(await daysIn()).toBe(30);
+    await choose(s.user, 'ماه', 'اسفند');
+    expect(await daysIn()).toBe(30);
+    await choose(s.user, 'سال', '۱۴۰۲');
+    expect(await daysIn()).toBe(29);
+  });
+
+  test('"انصراف" leaves the field as typed, and typing stays possible', async () => {
+    const s = renderScreen();
+    await s.toStep2();
+    await s.type(FIELDS.birthDate, '1370/5/12');
+    await s.press(PICK);
+    await s.user.press(screen.getByRole('button', { name: 'انصراف' }));
+    expect(screen.queryByRole('heading', { name: 'تاریخ تولد' })).toBeNull();
+    expect(s.field(FIELDS.birthDate)).toHaveDisplayValue('1370/5/12');
+    await s.press(SAVE);
+    expect(mockApi.updateProfile.mock.calls[0][0].birthDate).toBe('1370-05-12');
+  });
 });

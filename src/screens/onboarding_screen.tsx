@@ -1,18 +1,36 @@
 import { useEffect, useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import {
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppTheme, BrandMark, fontOf, Notice, palette, textSize } from '@/core/app_theme';
 import { PatientProfile } from '@/models/patient_profile';
-import { ltr, toAsciiDigits } from '@/models/persian_text';
+import { ltr, toAsciiDigits, toPersianDigits } from '@/models/persian_text';
+import {
+  checkNationalId,
+  isBirthDate,
+  isMobile,
+  normalizeBirthDate,
+  normalizeMobile,
+} from '@/models/profile_input';
+import { backAction } from '@/platform/back_action';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import { heading, moveFocusTo, useDocumentTitle } from '@/ui/a11y';
 import { AppTextField } from '@/ui/app_text_field';
+import { BirthDateDialog } from '@/ui/birth_date_dialog';
 import { BusyButton } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
+import { iconSource } from '@/ui/icons';
 import { useSnackbar } from '@/ui/snackbar_host';
 import { useBusyAction } from '@/ui/use_busy_action';
+import { useNow } from '@/ui/use_now';
 
 const text = AppTheme.light.text;
 
@@ -40,18 +58,30 @@ const MESSAGES = {
   code: 'کد شش\u200cرقمی را وارد کنید.',
   name: 'نام کامل را وارد کنید.',
   nationalId: 'کد ملی باید ۱۰ رقم باشد.',
+  nationalIdControl: 'کد ملی معتبر نیست؛ رقم\u200cها را بررسی کنید.',
   // The example in a left-to-right isolate: after Persian words it would read 20-07-1365.
   birthDate: `تاریخ تولد را به شکل ${ltr('1365-07-20')} وارد کنید.`,
 } as const;
 
 type Field = 'mobile' | 'code' | 'name' | 'nationalId' | 'birthDate';
 
-// Whole-text patterns; JavaScript's \d is ASCII 0-9 only. Persian and Arabic-Indic digits
-// are turned into ASCII before these checks, so what is sent is ASCII too.
-const MOBILE = /^09\d{9}$/;
+// JavaScript's \d is ASCII 0-9 only. Persian and Arabic-Indic digits are turned into
+// ASCII before every check, so what is sent is ASCII too.
 const CODE = /^\d{6}$/;
-const NATIONAL_ID = /^\d{10}$/;
-const BIRTH_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+// The CRM sends one code a minute per number, and a code works for five minutes.
+const RESEND_AFTER_MS = 60_000;
+const CODE_VALID_MS = 5 * 60_000;
+
+/** The last code the CRM accepted to send: to which number, and when. */
+type Sent = { mobile: string; at: number };
+
+/** "۰:۴۵": minutes and seconds left, rounded up, in Persian digits. */
+function minutesAndSeconds(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  const rest = String(seconds % 60).padStart(2, '0');
+  return `${toPersianDigits(Math.floor(seconds / 60))}:${toPersianDigits(rest)}`;
+}
 
 const CODE_LENGTH = 6;
 const NATIONAL_ID_LENGTH = 10;
@@ -63,6 +93,33 @@ const DATE_KEYBOARD = Platform.select({
   ios: 'numbers-and-punctuation',
   default: 'phone-pad',
 } as const);
+
+/** A text button in the ink colour, as tall as a touch target. */
+function _TextButton({
+  onPress,
+  disabled = false,
+  loading = false,
+  children,
+}: {
+  onPress: () => void;
+  disabled?: boolean;
+  loading?: boolean;
+  children: string;
+}) {
+  return (
+    <Button
+      mode="text"
+      onPress={onPress}
+      disabled={disabled}
+      loading={loading}
+      textColor={palette.ink}
+      labelStyle={styles.textButtonLabel}
+      contentStyle={styles.textButton}
+    >
+      {children}
+    </Button>
+  );
+}
 
 /** The "n/max" counter under a length-limited field, at its end like the platform's own. */
 function _Counter({ length, max }: { length: number; max: number }) {
@@ -77,11 +134,27 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const [birthDate, setBirthDate] = useState('');
   const [step, setStep] = useState<0 | 1 | 2>(0);
   const [gender, setGender] = useState('unspecified');
-  // The field a check refused, marked under the field as well as in the snackbar.
-  const [refused, setRefused] = useState<Field | null>(null);
+  // The field a check refused, with its message shown under it.
+  const [refused, setRefused] = useState<{ field: Field; message: string } | null>(null);
+  const [sent, setSent] = useState<Sent | null>(null);
+  const [resending, setResending] = useState(false);
+  const [picking, setPicking] = useState(false);
   const snackbar = useSnackbar();
   const { busy, isBusy, isMounted, run } = useBusyAction(snackbar.show);
   const titleRef = useRef<Text>(null);
+  const mobileRef = useRef<NativeTextInput>(null);
+  const codeRef = useRef<NativeTextInput>(null);
+  const nameRef = useRef<NativeTextInput>(null);
+  const nationalIdRef = useRef<NativeTextInput>(null);
+  const birthDateRef = useRef<NativeTextInput>(null);
+
+  // Ticks while a code is young enough to matter: for the wait before another, and for
+  // going back to the code step without a new one.
+  const now = useNow(sent && sent.at + CODE_VALID_MS);
+  const age = sent ? Math.max(0, now - sent.at) : Infinity;
+  const resendIn = RESEND_AFTER_MS - age;
+  const codeStillValid =
+    sent !== null && age < CODE_VALID_MS && normalizeMobile(mobile) === sent.mobile;
 
   // Each step starts at its title, for keyboards and screen readers alike.
   useEffect(() => {
@@ -89,28 +162,59 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
   }, [step]);
   useDocumentTitle(STEPS[step].title);
 
-  const refuse = (field: Field) => {
-    setRefused(field);
-    snackbar.show(MESSAGES[field]);
+  const refuse = (field: Field, message: string = MESSAGES[field]) => {
+    setRefused({ field, message });
+    const refs = {
+      mobile: mobileRef,
+      code: codeRef,
+      name: nameRef,
+      nationalId: nationalIdRef,
+      birthDate: birthDateRef,
+    };
+    refs[field].current?.focus();
   };
-  const errorOf = (field: Field) => (refused === field ? MESSAGES[field] : null);
+  const errorOf = (field: Field) => (refused?.field === field ? refused.message : null);
   const goTo = (next: 0 | 1 | 2) => {
     setRefused(null);
+    // A message about the step being left (a wrong code) must not stay over the next.
+    snackbar.dismiss();
     setStep(next);
   };
+  const goToRef = useRef(goTo);
+  useEffect(() => {
+    goToRef.current = goTo;
+  });
+
+  // Back at the code step returns to the number, as "تغییر شماره" does.
+  useEffect(() => {
+    if (step !== 1) return undefined;
+    return backAction.subscribe(() => goToRef.current(0));
+  }, [step]);
+
+  const sendCode = (phone: string, then: () => void) =>
+    run(async () => {
+      await PatientAuthApi.instance.requestCode(phone, name.trim());
+      if (!isMounted()) return;
+      setSent({ mobile: phone, at: Date.now() });
+      then();
+    });
 
   const request = async () => {
     if (isBusy()) return;
-    const phone = toAsciiDigits(mobile.trim());
-    if (!MOBILE.test(phone)) {
+    const phone = normalizeMobile(mobile);
+    if (!isMobile(phone)) {
       refuse('mobile');
       return;
     }
     setRefused(null);
-    await run(async () => {
-      await PatientAuthApi.instance.requestCode(phone, name.trim());
-      if (isMounted()) goTo(1);
-    });
+    await sendCode(phone, () => goTo(1));
+  };
+
+  const resend = async () => {
+    if (isBusy() || sent === null) return;
+    setResending(true);
+    await sendCode(sent.mobile, () => {});
+    if (isMounted()) setResending(false);
   };
 
   const verify = async () => {
@@ -122,7 +226,8 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
     }
     setRefused(null);
     await run(async () => {
-      const profile = await PatientAuthApi.instance.verifyCode(toAsciiDigits(mobile.trim()), typed);
+      const phone = sent?.mobile ?? normalizeMobile(mobile);
+      const profile = await PatientAuthApi.instance.verifyCode(phone, typed);
       if (isMounted()) {
         // The CRM's record replaces whatever was typed in step 0, an empty name included.
         setName(profile.name);
@@ -142,12 +247,13 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
     }
     // Checked as typed (digits aside): a field of spaces is not an empty national ID.
     const id = toAsciiDigits(nationalId);
-    if (!(id === '' || NATIONAL_ID.test(id))) {
-      refuse('nationalId');
+    const idCheck = checkNationalId(id);
+    if (idCheck !== 'ok') {
+      refuse('nationalId', idCheck === 'length' ? MESSAGES.nationalId : MESSAGES.nationalIdControl);
       return;
     }
-    const born = toAsciiDigits(birthDate.trim());
-    if (!BIRTH_DATE.test(born)) {
+    const born = normalizeBirthDate(birthDate);
+    if (!isBirthDate(born)) {
       refuse('birthDate');
       return;
     }
@@ -155,8 +261,8 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
     await run(async () => {
       const profile = new PatientProfile(
         name.trim(),
-        toAsciiDigits(mobile.trim()),
-        id.trim(),
+        sent?.mobile ?? normalizeMobile(mobile),
+        id,
         born,
         gender,
       );
@@ -188,6 +294,7 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
                 autoComplete="name"
               />
               <AppTextField
+                ref={mobileRef}
                 label="شماره موبایل"
                 placeholder="09123456789"
                 value={mobile}
@@ -195,18 +302,26 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
                 keyboardType="phone-pad"
                 autoComplete="tel"
                 errorText={errorOf('mobile')}
+                announce
                 onSubmitEditing={() => void request()}
               />
               <BusyButton busy={busy} onPress={() => void request()}>
                 ارسال کد ورود
               </BusyButton>
+              {codeStillValid ? (
+                <_TextButton onPress={() => goTo(1)}>{'کد را دریافت کرده\u200cام'}</_TextButton>
+              ) : null}
             </>
           ) : null}
 
           {step === 1 ? (
             <>
+              {sent ? (
+                <Text style={styles.sentTo}>{`کد به ${ltr(sent.mobile)} ارسال شد.`}</Text>
+              ) : null}
               <View>
                 <AppTextField
+                  ref={codeRef}
                   label="کد ورود"
                   value={code}
                   onChangeText={setCode}
@@ -216,55 +331,75 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
                   autoComplete={ONE_TIME_CODE}
                   style={styles.centred}
                   errorText={errorOf('code')}
+                  announce
                   onSubmitEditing={() => void verify()}
                 />
                 <_Counter length={code.length} max={CODE_LENGTH} />
               </View>
-              <BusyButton busy={busy} onPress={() => void verify()}>
+              <BusyButton busy={busy && !resending} onPress={() => void verify()}>
                 تأیید و ورود
               </BusyButton>
-              <Button
-                mode="text"
-                onPress={() => goTo(0)}
-                textColor={palette.ink}
-                labelStyle={styles.textButtonLabel}
-                contentStyle={styles.textButton}
-              >
-                تغییر شماره
-              </Button>
+              {resendIn > 0 ? (
+                <Text
+                  style={styles.wait}
+                >{`ارسال دوباره کد تا ${minutesAndSeconds(resendIn)}`}</Text>
+              ) : (
+                <_TextButton onPress={() => void resend()} disabled={busy} loading={resending}>
+                  ارسال دوباره کد
+                </_TextButton>
+              )}
+              <_TextButton onPress={() => goTo(0)}>تغییر شماره</_TextButton>
             </>
           ) : null}
 
           {step === 2 ? (
             <>
               <AppTextField
+                ref={nameRef}
                 label="نام و نام خانوادگی"
                 value={name}
                 onChangeText={setName}
                 keyboardType="default"
                 autoComplete="name"
                 errorText={errorOf('name')}
+                announce
               />
               <View>
                 <AppTextField
+                  ref={nationalIdRef}
                   label="کد ملی"
                   value={nationalId}
                   onChangeText={setNationalId}
                   maxLength={NATIONAL_ID_LENGTH}
                   keyboardType="number-pad"
                   errorText={errorOf('nationalId')}
+                  announce
                 />
                 <_Counter length={nationalId.length} max={NATIONAL_ID_LENGTH} />
               </View>
-              <AppTextField
-                label="تاریخ تولد"
-                placeholder="1365-07-20"
-                value={birthDate}
-                onChangeText={setBirthDate}
-                keyboardType={DATE_KEYBOARD}
-                errorText={errorOf('birthDate')}
-                onSubmitEditing={() => void save()}
-              />
+              <View style={styles.dateRow}>
+                <View style={styles.fill}>
+                  <AppTextField
+                    ref={birthDateRef}
+                    label="تاریخ تولد"
+                    placeholder="1365-07-20"
+                    value={birthDate}
+                    onChangeText={setBirthDate}
+                    keyboardType={DATE_KEYBOARD}
+                    errorText={errorOf('birthDate')}
+                    announce
+                    onSubmitEditing={() => void save()}
+                  />
+                </View>
+                <IconButton
+                  icon={iconSource('calendar')}
+                  iconColor={palette.ink}
+                  size={24}
+                  onPress={() => setPicking(true)}
+                  accessibilityLabel="انتخاب تاریخ تولد"
+                  style={styles.calendar}
+                />
+              </View>
               <DropdownField
                 label="جنسیت"
                 value={gender}
@@ -282,6 +417,13 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
 
         <Notice message={NOTICE} warning={false} />
       </ScrollView>
+      {picking ? (
+        <BirthDateDialog
+          value={birthDate}
+          onPick={setBirthDate}
+          onClose={() => setPicking(false)}
+        />
+      ) : null}
       {snackbar.element}
     </SafeAreaView>
   );
@@ -295,9 +437,15 @@ const styles = StyleSheet.create({
   subtitle: { ...text.bodyMedium, marginBottom: 24 },
   controls: { gap: 14, marginBottom: 22 },
   centred: { textAlign: 'center' },
+  sentTo: { ...text.bodyMedium, color: palette.ink },
+  wait: { ...text.bodyMedium, color: palette.ink76, textAlign: 'center', paddingVertical: 12 },
+  // The field's top line: the calendar button sits beside the input, not its message.
+  dateRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 4 },
+  fill: { flex: 1 },
+  calendar: { marginTop: 10, marginHorizontal: 0 },
   counter: {
     ...text.bodySmall,
-    color: palette.ink55,
+    color: palette.ink76,
     alignSelf: 'flex-end',
     marginTop: 4,
     marginEnd: 12,

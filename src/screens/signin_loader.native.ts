@@ -1,4 +1,4 @@
-import { LazyChunk } from '@/core/lazy_page';
+import { LazyChunk } from '@/ui/lazy_page';
 
 import * as signIn from './onboarding_screen';
 

@@ -1,4 +1,4 @@
-import { LazyChunk } from '@/core/lazy_page';
+import { LazyChunk } from '@/ui/lazy_page';
 import { prefetchChunk } from '@/platform/chunk_prefetch';
 
 // Browser build: the sign-in screens are a chunk of their own, out of the landing page's way.

@@ -1,6 +1,7 @@
 import { MemoryStorage } from '@/test/fake_secure_storage';
 
 import { CASE_STATUSES_KEY, CaseStatusMemory } from './case_status_memory';
+import { SESSION_KEYS } from './profile_store';
 
 const list = (statuses: Record<string, string>) =>
   Object.entries(statuses).map(([public_id, status]) => ({
@@ -79,7 +80,7 @@ test('cases without an id are skipped and odd ids stay ordinary entries', async 
 test('a load that ends after sign-out leaves nothing behind', async () => {
   const { memory, storage } = memoryWith();
   await memory.record(list({ A: 'new' }));
-  await storage.deleteAll();
+  await storage.deleteAll(SESSION_KEYS);
   expect(await memory.record(list({ A: 'approved' }))).toMatchObject({ baseline: true });
   await memory.markSeen('A', 'approved');
   expect(storage.snapshot()).toEqual({});

@@ -1,9 +1,10 @@
 import { log } from '@/core/log';
-import { textOf, valueOf, type JsonObject } from '@/models/json';
+import type { JsonObject } from '@/models/json';
+import { readCaseRecord } from '@/models/replies';
 import { secureStorage } from '@/platform/secure_storage';
 import type { SecureStorage } from '@/platform/secure_storage.types';
 
-import { ProfileStore } from './profile_store';
+import { isSignedIn } from './session_token';
 
 type Statuses = Record<string, string>;
 
@@ -36,9 +37,8 @@ export function isAnswer(status: string): boolean {
 
 /** A case's id and status as the list shows them; a case without an id cannot be followed. */
 export function caseKey(record: JsonObject): { id: string; status: string } | null {
-  const id = valueOf(record, 'public_id');
-  if (id === undefined || id === null) return null;
-  return { id: textOf(record, 'public_id', ''), status: textOf(record, 'status', '') };
+  const { publicId, status } = readCaseRecord(record);
+  return publicId === null ? null : { id: publicId, status };
 }
 
 function isStatuses(value: unknown): value is Statuses {
@@ -91,7 +91,7 @@ export class CaseStatusMemory {
 
   private async _write(memory: Remembered): Promise<void> {
     // A load that ends after sign-out must not leave statuses behind for the next patient.
-    if (!(await new ProfileStore(this.storage).isAuthenticated())) return;
+    if (!(await isSignedIn(this.storage))) return;
     await this.storage.write(CASE_STATUSES_KEY, JSON.stringify(memory));
   }
 

@@ -6,7 +6,7 @@ import { MemoryStorage } from '@/test/fake_secure_storage';
 import { moveSealedValue } from '@/test/sealed_store';
 
 import { DRAFT_SAVE_DELAY_MS, IntakeDraftStore, type IntakeDraft } from './intake_draft_store';
-import { ProfileStore } from './profile_store';
+import { ProfileStore, SESSION_KEYS } from './profile_store';
 
 function photo(name: string, size = 2048): PhotoFile {
   const bytes = new Uint8Array(size).map((_, i) => (i + name.length) % 256);
@@ -40,7 +40,7 @@ async function bytesOf(p: PhotoFile): Promise<number[]> {
 
 let warn: jest.SpyInstance;
 beforeEach(async () => {
-  await secureStorage.deleteAll();
+  await secureStorage.deleteAll(SESSION_KEYS);
   warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {

@@ -1,32 +1,12 @@
 import { log } from '@/core/log';
+import { INTAKE_TEXT_FIELDS, type IntakeAnswers } from '@/models/intake_form';
+import { INTAKE_SERVICES, intakeService } from '@/models/intake_services';
 import type { PhotoFile } from '@/platform/photo_file';
 import { secureStorage } from '@/platform/secure_storage';
-import {
-  DRAFT_MODULES,
-  type PhotoDetails,
-  type SecureStorage,
-} from '@/platform/secure_storage.types';
+import type { PhotoDetails, SecureStorage } from '@/platform/secure_storage.types';
 
 /** What the patient has filled in on one service's intake form, not yet sent. */
-export type IntakeDraft = {
-  concern: string;
-  history: string;
-  medications: string;
-  allergies: string;
-  skinType: string;
-  pregnancy: string;
-  photos: PhotoFile[];
-  consent: boolean;
-};
-
-const TEXT_FIELDS = [
-  'concern',
-  'history',
-  'medications',
-  'allergies',
-  'skinType',
-  'pregnancy',
-] as const;
+export type IntakeDraft = IntakeAnswers & { photos: PhotoFile[] };
 
 const FORMAT = 1;
 const MAX_PHOTOS = 3;
@@ -35,8 +15,21 @@ export const DRAFT_SAVE_DELAY_MS = 800;
 
 type Stored = Omit<IntakeDraft, 'photos'> & { v: number; photos: PhotoDetails[] };
 
-function entryKey(module: string): string | null {
-  return (DRAFT_MODULES as readonly string[]).includes(module) ? `draft.${module}` : null;
+/** Each intake service keeps one draft, under `draft.` and its module. */
+export function draftKey(module: string): string | null {
+  return intakeService(module) ? `draft.${module}` : null;
+}
+
+/** The store's entries; each draft's photos live under its entry's key (`photoKey`). */
+export const DRAFT_KEYS: readonly string[] = INTAKE_SERVICES.map(
+  (service) => `draft.${service.module}`,
+);
+
+/** The answers of a draft, each text in the form's order, then the consent. */
+function answersOf(draft: IntakeAnswers): IntakeAnswers {
+  const answers = {} as Record<string, string>;
+  for (const key of INTAKE_TEXT_FIELDS) answers[key] = draft[key];
+  return { ...(answers as Omit<IntakeAnswers, 'consent'>), consent: draft.consent };
 }
 
 function photoKey(entry: string, index: number): string {
@@ -72,7 +65,7 @@ function parse(raw: string): Stored | null {
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
   if (v.v !== FORMAT || typeof v.consent !== 'boolean') return null;
-  if (!TEXT_FIELDS.every((k) => typeof v[k] === 'string')) return null;
+  if (!INTAKE_TEXT_FIELDS.every((k) => typeof v[k] === 'string')) return null;
   if (!Array.isArray(v.photos) || v.photos.length > MAX_PHOTOS || !v.photos.every(isDetails)) {
     return null;
   }
@@ -112,7 +105,7 @@ export class IntakeDraftStore {
 
   /** The saved draft of `module`, or null. One that cannot be read is dropped, never shown. */
   load(module: string): Promise<IntakeDraft | null> {
-    const entry = entryKey(module);
+    const entry = draftKey(module);
     if (entry === null) return Promise.resolve(null);
     return this.run(async () => {
       this.kept.delete(module);
@@ -143,16 +136,7 @@ export class IntakeDraftStore {
         }
       }
       if (photos.length === stored.photos.length) this.kept.set(module, photos);
-      return {
-        concern: stored.concern,
-        history: stored.history,
-        medications: stored.medications,
-        allergies: stored.allergies,
-        skinType: stored.skinType,
-        pregnancy: stored.pregnancy,
-        consent: stored.consent,
-        photos,
-      };
+      return { ...answersOf(stored), photos };
     });
   }
 
@@ -183,7 +167,7 @@ export class IntakeDraftStore {
   /** Forgets the draft of `module` and its photos, and any write still waiting. */
   delete(module: string): Promise<void> {
     this.cancel(module);
-    const entry = entryKey(module);
+    const entry = draftKey(module);
     if (entry === null) return Promise.resolve();
     return this.run(() => this.remove(module, entry)).catch((error: unknown) =>
       log.warn('draft.delete_failed', { module, error: errorName(error) }),
@@ -197,7 +181,7 @@ export class IntakeDraftStore {
   }
 
   private write(module: string, draft: IntakeDraft): Promise<void> {
-    const entry = entryKey(module);
+    const entry = draftKey(module);
     if (entry === null) return Promise.resolve();
     const photos = draft.photos.slice(0, MAX_PHOTOS);
     return this.run(async () => {
@@ -210,17 +194,7 @@ export class IntakeDraftStore {
           await this.storage.delete(photoKey(entry, index));
         }
       }
-      const stored: Stored = {
-        v: FORMAT,
-        concern: draft.concern,
-        history: draft.history,
-        medications: draft.medications,
-        allergies: draft.allergies,
-        skinType: draft.skinType,
-        pregnancy: draft.pregnancy,
-        consent: draft.consent,
-        photos: photos.map(detailsOf),
-      };
+      const stored: Stored = { v: FORMAT, ...answersOf(draft), photos: photos.map(detailsOf) };
       await this.storage.write(entry, JSON.stringify(stored));
       this.kept.set(module, photos);
     }).catch((error: unknown) => {

@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
-import { jsonText, PatientProfile } from '@/models/patient_profile';
+import { jsonText } from '@/models/json';
+import { PatientProfile } from '@/models/patient_profile';
 import { MemoryStorage } from '@/test/fake_secure_storage';
 import { fuzzParameters, fuzzTimeout } from '@/test/fuzz';
 import { LoopbackServer } from '@/test/loopback_server';

@@ -79,16 +79,6 @@ afterEach(async () => {
   await server.close();
 });
 
-test('the real instance talks to the configured CRM with 25 s / 40 s and Accept JSON', () => {
-  expect(PatientAuthApi.instance).toBe(PatientAuthApi.instance);
-  expect(PatientAuthApi.instance['_client'].settings).toEqual({
-    connectTimeoutMs: 25_000,
-    receiveTimeoutMs: 40_000,
-    maxReplyBytes: 2 * 1024 * 1024,
-    headers: { Accept: 'application/json' },
-  });
-});
-
 test('the text form of PatientApiException is its message alone', () => {
   expect(String(new PatientApiException('پیام'))).toBe('پیام');
 });

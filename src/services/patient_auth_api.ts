@@ -1,10 +1,12 @@
-import { config } from '@/config';
+import { CRM_CLIENT, config } from '@/config';
 import { log } from '@/core/log';
-import { isJsonObject, jsonText, type JsonObject } from '@/models/json';
+import { jsonText, type JsonObject } from '@/models/json';
 import { PatientProfile } from '@/models/patient_profile';
 import type { SecureStorage } from '@/platform/secure_storage.types';
 
+import { DisplayError } from './http/display_error';
 import { HttpClient, HttpFailure, type HttpReply } from './http/http_client';
+import { decodeJsonObject, ownObject } from './http/json_reply';
 import { replyErrorText } from './http/reply_error';
 import { ProfileStore } from './profile_store';
 
@@ -20,21 +22,14 @@ export type AccountDeletion =
 const SECURE_CONNECTION_FAILED = 'ارتباط امن با CRM برقرار نشد.';
 const NO_LOGIN_TOKEN = 'توکن ورود دریافت نشد.';
 const DEVICE = 'Solvane Android';
-// The CRM's replies are small JSON documents; a longer one is not read.
-const MAX_REPLY_BYTES = 2 * 1024 * 1024;
 
 /** A CRM failure with a finished display text; its text form is that text alone. */
-export class PatientApiException extends Error {
+export class PatientApiException extends DisplayError {
   static readonly secureConnectionFailed = SECURE_CONNECTION_FAILED;
   static readonly noLoginToken = NO_LOGIN_TOKEN;
 
   constructor(message: string) {
-    super(message);
-    this.name = 'PatientApiException';
-  }
-
-  override toString(): string {
-    return this.message;
+    super('PatientApiException', message);
   }
 }
 
@@ -47,10 +42,7 @@ export interface PatientAuthApiOptions {
 }
 
 function requireObject(value: unknown, what: string): JsonObject {
-  if (!isJsonObject(value)) throw new TypeError(`The CRM reply's ${what} is not a JSON object.`);
-  // Entries, not spread: a spread copy (as compiled here) assigns a "__proto__" key, which
-  // drops it and makes its value the copy's prototype, so its keys would read as the reply's.
-  return Object.fromEntries(Object.entries(value));
+  return ownObject(value, `The CRM reply's ${what} is not a JSON object.`);
 }
 
 /**
@@ -63,30 +55,12 @@ function wellFormed(text: string): string {
   );
 }
 
-/**
- * A success reply's body as JSON. A text that is not JSON (a proxy's or a server's error
- * page) gives the fixed message: the decoder's own text would show a piece of the body.
- */
-function decodedBody(reply: HttpReply, route: string): unknown {
-  if (reply.json) return reply.body;
-  try {
-    return JSON.parse(reply.text);
-  } catch {
-    log.warn('crm.reply_not_json', { route: route.split('/')[0], status: reply.status });
-    throw new PatientApiException(SECURE_CONNECTION_FAILED);
-  }
-}
-
 /** The clinic CRM's patient API. */
 export class PatientAuthApi {
   private static _instance: PatientAuthApi | undefined;
 
   static get instance(): PatientAuthApi {
-    PatientAuthApi._instance ??= new PatientAuthApi({
-      baseUrl: config.crmBaseUrl,
-      connectTimeoutMs: 25_000,
-      receiveTimeoutMs: 40_000,
-    });
+    PatientAuthApi._instance ??= new PatientAuthApi({ baseUrl: config.crmBaseUrl, ...CRM_CLIENT });
     return PatientAuthApi._instance;
   }
 
@@ -100,7 +74,7 @@ export class PatientAuthApi {
     this._client = new HttpClient({
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
-      maxReplyBytes: MAX_REPLY_BYTES,
+      maxReplyBytes: CRM_CLIENT.maxReplyBytes,
       headers: { Accept: 'application/json' },
     });
   }
@@ -196,7 +170,13 @@ export class PatientAuthApi {
   }
 
   private _object(reply: HttpReply, route: string): JsonObject {
-    return requireObject(decodedBody(reply, route), 'body');
+    return decodeJsonObject(reply, {
+      notJson: () => {
+        log.warn('crm.reply_not_json', { route: route.split('/')[0], status: reply.status });
+        return new PatientApiException(SECURE_CONNECTION_FAILED);
+      },
+      notObject: "The CRM reply's body is not a JSON object.",
+    });
   }
 
   /**

@@ -3,7 +3,8 @@ import { secureStorage } from '@/platform/secure_storage.native';
 
 import { CASE_STATUSES_KEY, CaseStatusMemory } from './case_status_memory';
 
-import { ProfileStore } from './profile_store';
+import { PROFILE_KEYS, ProfileStore, SESSION_KEYS } from './profile_store';
+import { TOKEN_KEY } from './session_token';
 
 const mockEntries = new Map<string, string>();
 let mockFailDeleteAt = 0;
@@ -65,16 +66,18 @@ const session = {
   gender: 'female',
 };
 
+const SIGNED_IN = [TOKEN_KEY, ...PROFILE_KEYS];
+
 beforeEach(() => {
   mockEntries.clear();
   mockFiles.clear();
   mockFailDeleteAt = 0;
 });
 
-test('readAll and deleteAll walk the known keys', async () => {
+test('readAll and deleteAll walk the keys they are given', async () => {
   for (const [k, v] of Object.entries(session)) await secureStorage.write(k, v);
-  expect(await secureStorage.readAll()).toEqual(session);
-  await secureStorage.deleteAll();
+  expect(await secureStorage.readAll(SIGNED_IN)).toEqual(session);
+  await secureStorage.deleteAll(SESSION_KEYS);
   expect(mockEntries.size).toBe(0);
 });
 
@@ -91,7 +94,7 @@ test.each([2, 3, 6])(
   async (failAt) => {
     for (const [k, v] of Object.entries(session)) mockEntries.set(k, v);
     mockFailDeleteAt = failAt;
-    await expect(secureStorage.deleteAll()).rejects.toThrow('keystore busy');
+    await expect(secureStorage.deleteAll(SESSION_KEYS)).rejects.toThrow('keystore busy');
     expect(await new ProfileStore(secureStorage).read()).toBeNull();
   },
 );
@@ -125,8 +128,8 @@ describe('kept photos', () => {
     await secureStorage.delete('draft.skin_visit.photo.0');
     expect(await secureStorage.readPhoto('draft.skin_visit.photo.0', {})).toBeNull();
     expect(await secureStorage.readPhoto('draft.skin_routine.photo.0', {})).not.toBeNull();
-    expect(await secureStorage.readAll()).toEqual(session);
-    await secureStorage.deleteAll();
+    expect(await secureStorage.readAll(SIGNED_IN)).toEqual(session);
+    await secureStorage.deleteAll(SESSION_KEYS);
     expect(mockEntries.size).toBe(0);
     expect([...mockFiles.keys()]).toEqual([picked]);
   });

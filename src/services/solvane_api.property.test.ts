@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { jsonText } from '@/models/patient_profile';
+import { jsonText } from '@/models/json';
 import type { PhotoFile } from '@/platform/photo_file';
 import { fuzzParameters, fuzzTimeout } from '@/test/fuzz';
 import { LoopbackServer, parseMultipart, type ReceivedRequest } from '@/test/loopback_server';

@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { config } from '@/config';
 import type { PhotoFile } from '@/platform/photo_file';
 import {
   closedPort,
@@ -18,10 +17,6 @@ import {
   type ScriptedReply,
 } from '@/test/loopback_server';
 
-import appConfig from '../../app.config';
-
-import { CookieManager } from './http/cookie_manager';
-import { PatientAuthApi } from './patient_auth_api';
 import { ApiException, SolvaneApi } from './solvane_api';
 
 const FIXED = 'ارتباط با سرور برقرار نشد. اینترنت را بررسی کنید.';
@@ -82,37 +77,6 @@ beforeEach(async () => {
 afterEach(async () => {
   jest.restoreAllMocks();
   await server.close();
-});
-
-test("the Android build gives React Native's OkHttp both clients' connect timeout", () => {
-  const entry = (appConfig.plugins ?? []).find(
-    (plugin) => Array.isArray(plugin) && plugin[0] === './plugins/with_connect_timeout',
-  );
-  const connect = SolvaneApi.instance['_client'].settings.connectTimeoutMs;
-  expect(PatientAuthApi.instance['_client'].settings.connectTimeoutMs).toBe(connect);
-  expect(entry?.[1]).toEqual({ connectTimeoutMs: connect });
-});
-
-test('the real instance uses the website address, 25 s / 180 s, no default headers and an in-memory jar', () => {
-  const client = SolvaneApi.instance['_client'];
-  expect(SolvaneApi.instance).toBe(SolvaneApi.instance);
-  expect(client.settings).toMatchObject({
-    connectTimeoutMs: 25_000,
-    receiveTimeoutMs: 180_000,
-    maxReplyBytes: 25 * 1024 * 1024,
-    headers: {},
-  });
-  expect(client.settings.cookies).toBeInstanceOf(CookieManager);
-  expect(client.settings.cookies?.browserOwned).toBe(false);
-  expect([
-    SolvaneApi.instance['_pageUrl'],
-    SolvaneApi.instance['_simulateUrl'],
-    SolvaneApi.instance['_intakeUrl'],
-  ]).toEqual([
-    `${config.websiteBaseUrl}/solvane/`,
-    `${config.websiteBaseUrl}/solvane/api/simulate.php`,
-    `${config.websiteBaseUrl}/solvane/api/intake.php`,
-  ]);
 });
 
 test('the text form of ApiException is its message alone', () => {

@@ -1,10 +1,12 @@
-import { config } from '@/config';
+import { WEBSITE_CLIENT, config } from '@/config';
 import { log } from '@/core/log';
-import { isJsonObject, jsonText, type JsonObject } from '@/models/json';
+import { jsonText, type JsonObject } from '@/models/json';
 import type { PhotoFile } from '@/platform/photo_file';
 
 import { CookieManager } from './http/cookie_manager';
+import { DisplayError } from './http/display_error';
 import { HttpClient, HttpFailure, type HttpReply, type UploadProgress } from './http/http_client';
+import { decodeJsonObject } from './http/json_reply';
 import type { FilePart } from './http/multipart';
 import { loadPhotoPart } from './http/photo_part';
 import { replyErrorText } from './http/reply_error';
@@ -25,27 +27,19 @@ const CSRF_MISSING = 'توکن امنیتی سرور دریافت نشد.';
 const CONNECTION_FAILED = 'ارتباط با سرور برقرار نشد. اینترنت را بررسی کنید.';
 const PROFILE_MISSING = 'پروفایل بیمار پیدا نشد.';
 
-// The simulation's reply holds the generated image; nothing the website sends is longer.
-const MAX_REPLY_BYTES = 25 * 1024 * 1024;
-
 const CSRF_META = /<meta\s+name=['"]csrf-token['"]\s+content=['"]([^'"]+)/i;
 
 // Statuses servers answer a rejected CSRF token with (Laravel uses 419).
 const CSRF_REJECTED = new Set([403, 419]);
 
 /** A website failure with a finished display text; its text form is that text alone. */
-export class ApiException extends Error {
+export class ApiException extends DisplayError {
   static readonly csrfMissing = CSRF_MISSING;
   static readonly connectionFailed = CONNECTION_FAILED;
   static readonly profileMissing = PROFILE_MISSING;
 
   constructor(message: string) {
-    super(message);
-    this.name = 'ApiException';
-  }
-
-  override toString(): string {
-    return this.message;
+    super('ApiException', message);
   }
 }
 
@@ -60,11 +54,7 @@ export class SolvaneApi {
   private static _instance: SolvaneApi | undefined;
 
   static get instance(): SolvaneApi {
-    SolvaneApi._instance ??= new SolvaneApi({
-      baseUrl: config.websiteBaseUrl,
-      connectTimeoutMs: 25_000,
-      receiveTimeoutMs: 180_000,
-    });
+    SolvaneApi._instance ??= new SolvaneApi({ baseUrl: config.websiteBaseUrl, ...WEBSITE_CLIENT });
     return SolvaneApi._instance;
   }
 
@@ -82,7 +72,7 @@ export class SolvaneApi {
     this._client = new HttpClient({
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
-      maxReplyBytes: MAX_REPLY_BYTES,
+      maxReplyBytes: WEBSITE_CLIENT.maxReplyBytes,
       headers: {},
       cookies: this._cookies,
     });
@@ -192,18 +182,13 @@ export class SolvaneApi {
   }
 
   private _map(reply: HttpReply): JsonObject {
-    let body: unknown = reply.body;
-    if (!reply.json) {
-      try {
-        body = JSON.parse(reply.text);
-      } catch {
-        // The decoder's own text would show a piece of the body (an error page, say).
+    return decodeJsonObject(reply, {
+      notJson: () => {
         log.warn('website.reply_not_json', { status: reply.status });
-        throw new ApiException(CONNECTION_FAILED);
-      }
-    }
-    if (!isJsonObject(body)) throw new TypeError('The website reply is not a JSON object.');
-    return body;
+        return new ApiException(CONNECTION_FAILED);
+      },
+      notObject: 'The website reply is not a JSON object.',
+    });
   }
 
   private _message(failure: HttpFailure): string {

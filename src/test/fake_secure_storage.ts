@@ -1,9 +1,7 @@
 import type { PhotoFile } from '@/platform/photo_file';
-import { KNOWN_KEYS, type PhotoDetails, type SecureStorage } from '@/platform/secure_storage.types';
+import type { PhotoDetails, SecureStorage } from '@/platform/secure_storage.types';
 
 type Op = 'read' | 'readAll' | 'write' | 'delete' | 'writePhoto' | 'readPhoto' | 'deleteAll';
-
-const PROFILE_KEYS: ReadonlySet<string> = new Set(KNOWN_KEYS);
 
 /**
  * In-memory stand-in for the encrypted storage, with a log of operations and
@@ -46,10 +44,10 @@ export class MemoryStorage implements SecureStorage {
     return this.entries.get(key) ?? null;
   }
 
-  async readAll(): Promise<Record<string, string>> {
+  async readAll(keys: readonly string[]): Promise<Record<string, string>> {
     this.log.push('readAll');
     this.check('readAll');
-    return Object.fromEntries([...this.entries].filter(([key]) => PROFILE_KEYS.has(key)));
+    return Object.fromEntries([...this.entries].filter(([key]) => keys.includes(key)));
   }
 
   async write(key: string, value: string): Promise<void> {
@@ -78,7 +76,8 @@ export class MemoryStorage implements SecureStorage {
     return kept ? { ...details, uri: kept.uri, blob: kept.blob } : null;
   }
 
-  async deleteAll(): Promise<void> {
+  /** Like the browser's: every entry, whatever `keys` holds. */
+  async deleteAll(_keys: readonly string[]): Promise<void> {
     this.log.push('deleteAll');
     this.check('deleteAll');
     this.entries.clear();

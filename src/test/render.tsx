@@ -6,7 +6,7 @@ import {
 import { render, userEvent, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { AppShell } from '@/core/app_shell';
+import { AppShell } from '@/ui/app_shell';
 
 /**
  * What a page rendered here gets from useNavigation(): a focused page whose actions are

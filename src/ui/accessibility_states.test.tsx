@@ -2,7 +2,7 @@
 // browser reads: checkboxes, radio chips, tabs, dropdowns, the busy button, dialogs.
 import { useState } from 'react';
 
-import { captureBackAction } from '@/test/bottom_sheet_fake';
+import { captureBackAction } from '@/test/capture_back_action';
 import { act, fireEvent, screen, setup, waitFor } from '@/test/render';
 import { HomeScreen } from '@/screens/home_screen';
 
@@ -10,11 +10,7 @@ import { AppDialog } from './app_dialog';
 import { BusyButton } from './busy_button';
 import { CheckRow } from './check_row';
 import { DropdownField } from './dropdown_field';
-import { ModalSheet } from './modal_sheet';
 
-jest.mock('@gorhom/bottom-sheet', () =>
-  jest.requireActual('@/test/bottom_sheet_fake').mockModule(),
-);
 jest.mock('@/services/patient_auth_api', () => ({
   PatientAuthApi: { instance: { cases: async () => [] } },
 }));
@@ -89,23 +85,6 @@ test('the dialog is named by its heading and the back action closes it', async (
   await act(async () => void pressBack());
   expect(onClose).toHaveBeenCalledTimes(1);
 });
-
-test.each(['its "بستن" button', 'the back action'])(
-  'a sheet with a close button closes by %s',
-  async (how) => {
-    const pressBack = captureBackAction();
-    const onClosed = jest.fn();
-    const { user } = setup(
-      <ModalSheet label="SV-1" onClosed={onClosed} closeButton>
-        <></>
-      </ModalSheet>,
-    );
-    if (how === 'the back action') await act(async () => void pressBack());
-    else await user.press(screen.getByRole('button', { name: 'بستن' }));
-    expect(onClosed).toHaveBeenCalledTimes(1);
-    expect(pressBack()).toBe(false);
-  },
-);
 
 test('each tab is named once and only the shown one is selected', async () => {
   const { user } = setup(<HomeScreen onSignOut={() => {}} onAccountDeleted={() => {}} />);

@@ -34,7 +34,7 @@ export function CheckRow({
           <Icon
             name={checked ? 'checkboxOn' : 'checkboxOff'}
             size={18}
-            color={checked ? palette.ink : palette.ink65}
+            color={checked ? palette.ink : palette.ink76}
           />
         </View>
         <RtlText variant="bodyMedium" style={styles.checkLabel}>

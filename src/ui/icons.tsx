@@ -1,9 +1,10 @@
 import type { ComponentProps } from 'react';
 import type { Avatar } from 'react-native-paper';
-import Svg, { Path } from 'react-native-svg';
 
 import { palette } from '@/core/app_theme';
 import { log } from '@/core/log';
+
+import { Path, Svg } from './svg';
 
 // Every icon the app draws, on a 24-unit grid unless noted: the app ships no icon font.
 // The photo guide's icons are traced from Material Design Icons.

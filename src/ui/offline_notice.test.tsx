@@ -6,7 +6,6 @@ import { act, screen, setup } from '@/test/render';
 
 import { OFFLINE_MESSAGE } from './offline_notice';
 
-jest.mock('@gorhom/bottom-sheet', () => jest.requireActual('@gorhom/bottom-sheet/mock'));
 jest.mock('@/platform/photo_quality', () =>
   jest.requireActual('@/test/fake_photo_quality').mockModule(),
 );

@@ -1,4 +1,3 @@
-import { BottomSheetView } from '@gorhom/bottom-sheet';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -73,7 +72,7 @@ function GuideSheet({ purpose, onClosed }: { purpose: PhotoPurpose; onClosed: ()
 
   return (
     <ModalSheet label={GUIDE_TITLE} backdropLabel="بستن راهنما" onClosed={onClosed}>
-      <BottomSheetView style={[styles.content, { paddingBottom: insets.bottom + 28 }]}>
+      <View style={[styles.content, { paddingBottom: insets.bottom + 28 }]}>
         <Text variant="titleLarge" style={[styles.start, fontOf(800)]}>
           {GUIDE_TITLE}
         </Text>
@@ -92,7 +91,7 @@ function GuideSheet({ purpose, onClosed }: { purpose: PhotoPurpose; onClosed: ()
             </View>
           </View>
         ))}
-      </BottomSheetView>
+      </View>
     </ModalSheet>
   );
 }
@@ -114,5 +113,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   tipTexts: { flex: 1, gap: 2 },
-  tipText: { color: palette.ink65, lineHeight: body.fontSize * 1.7 },
+  tipText: { color: palette.ink76, lineHeight: body.fontSize * 1.7 },
 });

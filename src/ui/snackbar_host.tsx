@@ -1,4 +1,5 @@
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -10,11 +11,14 @@ const theme = AppTheme.light;
 const messageStyle = [theme.text.bodyMedium, { color: theme.colors.inverseOnSurface }];
 
 /**
- * Every screen's snackbar: `show(text)` replaces what is showing. Render `element`
- * last inside the screen so it sits at the bottom above the content.
+ * Every screen's snackbar: `show(text)` replaces what is showing, `dismiss()` hides it
+ * (a screen calls it when its step changes). Inside a navigator it also goes when its page
+ * loses focus, so a message never outlives the page it was about. Render `element` last
+ * inside the screen so it sits at the bottom above the content.
  */
 export function useSnackbar(): {
   show: (message: string, durationMs?: number) => void;
+  dismiss: () => void;
   element: ReactNode;
 } {
   const [state, setState] = useState<{ message: string; duration: number; key: number } | null>(
@@ -24,6 +28,9 @@ export function useSnackbar(): {
     setState((prev) => ({ message, duration: durationMs, key: (prev?.key ?? 0) + 1 }));
   }, []);
   const dismiss = useCallback(() => setState(null), []);
+  // Outside a navigator (sign-in, the landing page) there is no page to leave.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => navigation?.addListener('blur', dismiss), [navigation, dismiss]);
   const element = useMemo(
     () => (
       <Snackbar
@@ -39,5 +46,5 @@ export function useSnackbar(): {
     ),
     [state, dismiss],
   );
-  return { show, element };
+  return { show, dismiss, element };
 }

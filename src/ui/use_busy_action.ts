@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
-import { useMounted } from './use_mounted';
+import { useMounted } from '@/core/use_mounted';
 
 /**
  * The busy flag of a screen's actions. `run(work)` sets it, reports a failure of `work`

@@ -1,11 +1,16 @@
 import { useEffect, useRef, type RefObject } from 'react';
-import { AccessibilityInfo, findNodeHandle, Platform, type View } from 'react-native';
+import { AccessibilityInfo, Platform, type View } from 'react-native';
 
 import { backAction } from '@/platform/back_action';
 
 // Open layers (sheets, dialogs, menus), newest last: only the top one answers Escape and
 // holds the focus.
-const open: object[] = [];
+const open: { close: () => void }[] = [];
+
+/** The back action where it reaches no back handler (a native modal window): the top layer closes. */
+export function closeTopLayer() {
+  open[open.length - 1]?.close();
+}
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]):not([tabindex="-1"]), textarea:not([disabled]):not([tabindex="-1"]), [tabindex]:not([tabindex="-1"])';
@@ -36,7 +41,7 @@ export function useLayer(
 
   useEffect(() => {
     if (!active) return undefined;
-    const token = {};
+    const token = { close: () => close.current() };
     open.push(token);
     const unsubscribe = backAction.subscribe(() => close.current());
     const isTop = () => open[open.length - 1] === token;
@@ -44,8 +49,9 @@ export function useLayer(
     if (Platform.OS !== 'web') {
       const timer = holdFocus
         ? setTimeout(() => {
-            const node = container.current && findNodeHandle(container.current);
-            if (node) AccessibilityInfo.setAccessibilityFocus(node);
+            if (container.current) {
+              AccessibilityInfo.sendAccessibilityEvent(container.current, 'focus');
+            }
           }, 100)
         : undefined;
       return () => {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 import { log } from '@/core/log';
+import { useMounted } from '@/core/use_mounted';
 import type { PhotoFile } from '@/platform/photo_file';
 import { photoQuality } from '@/platform/photo_quality';
 
@@ -27,16 +28,10 @@ export function usePhotoQuality(photos: readonly PhotoFile[]): PhotoWarnings {
   const queue = useRef<Promise<void>>(Promise.resolve());
   // When the screen goes, the wait for a measurement ends with it (its give-up timer too):
   // nothing would read the result.
-  const gone = useRef(false);
+  const isMounted = useMounted();
   const stopWaiting = useRef<(() => void) | null>(null);
 
-  useEffect(() => {
-    gone.current = false;
-    return () => {
-      gone.current = true;
-      stopWaiting.current?.();
-    };
-  }, []);
+  useEffect(() => () => stopWaiting.current?.(), []);
 
   useEffect(() => {
     shown.current = photos;
@@ -51,7 +46,7 @@ export function usePhotoQuality(photos: readonly PhotoFile[]): PhotoWarnings {
         }
         // A macrotask first, so the thumbnails paint before any decoding starts.
         await new Promise((resolve) => setTimeout(resolve, 0));
-        if (gone.current) return;
+        if (!isMounted()) return;
         let flagged = false;
         let timer: ReturnType<typeof setTimeout> | undefined;
         try {
@@ -82,7 +77,7 @@ export function usePhotoQuality(photos: readonly PhotoFile[]): PhotoWarnings {
     return () => {
       shown.current = [];
     };
-  }, [photos]);
+  }, [photos, isMounted]);
 
   return {
     flagged: (photo) => flaggedOnes.has(photo),

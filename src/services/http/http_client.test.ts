@@ -399,8 +399,10 @@ describe('multipart forms', () => {
     ['a.jpeg', 'image/jpeg'],
     ['a.png', 'image/png'],
     ['a.heic', 'image/heic'],
+    ['b.HEIF', 'image/heif'],
     ['a.webp', 'image/webp'],
     ['photo', 'application/octet-stream'],
+    ['a.txt', 'application/octet-stream'],
     ['a.unknownext', 'application/octet-stream'],
   ])('%s is sent as %s', (path, type) => {
     expect(contentTypeFor(fileNameOf(path))).toBe(type);

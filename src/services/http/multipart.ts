@@ -1,5 +1,3 @@
-import mime from 'mime/lite';
-
 // What a multipart form is made of, shared by the per-platform encoders
 // (multipart_body.ts / .native.ts) and the photo part loaders (photo_part*.ts).
 
@@ -51,11 +49,22 @@ export function fileNameOf(uri: string): string {
   }
 }
 
-/** The registered media type for a file name's extension; "application/octet-stream" when there is none. */
+// The registered media types of the photos the app sends (IANA's register); the picker
+// writes JPEG, and a photo kept from a gallery may be any of these.
+const PHOTO_TYPES = new Map([
+  ['jpg', 'image/jpeg'],
+  ['jpeg', 'image/jpeg'],
+  ['png', 'image/png'],
+  ['webp', 'image/webp'],
+  ['heic', 'image/heic'],
+  ['heif', 'image/heif'],
+]);
+
+/** The media type for a photo's file name; "application/octet-stream" for any other extension. */
 export function contentTypeFor(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   const extension = (dot >= 0 ? fileName.slice(dot + 1) : fileName).toLowerCase();
-  return (extension !== '' && mime.getType(extension)) || 'application/octet-stream';
+  return PHOTO_TYPES.get(extension) ?? 'application/octet-stream';
 }
 
 export function makeBoundary(): string {

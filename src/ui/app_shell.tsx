@@ -4,9 +4,9 @@ import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { PaperIcon } from '@/ui/icons';
+import { AppTheme } from '@/core/app_theme';
 
-import { AppTheme } from './app_theme';
+import { PaperIcon } from './icons';
 
 // Paper's icons come from the app's drawn set, never from an icon font.
 const PAPER_SETTINGS = { icon: PaperIcon };

@@ -7,7 +7,7 @@ import { PatientAuthApi } from '@/services/patient_auth_api';
 import { SolvaneApi } from '@/services/solvane_api';
 import { MemoryStorage } from '@/test/fake_secure_storage';
 
-import { log } from './log';
+import { log } from '@/core/log';
 
 // The real clinic server on loopback, so every request and failure path logs as in use.
 // eslint-disable-next-line @typescript-eslint/no-require-imports

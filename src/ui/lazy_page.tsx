@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ProgressRing } from '@/ui/progress_ring';
+import { palette } from '@/core/app_theme';
+import { log } from '@/core/log';
+import { useMounted } from '@/core/use_mounted';
 
-import { log } from './log';
-import { palette } from './app_theme';
+import { ProgressRing } from './progress_ring';
 
 /**
  * A page whose code comes as a chunk of its own in the browser (on Android it is in the one
@@ -71,20 +72,17 @@ function ChunkPage<M>({ chunk, render }: LazyPageProps<M>) {
   const [module, setModule] = useState(chunk.loaded);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
+  const isMounted = useMounted();
   useEffect(() => {
     if (module) return;
-    let live = true;
     chunk.load().then(
-      (m) => live && setModule(() => m),
+      (m) => isMounted() && setModule(() => m),
       (error: unknown) => {
         log.warn('chunk.load_failed', { chunk: chunk.name, error: String(error) });
-        if (live) setFailed(true);
+        if (isMounted()) setFailed(true);
       },
     );
-    return () => {
-      live = false;
-    };
-  }, [chunk, module, attempt]);
+  }, [chunk, module, attempt, isMounted]);
   const retry = useCallback(() => {
     setFailed(false);
     setAttempt((n) => n + 1);

@@ -1,0 +1,72 @@
+import { isJsonObject, jsonText, valueOf, type JsonObject } from './json';
+
+// The clinic's replies, read key by key. A flag counts only when it is exactly JSON true.
+
+/** One entry of the case list. `publicId` is null when the CRM sent none (or null). */
+export type CaseRecord = {
+  readonly publicId: string | null;
+  /** The card's title: the module code as sent, or "ویزیت" without one. */
+  readonly title: string;
+  readonly status: string;
+  readonly inPerson: boolean;
+};
+
+/** One case's details, as its sheet shows them. */
+export type CaseDetails = {
+  readonly decision: 'approve' | 'reject' | null;
+  readonly inPerson: boolean;
+  readonly output: string | null;
+  readonly followUp: string | null;
+};
+
+/** Text form of an own key's value, or null for a missing or null one. */
+function textOrNull(record: Readonly<JsonObject>, key: string): string | null {
+  const value = valueOf(record, key);
+  return value === undefined || value === null ? null : jsonText(value);
+}
+
+export function readCaseRecord(record: Readonly<JsonObject>): CaseRecord {
+  return {
+    publicId: textOrNull(record, 'public_id'),
+    title: textOrNull(record, 'module') ?? 'ویزیت',
+    status: textOrNull(record, 'status') ?? '',
+    inPerson: valueOf(record, 'requires_in_person_visit') === true,
+  };
+}
+
+/** The id a card opens: the text form of "public_id", "null" when there is none. */
+export function caseIdToOpen(record: CaseRecord): string {
+  return record.publicId ?? 'null';
+}
+
+/** The details object of a case reply, copied; null when "case" is not a JSON object. */
+export function caseDetailsOf(reply: Readonly<JsonObject>): JsonObject | null {
+  const raw = valueOf(reply, 'case');
+  return isJsonObject(raw) ? { ...raw } : null;
+}
+
+export function readCaseDetails(details: Readonly<JsonObject>): CaseDetails {
+  const decision = valueOf(details, 'physicianDecision');
+  return {
+    decision: decision === 'approve' || decision === 'reject' ? decision : null,
+    inPerson: valueOf(details, 'requiresInPersonVisit') === true,
+    output: textOrNull(details, 'physicianOutput'),
+    followUp: textOrNull(details, 'followUp'),
+  };
+}
+
+/** The case code of an intake reply as shown: its text form, or "-" when missing or null. */
+export function intakeCaseCode(reply: Readonly<JsonObject>): string {
+  return textOrNull(reply, 'caseId') ?? '-';
+}
+
+/** The simulated picture of a face design reply; a value that is not a text is a failure. */
+export function simulationImage(reply: Readonly<JsonObject>): string | null {
+  const image = valueOf(reply, 'image');
+  if (image !== undefined && image !== null && typeof image !== 'string') {
+    throw new TypeError(
+      `The reply's "image" is a ${Array.isArray(image) ? 'list' : typeof image}, not a text.`,
+    );
+  }
+  return image ?? null;
+}

@@ -1,0 +1,136 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { log } from '@/core/log';
+import { useMounted } from '@/core/use_mounted';
+import type { JsonObject } from '@/models/json';
+import { caseKey, CaseStatusMemory } from '@/services/case_status_memory';
+import { PatientAuthApi } from '@/services/patient_auth_api';
+import type { Signal } from '@/ui/signal';
+import { useForegroundReturn } from '@/ui/use_foreground_return';
+
+// Coming back to the app reloads the list at most this often.
+const FOREGROUND_RELOAD_MS = 30_000;
+const NONE: ReadonlySet<string> = new Set();
+
+export type CaseList = {
+  /** The records of the last successful load, in the CRM's order. */
+  cases: JsonObject[];
+  loading: boolean;
+  /** The text form of the last load's failure, until the next load starts. */
+  error: string | null;
+  /** A pull-to-refresh is running. */
+  pulling: boolean;
+  /** Ids of answered cases the patient has not opened since the answer came. */
+  unseen: ReadonlySet<string>;
+  /** Loads again without the pull indicator. */
+  load: () => Promise<void>;
+  /** Loads again from a pull. */
+  refresh: () => void;
+  /** The patient has opened the case `id`: its shown status counts as seen. */
+  markSeen: (id: string) => void;
+};
+
+/**
+ * The patient's case list: loads at once, again on a pull, when `reloadOn` fires and when
+ * the app comes back to the foreground; remembers which answers the patient has seen.
+ */
+export function useCaseList({ reloadOn }: { reloadOn?: Signal } = {}): CaseList {
+  const [cases, setCases] = useState<JsonObject[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [pulling, setPulling] = useState(false);
+  const isMounted = useMounted();
+  const latestLoad = useRef(0);
+  const [memory] = useState(() => new CaseStatusMemory());
+  const [unseen, setUnseen] = useState(NONE);
+  // The status each card shows, remembered as seen when its details are opened.
+  const shownStatus = useRef(new Map<string, string>());
+  const lastForegroundReload = useRef(-Infinity);
+
+  const noteStatuses = useCallback(
+    async (answer: JsonObject[], current: () => boolean) => {
+      try {
+        const reading = await memory.record(answer);
+        if (current()) setUnseen(reading.unseen);
+      } catch (e) {
+        // The list stands without its badges; the next load tries again.
+        log.warn('cases.statuses_failed', { error: String(e) });
+      }
+    },
+    [memory],
+  );
+
+  // Only the most recent load may write the list: a slow earlier answer arriving after a
+  // newer one would otherwise bring back stale cases or a stale error.
+  const fetchCases = useCallback(
+    async (ticket: number) => {
+      const current = () => ticket === latestLoad.current && isMounted();
+      try {
+        const answer = await PatientAuthApi.instance.cases();
+        if (current()) {
+          setCases(answer);
+          shownStatus.current = new Map(
+            answer.flatMap((record) => {
+              const key = caseKey(record);
+              return key === null ? [] : [[key.id, key.status] as const];
+            }),
+          );
+          void noteStatuses(answer, current);
+        }
+      } catch (e) {
+        if (current()) setError(String(e));
+      } finally {
+        if (current()) {
+          setLoading(false);
+          setPulling(false);
+        }
+      }
+    },
+    [isMounted, noteStatuses],
+  );
+
+  const load = useCallback(() => {
+    setLoading(true);
+    setError(null);
+    return fetchCases(++latestLoad.current);
+  }, [fetchCases]);
+
+  // The state starts as a running load, so the first one only has to send its request.
+  useEffect(() => {
+    void fetchCases(++latestLoad.current);
+  }, [fetchCases]);
+
+  const refresh = useCallback(() => {
+    setPulling(true);
+    void load();
+  }, [load]);
+
+  // Quiet reloads: no pull indicator, and a failure shows in the list's notice as usual.
+  useEffect(() => reloadOn?.subscribe(() => void load()), [reloadOn, load]);
+
+  useForegroundReturn(() => {
+    const now = Date.now();
+    if (now - lastForegroundReload.current < FOREGROUND_RELOAD_MS) return;
+    lastForegroundReload.current = now;
+    void load();
+  });
+
+  const markSeen = useCallback(
+    (id: string) => {
+      setUnseen((ids) => {
+        if (!ids.has(id)) return ids;
+        const rest = new Set(ids);
+        rest.delete(id);
+        return rest;
+      });
+      const status = shownStatus.current.get(id);
+      if (status === undefined) return;
+      memory
+        .markSeen(id, status)
+        .catch((e: unknown) => log.warn('cases.mark_seen_failed', { error: String(e) }));
+    },
+    [memory],
+  );
+
+  return { cases, loading, error, pulling, unseen, load, refresh, markSeen };
+}
