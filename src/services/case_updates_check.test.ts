@@ -26,7 +26,10 @@ async function openCase(): Promise<string> {
   const session = await support.websiteSession(server.url);
   const reply = await support.postForm(server.url, '/solvane/api/intake.php', {
     ...session,
-    fields: support.intakeFields({ mobile: MOBILE }),
+    fields: {
+      ...support.intakeFields({ mobile: MOBILE }),
+      patient_ticket: await support.intakeTicket(server.url, token),
+    },
     files: [{ field: 'images[]', name: 'a.jpg', bytes: await support.tinyJpeg() }],
   });
   expect(reply.status).toBe(200);
@@ -101,7 +104,7 @@ test('one notification per newly answered case, and none when nothing changed', 
     seen: { [first]: 'needs_physician' },
     told: { [first]: 'approved', [second]: 'rejected', [third]: 'approved' },
   });
-  const reading = await new CaseStatusMemory(phone.storage).record(await phone.api.cases());
+  const reading = await new CaseStatusMemory(phone.storage).record(await phone.api.cases(), token);
   expect(reading.unseen).toEqual(new Set([first, second, third]));
 });
 
