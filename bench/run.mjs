@@ -51,7 +51,12 @@ const FIGURES = {
   photo: ['photo_web_time', 'photo_android_standin_time'],
   photo_quality: ['photo_quality', 'photo_quality_picked', 'photo_quality_web'],
   upload: ['upload_time', 'upload_heap_growth'],
-  case_list: ['case_list_first_cards_20', 'case_list_first_cards_2000'],
+  case_list: [
+    'case_list_first_cards_20',
+    'case_list_first_cards_2000',
+    'case_list_scroll_per_card_200',
+    'case_list_scroll_per_card_2000',
+  ],
   server_load: [
     'server_load_cases_2000',
     'server_load_cases_20',
@@ -315,7 +320,11 @@ async function main() {
     await measure('photo_quality', () => photoQualityFigures({ stack, runs: runs(5) }));
     await measure('upload', () => uploadFigures({ runs: 3 * runs(5) }));
     await measure('case_list', async () =>
-      caseListFigures({ stack: await needStack(), runs: runs(5) }),
+      caseListFigures({
+        stack: await needStack(),
+        runs: runs(5),
+        webRoot: path.join(BUILD, 'web'),
+      }),
     );
     await measure('server_load', serverLoad);
   } finally {

@@ -1,6 +1,16 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  Platform,
+  Pressable,
+  Text as RNText,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ListRenderItemInfo,
+  type PressableStateCallbackType,
+} from 'react-native';
+import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme, fontOf, Notice, palette, shapes } from '@/core/app_theme';
@@ -11,7 +21,7 @@ import { PatientAuthApi } from '@/services/patient_auth_api';
 import { heading } from '@/ui/a11y';
 import { Icon, iconSource } from '@/ui/icons';
 import { ModalSheet } from '@/ui/modal_sheet';
-import { RTL_ALIGN } from '@/ui/rtl_text';
+import { RTL_ALIGN, RTL_TEXT } from '@/ui/rtl_text';
 import type { Signal } from '@/ui/signal';
 import { useSnackbar } from '@/ui/snackbar_host';
 
@@ -98,6 +108,24 @@ export function CaseStatusScreen({
     sheet.closed();
   }, []);
 
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<JsonObject>) => {
+      const card = readCaseRecord(item);
+      return (
+        <CaseCard
+          publicId={card.publicId}
+          openId={caseIdToOpen(card)}
+          title={card.title}
+          status={card.status}
+          inPerson={card.inPerson}
+          fresh={card.publicId !== null && unseen.has(card.publicId)}
+          onOpen={openCase}
+        />
+      );
+    },
+    [unseen, openCase],
+  );
+
   const header = (
     <View style={styles.header}>
       <View style={styles.titleRow}>
@@ -130,8 +158,8 @@ export function CaseStatusScreen({
     <SafeAreaView edges={['top', 'left', 'right']} style={styles.fill}>
       <FlatList
         data={cases}
-        keyExtractor={(_, index) => String(index)}
-        renderItem={({ item }) => <_CaseCard record={item} unseen={unseen} onOpen={openCase} />}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
         extraData={unseen}
         ListHeaderComponent={header}
         ItemSeparatorComponent={_Gap}
@@ -152,56 +180,71 @@ function _Gap() {
   return <View style={styles.gap} />;
 }
 
-function _CaseCard({
-  record,
-  unseen,
-  onOpen,
-}: {
-  record: JsonObject;
-  /** Answers the patient has not opened yet. */
-  unseen: ReadonlySet<string>;
+type CaseCardProps = {
+  publicId: string | null;
+  /** What opening the card asks for (caseIdToOpen). */
+  openId: string;
+  title: string;
+  status: string;
+  inPerson: boolean;
+  /** An answer the patient has not opened yet. */
+  fresh: boolean;
   onOpen: (id: string) => Promise<void>;
-}) {
-  const card = readCaseRecord(record);
-  const { inPerson } = card;
-  const fresh = card.publicId !== null && unseen.has(card.publicId);
+};
+
+/**
+ * One case in the list: a single pressable box with the card's look, without Paper's Card
+ * and ripple layers. Its props are plain values, so a card draws again only when its own
+ * case changes, not when the list does.
+ */
+const CaseCard = memo(function CaseCard({
+  publicId,
+  openId,
+  title,
+  status,
+  inPerson,
+  fresh,
+  onOpen,
+}: CaseCardProps) {
   return (
-    <Card mode="contained" style={shapes.card}>
-      <TouchableRipple
-        onPress={() => void onOpen(caseIdToOpen(card))}
-        accessibilityRole="button"
-        rippleColor={palette.ink12}
-        style={styles.caseTouch}
-      >
-        <View style={styles.caseRow}>
-          <View
-            testID={inPerson ? 'case-in-person' : 'case-plain'}
-            style={[
-              styles.avatar,
-              { backgroundColor: inPerson ? palette.paleRed : palette.neutralTint },
-            ]}
-          >
-            <Icon name={inPerson ? 'warning' : 'folder'} size={24} color={palette.ink} />
-          </View>
-          <View style={styles.caseTexts}>
-            <Text variant="titleMedium" style={styles.caseTitle}>
-              {card.title}
-            </Text>
-            <Text variant="bodyMedium" style={styles.caseDescription}>
-              {`${card.publicId ?? ''}\n${statusLabel(card.status)}`}
-            </Text>
-            {fresh ? (
-              <View style={styles.freshLabel}>
-                <Text style={styles.freshText}>پاسخ تازه</Text>
-              </View>
-            ) : null}
-          </View>
-          <Icon name="chevronForward" size={24} color={palette.ink} />
+    <Pressable
+      onPress={() => void onOpen(openId)}
+      accessibilityRole="button"
+      android_ripple={RIPPLE}
+      style={cardStyle}
+    >
+      <View style={styles.caseRow}>
+        <View
+          testID={inPerson ? 'case-in-person' : 'case-plain'}
+          style={[styles.avatar, inPerson ? styles.avatarInPerson : styles.avatarPlain]}
+        >
+          <Icon name={inPerson ? 'warning' : 'folder'} size={24} color={palette.ink} />
         </View>
-      </TouchableRipple>
-    </Card>
+        <View style={styles.caseTexts}>
+          <RNText style={styles.caseTitle}>{title}</RNText>
+          <RNText
+            style={styles.caseDescription}
+          >{`${publicId ?? ''}\n${statusLabel(status)}`}</RNText>
+          {fresh ? (
+            <View style={styles.freshLabel}>
+              <RNText style={styles.freshText}>پاسخ تازه</RNText>
+            </View>
+          ) : null}
+        </View>
+        <Icon name="chevronForward" size={24} color={palette.ink} />
+      </View>
+    </Pressable>
   );
+});
+
+const RIPPLE = { color: palette.ink12 };
+
+// Android draws the ripple; the browser shows the press as a tint.
+function cardStyle({ pressed }: PressableStateCallbackType) {
+  return pressed && Platform.OS === 'web' ? [styles.card, styles.cardPressed] : styles.card;
 }
+
+const keyOf = (_: JsonObject, index: number) => String(index);
 
 const SNAP_POINTS = ['75%', '95%'];
 
@@ -242,6 +285,8 @@ function DetailsSheet({
 }
 
 const text = AppTheme.light.text;
+// What Paper's Text draws in.
+const ON_SURFACE = AppTheme.light.colors.onSurface;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -251,7 +296,9 @@ const styles = StyleSheet.create({
   refreshButton: { margin: 0, width: 48, height: 48 },
   progress: { alignSelf: 'center', marginVertical: 8 },
   gap: { height: 12 },
-  caseTouch: { borderRadius: 26, overflow: 'hidden' },
+  // The app's card (shapes.card), drawn by the pressable itself.
+  card: { ...shapes.card, overflow: 'hidden' },
+  cardPressed: { backgroundColor: palette.ink06 },
   caseRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -266,9 +313,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  avatarPlain: { backgroundColor: palette.neutralTint },
+  avatarInPerson: { backgroundColor: palette.paleRed },
   caseTexts: { flex: 1, alignItems: 'stretch' },
-  caseTitle: { ...text.titleMedium, ...RTL_ALIGN },
-  caseDescription: { ...text.bodyMedium, color: palette.ink76, ...RTL_ALIGN },
+  caseTitle: { ...text.titleMedium, color: ON_SURFACE, ...RTL_TEXT },
+  caseDescription: { ...text.bodyMedium, color: palette.ink76, ...RTL_TEXT },
   freshLabel: {
     alignSelf: 'flex-start',
     marginTop: 6,
@@ -277,7 +326,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: palette.gold,
   },
-  freshText: { ...text.labelMedium, ...fontOf(700), color: palette.ink },
+  freshText: { ...text.labelMedium, ...fontOf(700), color: palette.ink, ...RTL_TEXT },
   sheetContent: { paddingHorizontal: 20, paddingTop: 8, gap: 16 },
   inPerson: { ...text.bodyMedium, ...fontOf(700), color: palette.darkRed, ...RTL_ALIGN },
   output: { lineHeight: text.bodyLarge.fontSize * 1.7, ...RTL_ALIGN },
