@@ -129,7 +129,10 @@ async function serveBefore(stack, webRoot) {
   const copy = path.join(BUILD, `case-list-${CASE_LIST_BEFORE}`);
   if (!existsSync(path.join(copy, 'package.json'))) {
     mkdirSync(copy, { recursive: true });
-    const tar = execFileSync('git', ['archive', CASE_LIST_BEFORE, ...BEFORE_FILES], { cwd: ROOT });
+    const tar = execFileSync('git', ['archive', CASE_LIST_BEFORE, ...BEFORE_FILES], {
+      cwd: ROOT,
+      maxBuffer: 1 << 28,
+    });
     execFileSync('tar', ['-x', '-C', copy], { input: tar });
     symlinkSync(path.join(ROOT, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
   }
@@ -204,6 +207,7 @@ async function scrollCost(stack, ctx, url) {
     await page.locator(CARDS).first().waitFor({ timeout: 60_000 });
     await settle(page);
     await page.evaluate((cards) => {
+      window.__benchStopWatching();
       window.__benchDrawn = 0;
       new MutationObserver((records) => {
         for (const r of records)

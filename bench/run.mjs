@@ -122,7 +122,10 @@ function serverBefore() {
   const src = path.join(dir, 'server', 'src');
   if (!existsSync(path.join(src, 'index.js'))) {
     mkdirSync(dir, { recursive: true });
-    const tar = execFileSync('git', ['archive', SERVER_BEFORE, 'server/src'], { cwd: ROOT });
+    const tar = execFileSync('git', ['archive', SERVER_BEFORE, 'server/src'], {
+      cwd: ROOT,
+      maxBuffer: 1 << 28,
+    });
     // Without its tests: jest would find them under bench/.
     execFileSync('tar', ['-x', '-C', dir, '--exclude=*.test.js'], { input: tar });
   }

@@ -163,6 +163,7 @@ export function CaseStatusScreen({
         extraData={unseen}
         ListHeaderComponent={header}
         ItemSeparatorComponent={_Gap}
+        windowSize={7}
         contentContainerStyle={styles.content}
         refreshing={pulling}
         onRefresh={refresh}
