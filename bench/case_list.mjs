@@ -276,72 +276,80 @@ async function scrollFigures(stack, ctx, beforeUrl, cases, runs) {
   });
 }
 
-export async function caseListFigures({ stack, runs, webRoot }) {
-  seed(stack.dataDir);
-  const contexts = [];
-  for (const p of PATIENTS) contexts.push(await signIn(stack, p.mobile));
+/** Signs every patient in once per stack: the seed and the sign-ins serve both parts. */
+const signedIn = new WeakMap();
+async function patientsOf(stack) {
+  if (!signedIn.has(stack)) {
+    seed(stack.dataDir);
+    const contexts = [];
+    for (const p of PATIENTS) contexts.push(await signIn(stack, p.mobile));
+    signedIn.set(stack, contexts);
+  }
+  return signedIn.get(stack);
+}
+
+export async function caseListFigures({ stack, runs }) {
+  const contexts = await patientsOf(stack);
+  await firstCards(stack, contexts[SHORT]);
+  await firstCards(stack, contexts[LONG]);
+  const short = [];
+  const long = [];
+  for (let i = 0; i < runs; i++) {
+    if (i % 2 === 0) {
+      short.push(await firstCards(stack, contexts[SHORT]));
+      long.push(await firstCards(stack, contexts[LONG]));
+    } else {
+      long.push(await firstCards(stack, contexts[LONG]));
+      short.push(await firstCards(stack, contexts[SHORT]));
+    }
+  }
+  const shortMs = short.map((r) => r.ms);
+  const longMs = long.map((r) => r.ms);
+  const note = (r) =>
+    `${Math.max(...r.map((x) => x.cardsInPage))} cards in the page at that moment`;
+  return [
+    figure({
+      name: 'case_list_first_cards_20',
+      value: median(shortMs),
+      unit: 'ms',
+      digits: 0,
+      referenceOf: 'case_list_first_cards_2000',
+      note: `${note(short)}; from pressing "ورود" (signed in) to the first card laid out; Chromium 390×844, 4× CPU slow-down; median of ${runs}`,
+    }),
+    figure({
+      name: 'case_list_first_cards_2000',
+      value: median(longMs),
+      unit: 'ms',
+      digits: 0,
+      ratio: pairedRatio(longMs, shortMs),
+      against: '20 cases',
+      goal: 1.5,
+      note: `${note(long)}; median of ${runs} runs alternating with the 20-case list`,
+    }),
+  ];
+}
+
+/** The scroll cost of the lists of 200 and 2,000 cases, beside the list before. */
+export async function caseScrollFigures({ stack, runs, webRoot }) {
+  const contexts = await patientsOf(stack);
   const results = [];
   const failed = [];
+  let beforeUrl;
   try {
-    await firstCards(stack, contexts[SHORT]);
-    await firstCards(stack, contexts[LONG]);
-    const short = [];
-    const long = [];
-    for (let i = 0; i < runs; i++) {
-      if (i % 2 === 0) {
-        short.push(await firstCards(stack, contexts[SHORT]));
-        long.push(await firstCards(stack, contexts[LONG]));
-      } else {
-        long.push(await firstCards(stack, contexts[LONG]));
-        short.push(await firstCards(stack, contexts[SHORT]));
-      }
-    }
-    const shortMs = short.map((r) => r.ms);
-    const longMs = long.map((r) => r.ms);
-    const note = (r) =>
-      `${Math.max(...r.map((x) => x.cardsInPage))} cards in the page at that moment`;
-    results.push(
-      figure({
-        name: 'case_list_first_cards_20',
-        value: median(shortMs),
-        unit: 'ms',
-        digits: 0,
-        referenceOf: 'case_list_first_cards_2000',
-        note: `${note(short)}; from pressing "ورود" (signed in) to the first card laid out; Chromium 390×844, 4× CPU slow-down; median of ${runs}`,
-      }),
-      figure({
-        name: 'case_list_first_cards_2000',
-        value: median(longMs),
-        unit: 'ms',
-        digits: 0,
-        ratio: pairedRatio(longMs, shortMs),
-        against: '20 cases',
-        goal: 1.5,
-        note: `${note(long)}; median of ${runs} runs alternating with the 20-case list`,
-      }),
-    );
-    let beforeUrl;
+    beforeUrl = await serveBefore(stack, webRoot);
+  } catch (error) {
+    for (const cases of [200, 2000]) failed.push([`case_list_scroll_per_card_${cases}`, error]);
+    return { results, failed };
+  }
+  for (const [i, cases] of [
+    [MEDIUM, 200],
+    [LONG, 2000],
+  ]) {
     try {
-      if (!webRoot)
-        throw new Error('no folder of the served web build to put the list before into');
-      beforeUrl = await serveBefore(stack, webRoot);
+      results.push(await scrollFigures(stack, contexts[i], beforeUrl, cases, runs));
     } catch (error) {
-      for (const cases of [200, 2000]) failed.push([`case_list_scroll_per_card_${cases}`, error]);
+      failed.push([`case_list_scroll_per_card_${cases}`, error]);
     }
-    if (beforeUrl) {
-      for (const [i, cases] of [
-        [MEDIUM, 200],
-        [LONG, 2000],
-      ]) {
-        try {
-          results.push(await scrollFigures(stack, contexts[i], beforeUrl, cases, runs));
-        } catch (error) {
-          failed.push([`case_list_scroll_per_card_${cases}`, error]);
-        }
-      }
-    }
-  } finally {
-    for (const ctx of contexts) await ctx.close().catch(() => {});
   }
   return { results, failed };
 }
