@@ -7,7 +7,10 @@ import { AppTheme, fontOf, Notice, palette, shapes } from '@/core/app_theme';
 import { useMounted } from '@/core/use_mounted';
 import type { JsonObject } from '@/models/json';
 import { caseDetailsOf, caseIdToOpen, readCaseDetails, readCaseRecord } from '@/models/replies';
+import { lastUpdatedLine } from '@/models/jalali_date';
+import { KeptCasesStore } from '@/services/kept_cases_store';
 import { PatientAuthApi } from '@/services/patient_auth_api';
+import { ProfileStore } from '@/services/profile_store';
 import { heading } from '@/ui/a11y';
 import { Icon, iconSource } from '@/ui/icons';
 import { ModalSheet } from '@/ui/modal_sheet';
@@ -32,6 +35,7 @@ export function statusLabel(status: string): string {
 }
 
 const BAD_DETAILS = 'جزئیات این پرونده قابل نمایش نیست.';
+const NEVER_FETCHED = 'جزئیات این پرونده هنوز دریافت نشده است.';
 
 const DECISION_NOTICES = {
   approve: 'نسخه و توصیه نهایی پزشک آماده است.',
@@ -40,7 +44,14 @@ const DECISION_NOTICES = {
 } as const;
 const IN_PERSON = 'مراجعه حضوری به کلینیک لازم است.';
 
-type OpenSheet = { key: number; id: string; details: JsonObject; closed: () => void };
+type OpenSheet = {
+  key: number;
+  id: string;
+  details: JsonObject;
+  /** Set when the details are the kept ones: the time they were fetched. */
+  keptAt: number | null;
+  closed: () => void;
+};
 
 /**
  * The patient's cases, with pull-to-refresh and a details sheet per case. The list also
@@ -59,12 +70,22 @@ export function CaseStatusScreen({
   live?: boolean;
   onUnseenCount?: (count: number) => void;
 } = {}) {
-  const { cases, loading, error, pulling, unseen, unseenMessages, load, refresh, markSeen } =
-    useCaseList({
-      reloadOn,
-      freshOn,
-      live,
-    });
+  const {
+    cases,
+    keptAt,
+    loading,
+    error,
+    pulling,
+    unseen,
+    unseenMessages,
+    load,
+    refresh,
+    markSeen,
+  } = useCaseList({
+    reloadOn,
+    freshOn,
+    live,
+  });
   const [sheets, setSheets] = useState<OpenSheet[]>([]);
   const isMounted = useMounted();
   const { show, element: snackbarElement } = useSnackbar();
@@ -76,24 +97,34 @@ export function CaseStatusScreen({
 
   const openCase = useCallback(
     async (id: string) => {
-      try {
-        const reply = await PatientAuthApi.instance.caseDetails(id);
-        if (!isMounted()) return;
-        const details = caseDetailsOf(reply);
-        if (details === null) {
-          show(BAD_DETAILS);
-          return;
-        }
-        markSeen(id);
-        await new Promise<void>((closed) => {
+      const showSheet = (details: JsonObject, detailsKeptAt: number | null) =>
+        new Promise<void>((closed) => {
           const key = ++sheetKey.current;
-          setSheets((open) => [...open, { key, id, details, closed }]);
+          setSheets((open) => [...open, { key, id, details, keptAt: detailsKeptAt, closed }]);
         });
+      let reply: JsonObject;
+      try {
+        reply = await PatientAuthApi.instance.caseDetails(id);
       } catch (e) {
-        if (isMounted()) show(String(e));
+        // Offline (or the CRM failing): the details last fetched, when there are some.
+        const kept = await KeptCasesStore.instance.details(id).catch(() => null);
+        if (!isMounted()) return;
+        if (kept !== null) await showSheet(kept.value, kept.savedAt);
+        else show(keptAt !== null ? NEVER_FETCHED : String(e));
+        return;
       }
+      if (!isMounted()) return;
+      const details = caseDetailsOf(reply);
+      if (details === null) {
+        show(BAD_DETAILS);
+        return;
+      }
+      markSeen(id);
+      const token = await new ProfileStore().readToken().catch(() => null);
+      if (token) void KeptCasesStore.instance.keepDetails(id, details, token);
+      await showSheet(details, null);
     },
-    [isMounted, show, markSeen],
+    [isMounted, show, markSeen, keptAt],
   );
 
   const sheetClosed = useCallback((sheet: OpenSheet) => {
@@ -123,6 +154,7 @@ export function CaseStatusScreen({
       </Text>
       {loading ? <ActivityIndicator color={palette.ink} style={styles.progress} /> : null}
       {error !== null ? <Notice message={error} warning /> : null}
+      {keptAt !== null ? <KeptLine at={keptAt} /> : null}
       {!loading && cases.length === 0 ? (
         <Notice message={'هنوز پرونده\u200cای ثبت نشده است.'} warning={false} />
       ) : null}
@@ -155,6 +187,15 @@ export function CaseStatusScreen({
       ))}
       {snackbarElement}
     </SafeAreaView>
+  );
+}
+
+/** When the data shown offline was last loaded. */
+function KeptLine({ at }: { at: number }) {
+  return (
+    <Text variant="bodyMedium" style={styles.start} testID="kept-at">
+      {lastUpdatedLine(at)}
+    </Text>
   );
 }
 
@@ -242,6 +283,7 @@ function DetailsSheet({
         <Text variant="titleLarge" style={styles.start} {...heading(2)}>
           {id}
         </Text>
+        {sheet.keptAt !== null ? <KeptLine at={sheet.keptAt} /> : null}
         <Notice message={notice} warning={inPerson} />
         {inPerson ? <Text style={styles.inPerson}>{IN_PERSON}</Text> : null}
         {output !== null ? (
