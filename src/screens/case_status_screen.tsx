@@ -42,18 +42,25 @@ type OpenSheet = { key: number; id: string; details: JsonObject; closed: () => v
 
 /**
  * The patient's cases, with pull-to-refresh and a details sheet per case. The list also
- * reloads on its own when `reloadOn` fires (an intake has been recorded) and when the app
- * comes back to the foreground; `onUnseenCount` hears how many answers are unopened.
+ * reloads on its own when `reloadOn` fires (an intake has been recorded), when the app
+ * comes back to the foreground and, while `live`, every minute; `freshOn` reloads it
+ * without the cards shown. `onUnseenCount` hears how many answers are unopened.
  */
 export function CaseStatusScreen({
   reloadOn,
+  freshOn,
+  live,
   onUnseenCount,
 }: {
   reloadOn?: Signal;
+  freshOn?: Signal;
+  live?: boolean;
   onUnseenCount?: (count: number) => void;
 } = {}) {
   const { cases, loading, error, pulling, unseen, load, refresh, markSeen } = useCaseList({
     reloadOn,
+    freshOn,
+    live,
   });
   const [sheets, setSheets] = useState<OpenSheet[]>([]);
   const isMounted = useMounted();

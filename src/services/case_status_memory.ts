@@ -4,11 +4,14 @@ import { readCaseRecord } from '@/models/replies';
 import { secureStorage } from '@/platform/secure_storage';
 import type { SecureStorage } from '@/platform/secure_storage.types';
 
-import { isSignedIn } from './session_token';
+import { readToken } from './session_token';
 
 type Statuses = Record<string, string>;
 
-/** The entry of its own in the encrypted storage; the sign-out wipe takes it with the rest. */
+/**
+ * The entry of its own in the encrypted storage, read when the case list needs it (never
+ * in the start-up read); every session end wipes it (the profile store's session keys).
+ */
 export const CASE_STATUSES_KEY = 'case_statuses';
 
 /**
@@ -85,22 +88,35 @@ export class CaseStatusMemory {
   constructor(private readonly storage: SecureStorage = secureStorage) {}
 
   private async _read(): Promise<Remembered | null> {
-    const raw = await this.storage.read(CASE_STATUSES_KEY);
+    let raw: string | null;
+    try {
+      raw = await this.storage.read(CASE_STATUSES_KEY);
+    } catch (error) {
+      // An entry that cannot be opened is a damaged one: a new baseline, never a sign-out.
+      log.warn('case_statuses.unreadable', {
+        error: error instanceof Error ? error.name : 'unknown',
+      });
+      return null;
+    }
     return typeof raw === 'string' ? parse(raw) : null;
   }
 
-  private async _write(memory: Remembered): Promise<void> {
-    // A load that ends after sign-out must not leave statuses behind for the next patient.
-    if (!(await isSignedIn(this.storage))) return;
+  /**
+   * Written only while the session that started the load (`token`) is the current one:
+   * a load that ends after a sign-out, or after another patient signed in, leaves nothing.
+   */
+  private async _write(memory: Remembered, token: string): Promise<void> {
+    if ((await readToken(this.storage)) !== token) return;
     await this.storage.write(CASE_STATUSES_KEY, JSON.stringify(memory));
   }
 
   /**
    * Takes in the list of a successful load. The first one after a sign-in records every
    * status as seen and told; later ones record statuses that are not answers, and announce
-   * each answer once. Cases no longer listed are forgotten.
+   * each answer once. Cases no longer listed are forgotten. `token` is the session's that
+   * loaded the list.
    */
-  record(cases: readonly JsonObject[]): Promise<CaseReading> {
+  record(cases: readonly JsonObject[], token: string): Promise<CaseReading> {
     return serial(async () => {
       const before = await this._read();
       const next: Remembered = { seen: Object.create(null), told: Object.create(null) };
@@ -123,20 +139,20 @@ export class CaseStatusMemory {
         }
         next.told[id] = status;
       }
-      await this._write(next);
+      await this._write(next, token);
       return { baseline: before === null, unseen, newlyAnswered };
     });
   }
 
-  /** The patient has opened this case's details while the list showed `status`. */
-  markSeen(id: string, status: string): Promise<void> {
+  /** The patient of `token` has opened this case's details while the list showed `status`. */
+  markSeen(id: string, status: string, token: string): Promise<void> {
     return serial(async () => {
       const memory = await this._read();
       // Before the baseline there is nothing to mark: the first load takes everything as seen.
       if (memory === null) return;
       memory.seen[id] = status;
       memory.told[id] = status;
-      await this._write(memory);
+      await this._write(memory, token);
     });
   }
 }

@@ -104,7 +104,7 @@ test('one notification per newly answered case, and none when nothing changed', 
     seen: { [first]: 'needs_physician' },
     told: { [first]: 'approved', [second]: 'rejected', [third]: 'approved' },
   });
-  const reading = await new CaseStatusMemory(phone.storage).record(await phone.api.cases());
+  const reading = await new CaseStatusMemory(phone.storage).record(await phone.api.cases(), token);
   expect(reading.unseen).toEqual(new Set([first, second, third]));
 });
 

@@ -29,12 +29,14 @@ export async function checkCaseUpdates(parts: CaseCheckParts = {}): Promise<bool
   const memory = parts.memory ?? new CaseStatusMemory();
   const alerts = parts.alerts ?? caseAlerts;
   try {
-    if (!(await store.isAuthenticated())) return true;
+    const token = await store.readToken();
+    if (token === null || token === '') return true;
     const cases = await (parts.api ?? PatientAuthApi.instance).cases();
-    const { newlyAnswered } = await memory.record(cases);
-    // Signed out while the list was on its way: nothing is shown for that session.
-    if (!(await store.isAuthenticated())) return true;
+    const { newlyAnswered } = await memory.record(cases, token);
     for (const { id } of newlyAnswered) {
+      // The session that started the check has ended (or another patient signed in since):
+      // nothing is shown for it.
+      if ((await store.readToken()) !== token) return true;
       await alerts.post({ caseId: id, title: ANSWER_TITLE, body: answerBody(id) });
     }
     return true;

@@ -424,7 +424,6 @@ describe('deleteAccount', () => {
 
   test.each([
     ['a JSON error text', json({ error: 'حذف حساب ممکن نشد.' }, 500), 'حذف حساب ممکن نشد.'],
-    ['an expired session', json({ error: 'نشست شما معتبر نیست.' }, 401), 'نشست شما معتبر نیست.'],
     ['an HTML error page', text('<h1>Bad Gateway</h1>', 502), FIXED],
     ['a 405 without error', json({}, 405), FIXED],
     ['no connection', { reset: true }, FIXED],
@@ -437,6 +436,14 @@ describe('deleteAccount', () => {
     expect(error).toBeInstanceOf(PatientApiException);
     expect(String(error)).toBe(message);
     expect(storage.snapshot()).toEqual(SESSION);
+  });
+
+  test('a refused token (401) raises its message and ends the session', async () => {
+    storage.reset(SESSION);
+    server.handler = () => json({ error: 'نشست شما معتبر نیست.' }, 401);
+    const error = await rejection(api.deleteAccount());
+    expect(String(error)).toBe('نشست شما معتبر نیست.');
+    expect(storage.snapshot()).toEqual({});
   });
 
   test.each([

@@ -9,6 +9,7 @@ import { HttpClient, HttpFailure, type HttpReply } from './http/http_client';
 import { decodeJsonObject, ownObject } from './http/json_reply';
 import { replyErrorText } from './http/reply_error';
 import { ProfileStore } from './profile_store';
+import { SessionScope, type Session } from './session_scope';
 
 export type { JsonObject };
 
@@ -20,6 +21,7 @@ export type AccountDeletion =
   | 'unknownRoute';
 
 const SECURE_CONNECTION_FAILED = 'ارتباط امن با CRM برقرار نشد.';
+const SEND_RUNNING = 'ارسال پرونده هنوز تمام نشده است؛ پس از پایان آن دوباره تلاش کنید.';
 const NO_LOGIN_TOKEN = 'توکن ورود دریافت نشد.';
 const DEVICE = 'Solvane Android';
 
@@ -27,6 +29,7 @@ const DEVICE = 'Solvane Android';
 export class PatientApiException extends DisplayError {
   static readonly secureConnectionFailed = SECURE_CONNECTION_FAILED;
   static readonly noLoginToken = NO_LOGIN_TOKEN;
+  static readonly sendRunning = SEND_RUNNING;
 
   constructor(message: string) {
     super('PatientApiException', message);
@@ -39,6 +42,8 @@ export interface PatientAuthApiOptions {
   readonly receiveTimeoutMs: number;
   /** The storage the session lives in; the platform's encrypted storage when left out. */
   readonly storage?: SecureStorage;
+  /** The sessions over that storage; one of its own when left out. */
+  readonly sessions?: SessionScope;
 }
 
 function requireObject(value: unknown, what: string): JsonObject {
@@ -60,17 +65,22 @@ export class PatientAuthApi {
   private static _instance: PatientAuthApi | undefined;
 
   static get instance(): PatientAuthApi {
-    PatientAuthApi._instance ??= new PatientAuthApi({ baseUrl: config.crmBaseUrl, ...CRM_CLIENT });
+    PatientAuthApi._instance ??= new PatientAuthApi(
+      { baseUrl: config.crmBaseUrl, ...CRM_CLIENT },
+      SessionScope.instance,
+    );
     return PatientAuthApi._instance;
   }
 
   private readonly _client: HttpClient;
   private readonly _baseUrl: string;
   private readonly _storage: SecureStorage | undefined;
+  private readonly _sessions: SessionScope;
 
-  private constructor(options: PatientAuthApiOptions) {
+  private constructor(options: PatientAuthApiOptions, sessions: SessionScope) {
     this._baseUrl = options.baseUrl;
     this._storage = options.storage;
+    this._sessions = sessions;
     this._client = new HttpClient({
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
@@ -81,7 +91,10 @@ export class PatientAuthApi {
 
   /** Test seam: a separate client with its own address, timeouts and storage. */
   static _forTesting(options: PatientAuthApiOptions): PatientAuthApi {
-    return new PatientAuthApi(options);
+    return new PatientAuthApi(
+      options,
+      options.sessions ?? new SessionScope({ storage: options.storage }),
+    );
   }
 
   private _store(): ProfileStore {
@@ -126,29 +139,40 @@ export class PatientAuthApi {
     return this._request(`cases/${encodeURIComponent(wellFormed(id))}`, 'GET');
   }
 
+  /**
+   * Signs out: what the session has in flight stops first, then the CRM is told (on a
+   * request of its own), then the device is wiped and the background check stopped.
+   */
   async logout(): Promise<void> {
-    try {
-      await this._request('auth/logout', 'POST');
-    } catch (error) {
-      // The device signs out whatever the CRM knows.
-      log.info('crm.logout_failed', { error: error instanceof Error ? error.name : 'unknown' });
+    const session = await this._sessions.active();
+    session?.abort();
+    if (session) {
+      try {
+        await this._send('auth/logout', 'POST', undefined, { token: session.token });
+      } catch (error) {
+        // The device signs out whatever the CRM knows.
+        log.info('crm.logout_failed', { error: error instanceof Error ? error.name : 'unknown' });
+      }
     }
-    await this._wipeDevice();
+    await this._sessions.end('signOut');
   }
 
   /**
    * Asks the CRM to delete the patient's account and data. Only a reply that confirms it
-   * wipes the device; every failure leaves the device as it was, still signed in.
+   * ends the session (and wipes the device); every failure leaves the device as it was,
+   * still signed in. Refused while an intake or simulation of the session is being sent:
+   * it would bring the account back when it lands.
    */
   async deleteAccount(): Promise<AccountDeletion> {
-    const reply = await this._send('account/delete', 'POST', {}, true, [404]);
+    if ((await this._sessions.active())?.sending) throw new PatientApiException(SEND_RUNNING);
+    const reply = await this._send('account/delete', 'POST', {}, { passed: [404] });
     if (reply.status === 404) {
       log.info('crm.route_unknown', { route: 'account' });
       return 'unknownRoute';
     }
     if (this._object(reply, 'account/delete').deleted !== true)
       throw new TypeError('The CRM reply does not confirm the deletion.');
-    await this._wipeDevice();
+    await this._sessions.end('deleted');
     return 'deleted';
   }
 
@@ -157,7 +181,7 @@ export class PatientAuthApi {
    * when the CRM does not know the route (404): the form then goes without one.
    */
   async intakeTicket(): Promise<string | null> {
-    const reply = await this._send('intake/ticket', 'POST', {}, true, [404]);
+    const reply = await this._send('intake/ticket', 'POST', {}, { passed: [404] });
     if (reply.status === 404) {
       log.info('crm.route_unknown', { route: 'intake' });
       return null;
@@ -168,21 +192,13 @@ export class PatientAuthApi {
     return ticket;
   }
 
-  /**
-   * Everything a session leaves on this device goes here, for sign-out and account
-   * deletion alike: the store's `clear` deletes every entry of the encrypted storage.
-   */
-  private async _wipeDevice(): Promise<void> {
-    await this._store().clear();
-  }
-
   private async _request(
     route: string,
     method: string,
     data?: JsonObject,
     auth = true,
   ): Promise<JsonObject> {
-    return this._object(await this._send(route, method, data, auth), route);
+    return this._object(await this._send(route, method, data, { auth }), route);
   }
 
   private _object(reply: HttpReply, route: string): JsonObject {
@@ -196,17 +212,26 @@ export class PatientAuthApi {
   }
 
   /**
-   * One request. Transport failures become a `PatientApiException`, except a failed reply
-   * whose status the caller lists in `passed`, which is returned for it to read.
+   * One request. With `auth` it goes with the stored token and belongs to that token's
+   * session: it carries the session's signal, and a 401 ends the session. Given `token`,
+   * it goes with that token alone (the sign-out's farewell). Transport failures become a
+   * `PatientApiException`, except a failed reply whose status the caller lists in
+   * `passed`, which is returned for it to read.
    */
   private async _send(
     route: string,
     method: string,
     data: JsonObject | undefined,
-    auth: boolean,
-    passed: readonly number[] = [],
+    options: { auth?: boolean; token?: string; passed?: readonly number[] } = {},
   ): Promise<HttpReply> {
-    const token = auth ? await this._store().readToken() : null;
+    const { auth = true, passed = [] } = options;
+    let session: Session | null = null;
+    let token: string | null = options.token ?? null;
+    if (token === null && auth) {
+      session = await this._sessions.active();
+      // A stored empty token is sent as it is; the CRM refuses it.
+      token = session?.token ?? (await this._store().readToken());
+    }
     const headers: Record<string, string> = {};
     if (token !== null) headers.Authorization = `Bearer ${token}`;
     let reply: HttpReply;
@@ -217,11 +242,18 @@ export class PatientAuthApi {
         headers,
         contentType: 'application/json',
         body: data === undefined ? undefined : { json: data },
+        signal: session?.signal,
       });
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
       if (error.kind === 'status' && error.reply && passed.includes(error.reply.status))
         return error.reply;
+      if (session && error.kind === 'status' && error.reply?.status === 401) {
+        // The CRM no longer knows the session (expired, or ended elsewhere): it ends here too.
+        await this._sessions
+          .expire(session.token)
+          .catch((e: unknown) => log.warn('crm.expiry_failed', { error: String(e) }));
+      }
       log.warn('crm.request_failed', {
         route: route.split('/')[0],
         kind: error.kind,

@@ -11,6 +11,8 @@ import type { FilePart } from './http/multipart';
 import { loadPhotoPart } from './http/photo_part';
 import { replyErrorText } from './http/reply_error';
 import { PatientAuthApi } from './patient_auth_api';
+import { photoHolds } from './photo_holds';
+import { SessionScope, type Session } from './session_scope';
 
 export type { JsonObject };
 
@@ -54,6 +56,9 @@ export interface SolvaneApiOptions {
   readonly baseUrl: string;
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
+  readonly uploadStallMs?: number;
+  /** The sessions whose signal the posts carry; none when left out (tests). */
+  readonly sessions?: SessionScope;
   /** Asked before each intake post; left out, intakes go without a ticket. */
   readonly tickets?: IntakeTickets;
 }
@@ -66,6 +71,7 @@ export class SolvaneApi {
     SolvaneApi._instance ??= new SolvaneApi({
       baseUrl: config.websiteBaseUrl,
       ...WEBSITE_CLIENT,
+      sessions: SessionScope.instance,
       tickets: { intakeTicket: () => PatientAuthApi.instance.intakeTicket() },
     });
     return SolvaneApi._instance;
@@ -77,9 +83,11 @@ export class SolvaneApi {
   private readonly _pageUrl: string;
   private readonly _simulateUrl: string;
   private readonly _intakeUrl: string;
+  private readonly _sessions: SessionScope | undefined;
   private readonly _tickets: IntakeTickets | undefined;
 
   private constructor(options: SolvaneApiOptions) {
+    this._sessions = options.sessions;
     this._tickets = options.tickets;
     this._pageUrl = `${options.baseUrl}/solvane/`;
     this._simulateUrl = `${options.baseUrl}/solvane/api/simulate.php`;
@@ -87,6 +95,7 @@ export class SolvaneApi {
     this._client = new HttpClient({
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
+      uploadStallMs: options.uploadStallMs,
       maxReplyBytes: WEBSITE_CLIENT.maxReplyBytes,
       headers: {},
       cookies: this._cookies,
@@ -105,8 +114,8 @@ export class SolvaneApi {
     goal: string,
     onProgress?: OnUploadProgress,
   ): Promise<JsonObject> {
-    return this._converted(async () => {
-      const token = await this._token();
+    return this._sent([photo], async (signal) => {
+      const token = await this._token(signal);
       const image = await loadPhotoPart('image', photo);
       const fields: [string, string][] = [
         ['csrf', token],
@@ -115,7 +124,7 @@ export class SolvaneApi {
         ['intensity', intensity],
         ['goal', goal],
       ];
-      return this._post(this._simulateUrl, token, fields, [image], onProgress);
+      return this._post(this._simulateUrl, token, fields, [image], onProgress, signal);
     });
   }
 
@@ -124,11 +133,11 @@ export class SolvaneApi {
     photos: readonly PhotoFile[],
     onProgress?: OnUploadProgress,
   ): Promise<JsonObject> {
-    // The CRM's ticket shows the website that the signed-in patient sends this form. Its
-    // failures are the CRM client's own and stop the send before anything is posted.
-    const ticket = (await this._tickets?.intakeTicket()) ?? null;
-    return this._converted(async () => {
-      const token = await this._token();
+    return this._sent(photos, async (signal) => {
+      // The CRM's ticket shows the website that the signed-in patient sends this form. Its
+      // failures are the CRM client's own and stop the send before anything is posted.
+      const ticket = (await this._tickets?.intakeTicket()) ?? null;
+      const token = await this._token(signal);
       const entries = new Map<string, string>();
       const source = fields instanceof Map ? fields.entries() : Object.entries(fields);
       for (const [name, value] of source) {
@@ -144,8 +153,21 @@ export class SolvaneApi {
         if (photos.length !== count)
           throw new Error('The photo list changed while the form was being built.');
       }
-      return this._post(this._intakeUrl, token, [...entries], parts, onProgress);
+      return this._post(this._intakeUrl, token, [...entries], parts, onProgress, signal);
     });
+  }
+
+  /**
+   * One post of the current session: it carries the session's signal, counts as being
+   * sent (account deletion waits for it), and holds its photos' copies until it ends.
+   */
+  private async _sent(
+    photos: readonly PhotoFile[],
+    work: (signal: AbortSignal | undefined) => Promise<JsonObject>,
+  ): Promise<JsonObject> {
+    const session: Session | null = (await this._sessions?.active()) ?? null;
+    const post = photoHolds.during(photos, () => this._converted(() => work(session?.signal)));
+    return session ? session.track(post) : post;
   }
 
   /** Turns transport failures into ApiException; everything else passes unchanged. */
@@ -165,6 +187,7 @@ export class SolvaneApi {
     fields: readonly (readonly [string, string])[],
     files: readonly FilePart[],
     onProgress: OnUploadProgress | undefined,
+    signal: AbortSignal | undefined,
   ): Promise<JsonObject> {
     let reply: HttpReply;
     try {
@@ -174,6 +197,7 @@ export class SolvaneApi {
         headers: { 'X-CSRF-Token': token },
         body: { form: { fields, files } },
         onProgress,
+        signal,
       });
     } catch (error) {
       // A rejected token (the website's session expired) is read again on the next call;
@@ -191,9 +215,9 @@ export class SolvaneApi {
     return this._map(reply);
   }
 
-  private async _token(): Promise<string> {
+  private async _token(signal: AbortSignal | undefined): Promise<string> {
     if (this._csrf !== undefined) return this._csrf;
-    const reply = await this._client.send({ method: 'GET', url: this._pageUrl });
+    const reply = await this._client.send({ method: 'GET', url: this._pageUrl, signal });
     const match = CSRF_META.exec(reply.text ?? '');
     if (!match) throw new ApiException(CSRF_MISSING);
     this._csrf = match[1];
