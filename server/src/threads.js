@@ -291,7 +291,13 @@ function caseThreadRoutes({ store, clock, caseOf }) {
       } catch {
         throw new ApiError(404, M.messagePhotoNotFound);
       }
-      const { size } = await handle.stat();
+      let size;
+      try {
+        ({ size } = await handle.stat());
+      } catch (err) {
+        await handle.close();
+        throw err;
+      }
       reply.headers({
         'content-type': found.media_type,
         'content-length': String(size),

@@ -85,10 +85,10 @@ const uploads = () => fs.readdirSync(path.join(server.dataDir, 'uploads'));
 /**
  * A follow-up post with a page session, a fresh ticket of the patient's and `photos` JPEGs.
  * @param {{ token: string, caseId: string }} patient
- * @param {{ fields?: Record<string, string>, photos?: number, ticket?: string,
+ * @param {{ fields?: Record<string, string>, photos?: number, bytes?: Buffer, ticket?: string,
  *           session?: { cookie?: string, csrf?: string | null, header?: string | null } }} [form]
  */
-async function followup(patient, { fields = {}, photos = 1, ticket, session } = {}) {
+async function followup(patient, { fields = {}, photos = 1, bytes, ticket, session } = {}) {
   return postForm(server.url, FOLLOWUP_PATH, {
     ...(session ?? (await websiteSession(server.url))),
     fields: {
@@ -100,7 +100,7 @@ async function followup(patient, { fields = {}, photos = 1, ticket, session } = 
     files: Array.from({ length: photos }, (_, i) => ({
       field: 'images[]',
       name: `f${i}.jpg`,
-      bytes: jpeg,
+      bytes: bytes ?? jpeg,
     })),
   });
 }
@@ -530,16 +530,7 @@ describe('the follow-up endpoint', () => {
   ])('with %s answers %i and stores nothing', async (name, change, status, error) => {
     const patient = await patientWithCase();
     const before = messageRows();
-    const res = change.bytes
-      ? await postForm(server.url, FOLLOWUP_PATH, {
-          ...(await websiteSession(server.url)),
-          fields: {
-            case: patient.caseId,
-            patient_ticket: await intakeTicket(server.url, patient.token),
-          },
-          files: [{ field: 'images[]', name: 'a.jpg', bytes: change.bytes }],
-        })
-      : await followup(patient, change);
+    const res = await followup(patient, change);
     expect(res).toEqual({ status, body: { error } });
     expect(messageRows()).toBe(before);
     expect(tempFiles()).toEqual([]);
