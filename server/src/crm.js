@@ -214,7 +214,7 @@ function registerCrm(app, { store, serverKey, smsSender, settings, clock = Date.
       async run(request, reply, { patient }) {
         const physicianMessages = threadsOf(store).physicianCounts(patient.id);
         return {
-          cases: store.casesOfPatient(patient.id).map((row) => ({
+          cases: store.caseListOfPatient(patient.id).map((row) => ({
             ...listRecord(row),
             physicianMessages: physicianMessages.get(row.public_id) ?? 0,
           })),

@@ -350,6 +350,13 @@ function openStore({ dataDir, clock = Date.now }) {
       .prepare('SELECT file_name FROM case_photos UNION ALL SELECT file_name FROM message_photos')
       .pluck(),
     casesOfPatient: db.prepare('SELECT * FROM cases WHERE patient_id = ? ORDER BY id DESC'),
+    // What the case list shows, and no more: a patient's list may run to thousands of rows.
+    caseListOfPatient: db
+      .prepare(
+        `SELECT public_id, module, status, requires_in_person_visit, created_at FROM cases
+         WHERE patient_id = ? ORDER BY id DESC`,
+      )
+      .raw(),
     caseOfPatient: db.prepare('SELECT * FROM cases WHERE patient_id = ? AND public_id = ?'),
     caseByPublicId: db.prepare('SELECT * FROM cases WHERE public_id = ?'),
     waitingCases: db.prepare(
@@ -516,7 +523,20 @@ function openStore({ dataDir, clock = Date.now }) {
     /** The names of every photo file a case or message row names. */
     photoFileNames: () => new Set(q.photoFileNames.all()),
 
+    /** A patient's cases, newest first, whole. */
     casesOfPatient: (patientId) => q.casesOfPatient.all(patientId),
+    /** A patient's cases, newest first, with the columns of the case list only. */
+    // Rows as arrays, made into objects here: a third less work than the driver's own objects.
+    caseListOfPatient: (patientId) =>
+      q.caseListOfPatient
+        .all(patientId)
+        .map(([public_id, module, status, requires_in_person_visit, created_at]) => ({
+          public_id,
+          module,
+          status,
+          requires_in_person_visit,
+          created_at,
+        })),
     caseOfPatient: (patientId, publicId) => q.caseOfPatient.get(patientId, publicId),
     caseByPublicId: (publicId) => q.caseByPublicId.get(publicId),
     waitingCases: () => q.waitingCases.all(),

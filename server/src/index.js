@@ -3,6 +3,23 @@
 'use strict';
 
 const path = require('node:path');
+const { settingsFromEnv, SettingError, DEFAULT_SETTINGS: D } = require('./settings');
+
+// libuv makes its thread pool (file reads and writes, and sharp's decoding) once, at its
+// first use, with UV_THREADPOOL_SIZE threads. The settings are read before the server's
+// modules load, so that the size is in the environment before anything can use the pool.
+/** @type {import('./settings').Settings | undefined} */
+let settings;
+/** @type {SettingError | undefined} */
+let settingError;
+try {
+  settings = settingsFromEnv();
+  process.env.UV_THREADPOOL_SIZE = String(settings.UV_THREADPOOL_SIZE);
+} catch (err) {
+  if (!(err instanceof SettingError)) throw err;
+  settingError = err;
+}
+
 const {
   buildServer,
   startServer,
@@ -10,7 +27,6 @@ const {
   isDevelopment,
   DEFAULT_DATA_DIR,
 } = require('./app');
-const { settingsFromEnv, SettingError, DEFAULT_SETTINGS: D } = require('./settings');
 
 const HELP = `Solvane local clinic server: the CRM patient API and the website's form endpoints.
 
@@ -47,6 +63,8 @@ Limits (whole numbers):
   INTAKES_PER_IP_HOUR     intake forms per client address in an hour (default ${D.INTAKES_PER_IP_HOUR})
   UPLOADS_MAX_MB          total size of the stored photos; past it uploads get 507 (default ${D.UPLOADS_MAX_MB})
   TOKEN_TTL_S             a sign-in unused this long ends (default ${D.TOKEN_TTL_S}, 90 days)
+  UV_THREADPOOL_SIZE      threads for file writes and photo decoding, 1 to 1024 (default ${D.UV_THREADPOOL_SIZE})
+  DECODES_AT_ONCE         photo checks running at once; more wait their turn (default ${D.DECODES_AT_ONCE})
 
 Routes:
   /patient-mobile-api.php?r=...   CRM patient API (auth/request, auth/verify, profile, cases,
@@ -81,12 +99,8 @@ async function main() {
   }
   const dataDir = path.resolve(process.env.DATA_DIR || DEFAULT_DATA_DIR);
   const dev = isDevelopment();
-  let settings;
-  try {
-    settings = settingsFromEnv();
-  } catch (err) {
-    if (!(err instanceof SettingError)) throw err;
-    process.stderr.write(`${err.message}\n`);
+  if (!settings) {
+    process.stderr.write(`${settingError?.message}\n`);
     process.exitCode = 2;
     return;
   }

@@ -334,7 +334,8 @@ function caseThreadRoutes({ store, clock, caseOf }) {
  *   clock: () => number,
  *   onRequest: import('fastify').onRequestHookHandler[],
  *   checkCsrfField: (request: import('fastify').FastifyRequest, fields: Record<string, string>) => void,
- *   photoRules: { maxFiles: number, maxFileBytes: number },
+ *   photoRules: { maxFiles: number, maxFileBytes: number,
+ *                 decode: (path: string, mediaType: string) => Promise<boolean> },
  *   spendTicket: (ticket: string) => number | null,
  *   caseOf: (patientId: number, publicId: string) => CaseRow | undefined,
  *   hasRoomFor: (bytes: number) => boolean,
@@ -352,7 +353,7 @@ function registerFollowup(app, deps) {
       maxFiles: photoRules.maxFiles,
       maxFileBytes: photoRules.maxFileBytes,
       tooManyMessage: M.tooManyImages,
-      mustDecode: true,
+      decode: photoRules.decode,
     });
     try {
       checkCsrfField(request, fields);

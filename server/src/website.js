@@ -8,7 +8,13 @@ const path = require('node:path');
 const { ApiError, tooManyRequests } = require('./errors');
 const M = require('./messages');
 const { randomToken, sameText, keyedHash } = require('./secrets');
-const { simulateTreatment, doctorPortrait, TREATMENTS, INTENSITIES } = require('./images');
+const {
+  simulateTreatment,
+  doctorPortrait,
+  decodeQueue,
+  TREATMENTS,
+  INTENSITIES,
+} = require('./images');
 const { readForm, discard } = require('./uploads');
 const { productPage, appointmentPage, consultationPage } = require('./pages');
 const { registerDeletionPage } = require('./account_deletion');
@@ -54,6 +60,8 @@ function cookieValue(header, name) {
  *           settings: import('./settings').Settings, clock?: () => number }} deps
  */
 function registerWebsite(app, { store, serverKey, settings, clock = Date.now }) {
+  // Every intake photo must decode; at most DECODES_AT_ONCE are checked at a time.
+  const checkPhoto = decodeQueue(settings.DECODES_AT_ONCE);
   const csrfOf = (sessionId) => keyedHash(serverKey, 'csrf', sessionId);
   const sessionOf = (request) => {
     const id = cookieValue(request.headers.cookie, SESSION_COOKIE);
@@ -161,7 +169,7 @@ function registerWebsite(app, { store, serverKey, settings, clock = Date.now }) 
       maxFiles: MAX_PHOTOS,
       maxFileBytes: MAX_PHOTO_BYTES,
       tooManyMessage: M.tooManyImages,
-      mustDecode: true,
+      decode: checkPhoto,
     });
     try {
       checkCsrfField(request, fields);
@@ -215,7 +223,7 @@ function registerWebsite(app, { store, serverKey, settings, clock = Date.now }) 
     clock,
     onRequest,
     checkCsrfField,
-    photoRules: { maxFiles: MAX_PHOTOS, maxFileBytes: MAX_PHOTO_BYTES },
+    photoRules: { maxFiles: MAX_PHOTOS, maxFileBytes: MAX_PHOTO_BYTES, decode: checkPhoto },
     spendTicket: (ticket) => intakes.spendTicket(ticket),
     caseOf: (patientId, publicId) => store.caseOfPatient(patientId, publicId),
     hasRoomFor: (bytes) => intakes.fits(bytes, maxStoredBytes),
