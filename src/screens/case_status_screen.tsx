@@ -15,6 +15,7 @@ import { RTL_ALIGN } from '@/ui/rtl_text';
 import type { Signal } from '@/ui/signal';
 import { useSnackbar } from '@/ui/snackbar_host';
 
+import { CaseThreadSection } from './case_thread';
 import { useCaseList } from './use_case_list';
 
 const STATUS_LABELS = new Map<string, string>([
@@ -57,11 +58,12 @@ export function CaseStatusScreen({
   live?: boolean;
   onUnseenCount?: (count: number) => void;
 } = {}) {
-  const { cases, loading, error, pulling, unseen, load, refresh, markSeen } = useCaseList({
-    reloadOn,
-    freshOn,
-    live,
-  });
+  const { cases, loading, error, pulling, unseen, unseenMessages, load, refresh, markSeen } =
+    useCaseList({
+      reloadOn,
+      freshOn,
+      live,
+    });
   const [sheets, setSheets] = useState<OpenSheet[]>([]);
   const isMounted = useMounted();
   const { show, element: snackbarElement } = useSnackbar();
@@ -131,8 +133,15 @@ export function CaseStatusScreen({
       <FlatList
         data={cases}
         keyExtractor={(_, index) => String(index)}
-        renderItem={({ item }) => <_CaseCard record={item} unseen={unseen} onOpen={openCase} />}
-        extraData={unseen}
+        renderItem={({ item }) => (
+          <_CaseCard
+            record={item}
+            unseen={unseen}
+            unseenMessages={unseenMessages}
+            onOpen={openCase}
+          />
+        )}
+        extraData={[unseen, unseenMessages]}
         ListHeaderComponent={header}
         ItemSeparatorComponent={_Gap}
         contentContainerStyle={styles.content}
@@ -155,16 +164,21 @@ function _Gap() {
 function _CaseCard({
   record,
   unseen,
+  unseenMessages,
   onOpen,
 }: {
   record: JsonObject;
-  /** Answers the patient has not opened yet. */
+  /** Answers (or messages) the patient has not opened yet. */
   unseen: ReadonlySet<string>;
+  /** Cases with physician messages the patient has not opened yet. */
+  unseenMessages: ReadonlySet<string>;
   onOpen: (id: string) => Promise<void>;
 }) {
   const card = readCaseRecord(record);
   const { inPerson } = card;
   const fresh = card.publicId !== null && unseen.has(card.publicId);
+  const freshLabel =
+    card.publicId !== null && unseenMessages.has(card.publicId) ? 'پیام تازه' : 'پاسخ تازه';
   return (
     <Card mode="contained" style={shapes.card}>
       <TouchableRipple
@@ -192,7 +206,7 @@ function _CaseCard({
             </Text>
             {fresh ? (
               <View style={styles.freshLabel}>
-                <Text style={styles.freshText}>پاسخ تازه</Text>
+                <Text style={styles.freshText}>{freshLabel}</Text>
               </View>
             ) : null}
           </View>
@@ -214,6 +228,7 @@ function DetailsSheet({
   onClosed: (sheet: OpenSheet) => void;
 }) {
   const insets = useSafeAreaInsets();
+  const { show, element: snackbarElement } = useSnackbar();
 
   const { id, details } = sheet;
   const { decision, inPerson, output, followUp } = readCaseDetails(details);
@@ -236,7 +251,9 @@ function DetailsSheet({
         {followUp !== null ? (
           <Text variant="bodyMedium" style={styles.start}>{`پیگیری: ${followUp}`}</Text>
         ) : null}
+        <CaseThreadSection caseId={id} report={show} />
       </ScrollView>
+      {snackbarElement}
     </ModalSheet>
   );
 }

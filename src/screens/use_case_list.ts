@@ -26,8 +26,10 @@ export type CaseList = {
   error: string | null;
   /** A pull-to-refresh is running. */
   pulling: boolean;
-  /** Ids of answered cases the patient has not opened since the answer came. */
+  /** Ids of cases with an answer or physician messages the patient has not opened. */
   unseen: ReadonlySet<string>;
+  /** Ids of cases with physician messages the patient has not opened. */
+  unseenMessages: ReadonlySet<string>;
   /** Loads again without the pull indicator. */
   load: () => Promise<void>;
   /** Loads again from a pull. */
@@ -55,8 +57,10 @@ export function useCaseList({
   const latestLoad = useRef(0);
   const [memory] = useState(() => new CaseStatusMemory());
   const [unseen, setUnseen] = useState(NONE);
-  // The status each card shows, remembered as seen when its details are opened.
-  const shownStatus = useRef(new Map<string, string>());
+  const [unseenMessages, setUnseenMessages] = useState(NONE);
+  // The status and physician message count each card shows, remembered as seen when its
+  // details are opened.
+  const shownStatus = useRef(new Map<string, { status: string; messages: number }>());
   const lastForegroundReload = useRef(-Infinity);
   // Set while the minute's reload is armed: every load begun starts its wait again.
   const restartLiveTimer = useRef<(() => void) | null>(null);
@@ -67,7 +71,10 @@ export function useCaseList({
     async (answer: JsonObject[], token: string, current: () => boolean) => {
       try {
         const reading = await memory.record(answer, token);
-        if (current()) setUnseen(reading.unseen);
+        if (current()) {
+          setUnseen(reading.unseen);
+          setUnseenMessages(reading.unseenMessages);
+        }
       } catch (e) {
         // The list stands without its badges; the next load tries again.
         log.warn('cases.statuses_failed', { error: String(e) });
@@ -91,7 +98,9 @@ export function useCaseList({
           shownStatus.current = new Map(
             answer.flatMap((record) => {
               const key = caseKey(record);
-              return key === null ? [] : [[key.id, key.status] as const];
+              return key === null
+                ? []
+                : [[key.id, { status: key.status, messages: key.physicianMessages }] as const];
             }),
           );
           if (token) void noteStatuses(answer, token, current);
@@ -173,21 +182,23 @@ export function useCaseList({
 
   const markSeen = useCallback(
     (id: string) => {
-      setUnseen((ids) => {
+      const without = (ids: ReadonlySet<string>) => {
         if (!ids.has(id)) return ids;
         const rest = new Set(ids);
         rest.delete(id);
         return rest;
-      });
-      const status = shownStatus.current.get(id);
+      };
+      setUnseen(without);
+      setUnseenMessages(without);
+      const shown = shownStatus.current.get(id);
       const token = shownToken.current;
-      if (status === undefined || !token) return;
+      if (shown === undefined || !token) return;
       memory
-        .markSeen(id, status, token)
+        .markSeen(id, shown.status, token, shown.messages)
         .catch((e: unknown) => log.warn('cases.mark_seen_failed', { error: String(e) }));
     },
     [memory],
   );
 
-  return { cases, loading, error, pulling, unseen, load, refresh, markSeen };
+  return { cases, loading, error, pulling, unseen, unseenMessages, load, refresh, markSeen };
 }

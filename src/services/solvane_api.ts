@@ -29,6 +29,7 @@ export type FormFields =
 const CSRF_MISSING = 'توکن امنیتی سرور دریافت نشد.';
 const CONNECTION_FAILED = 'ارتباط با سرور برقرار نشد. اینترنت را بررسی کنید.';
 const PROFILE_MISSING = 'پروفایل بیمار پیدا نشد.';
+const FOLLOWUP_UNAVAILABLE = 'ارسال عکس در این پرونده ممکن نیست.';
 
 const CSRF_META = /<meta\s+name=['"]csrf-token['"]\s+content=['"]([^'"]+)/i;
 
@@ -83,6 +84,7 @@ export class SolvaneApi {
   private readonly _pageUrl: string;
   private readonly _simulateUrl: string;
   private readonly _intakeUrl: string;
+  private readonly _followupUrl: string;
   private readonly _sessions: SessionScope | undefined;
   private readonly _tickets: IntakeTickets | undefined;
 
@@ -92,6 +94,7 @@ export class SolvaneApi {
     this._pageUrl = `${options.baseUrl}/solvane/`;
     this._simulateUrl = `${options.baseUrl}/solvane/api/simulate.php`;
     this._intakeUrl = `${options.baseUrl}/solvane/api/intake.php`;
+    this._followupUrl = `${options.baseUrl}/solvane/api/followup.php`;
     this._client = new HttpClient({
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
@@ -154,6 +157,33 @@ export class SolvaneApi {
           throw new Error('The photo list changed while the form was being built.');
       }
       return this._post(this._intakeUrl, token, [...entries], parts, onProgress, signal);
+    });
+  }
+
+  /**
+   * A patient message with photos on a case's thread, posted like an intake: the CRM's
+   * ticket names the patient, and the website answers `{message}`.
+   */
+  async sendFollowup(
+    caseCode: string,
+    message: string,
+    photos: readonly PhotoFile[],
+    onProgress?: OnUploadProgress,
+  ): Promise<JsonObject> {
+    return this._sent(photos, async (signal) => {
+      const ticket = (await this._tickets?.intakeTicket()) ?? null;
+      // The endpoint requires a ticket; a CRM without them cannot vouch for the patient.
+      if (ticket === null) throw new ApiException(FOLLOWUP_UNAVAILABLE);
+      const token = await this._token(signal);
+      const fields: [string, string][] = [
+        ['csrf', token],
+        ['case', caseCode],
+        ['message', message],
+        ['patient_ticket', ticket],
+      ];
+      const parts: FilePart[] = [];
+      for (const photo of photos) parts.push(await loadPhotoPart('images[]', photo));
+      return this._post(this._followupUrl, token, fields, parts, onProgress, signal);
     });
   }
 
