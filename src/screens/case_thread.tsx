@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Image, Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { AppTheme, Notice, palette } from '@/core/app_theme';
+import { AppTheme, fontOf, Notice, palette, shapes } from '@/core/app_theme';
 import { log } from '@/core/log';
 import {
   messageDate,
@@ -210,6 +210,9 @@ export function CaseThreadSection({
                       mode="outlined"
                       icon={iconSource('addPhoto')}
                       onPress={() => void pick()}
+                      style={styles.photoButton}
+                      contentStyle={styles.photoButtonContent}
+                      labelStyle={styles.photoButtonLabel}
                     >
                       {ADD_PHOTOS}
                     </Button>
@@ -378,6 +381,14 @@ const styles = StyleSheet.create({
   photos: { gap: 10 },
   photoRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, alignItems: 'center' },
   strip: { gap: 8 },
+  photoButton: {
+    flexGrow: 1,
+    flexBasis: 180,
+    borderRadius: shapes.filledButton.radius,
+    borderColor: palette.fieldOutline,
+  },
+  photoButtonContent: { minHeight: 48 },
+  photoButtonLabel: { ...fontOf(700) },
   thumb: {
     width: 72,
     height: 72,

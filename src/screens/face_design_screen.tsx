@@ -24,7 +24,8 @@ import { PageAppBar } from '@/ui/page_app_bar';
 import { RtlText as Text } from '@/ui/rtl_text';
 import { BusyButton, useUploadProgress } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
-import { OfflineNotice } from '@/ui/offline_notice';
+import { OFFLINE_ONLY, OfflineNotice } from '@/ui/offline_notice';
+import { useHeldPhotos } from '@/ui/use_held_photos';
 import { Icon } from '@/ui/icons';
 import { spaceActs } from '@/ui/keys';
 import { PhotoGuideButton } from '@/ui/photo_guide';
@@ -78,7 +79,10 @@ export function FaceDesignScreen() {
   const [consent, setConsent] = useState(false);
   const [result, setResult] = useState<string | null>(null);
   // Advice only: it never holds up or changes what is sent.
-  const quality = usePhotoQuality(useMemo(() => (photo ? [photo] : []), [photo]));
+  const shown = useMemo(() => (photo ? [photo] : []), [photo]);
+  const quality = usePhotoQuality(shown);
+  // The photo's copy goes once it is replaced or the page closes (and nothing sends it).
+  useHeldPhotos(shown);
 
   const _pick = async () => {
     const chosen = await pickPhotos(PICK, 'face_design.pick_failed');
@@ -191,7 +195,8 @@ export function FaceDesignScreen() {
           style={styles.checkRow}
         />
         {/* Beside the button, where the patient looks before sending. */}
-        <OfflineNotice style={styles.offline} />
+        {/* This page keeps nothing: the notice says only that the device is offline. */}
+        <OfflineNotice style={styles.offline} message={OFFLINE_ONLY} />
         <BusyButton busy={busy} progress={upload.progress} onPress={() => void _run()}>
           ساخت AI Simulation
         </BusyButton>

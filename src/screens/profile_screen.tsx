@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Card, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -25,6 +25,12 @@ const DELETE = {
   onWebsite: 'درخواست حذف را در صفحه باز شده ثبت کنید.',
 } as const;
 
+// What the device's store protects against, and (in the browser) what it does not.
+const STORED_AS =
+  Platform.OS === 'web'
+    ? 'در این مرورگر به\u200cصورت رمزگذاری\u200cشده ذخیره می\u200cشود؛ از سایت\u200cهای دیگر و اسکریپت\u200cهای صفحه محفوظ است، اما نه از کسی که به دیسک این رایانه دسترسی دارد.'
+    : 'ذخیره\u200cشده به\u200cصورت رمزگذاری\u200cشده روی دستگاه';
+
 /** The profile tab: sign-out and account deletion. */
 export function ProfileScreen({ onSignOut }: { onSignOut: () => void }) {
   return (
@@ -33,11 +39,7 @@ export function ProfileScreen({ onSignOut }: { onSignOut: () => void }) {
         پروفایل
       </Text>
       <Card mode="contained" style={[shapes.card, styles.profileCard]}>
-        <ListRow
-          leading={<RoundIcon icon="person" />}
-          title="اطلاعات بیمار"
-          subtitle={'ذخیره\u200cشده به\u200cصورت رمزگذاری\u200cشده روی دستگاه'}
-        />
+        <ListRow leading={<RoundIcon icon="person" />} title="اطلاعات بیمار" subtitle={STORED_AS} />
       </Card>
       <View style={styles.fill} />
       {/* Always enabled: the root owns sign-out and its progress. */}
