@@ -11,6 +11,7 @@ import { PatientAuthApi } from '@/services/patient_auth_api';
 import { heading } from '@/ui/a11y';
 import { Icon, iconSource } from '@/ui/icons';
 import { ModalSheet } from '@/ui/modal_sheet';
+import { ResultReportButton } from '@/ui/result_report';
 import { RTL_ALIGN } from '@/ui/rtl_text';
 import type { Signal } from '@/ui/signal';
 import { useSnackbar } from '@/ui/snackbar_host';
@@ -248,6 +249,7 @@ function DetailsSheet({
             {output}
           </Text>
         ) : null}
+        {output !== null ? <ResultReportButton subject={{ kind: 'case', id }} /> : null}
         {followUp !== null ? (
           <Text variant="bodyMedium" style={styles.start}>{`پیگیری: ${followUp}`}</Text>
         ) : null}

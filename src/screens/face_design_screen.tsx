@@ -13,7 +13,7 @@ import {
 import { TouchableRipple } from 'react-native-paper';
 
 import { AppTheme, fontOf, palette, textSize } from '@/core/app_theme';
-import { simulationImage } from '@/models/replies';
+import { simulationIdOf, simulationImage } from '@/models/replies';
 import { base64Picture } from '@/models/picture';
 import type { PhotoFile } from '@/platform/photo_file';
 import { SolvaneApi } from '@/services/solvane_api';
@@ -31,6 +31,7 @@ import { spaceActs } from '@/ui/keys';
 import { PhotoGuideButton } from '@/ui/photo_guide';
 import { pickPhotos } from '@/ui/pick_photos';
 import { QualityBadge, QualityNotice } from '@/ui/photo_quality_warning';
+import { ResultReportButton } from '@/ui/result_report';
 import { useSnackbar } from '@/ui/snackbar_host';
 import { useBusyAction } from '@/ui/use_busy_action';
 import { usePhotoQuality } from '@/ui/use_photo_quality';
@@ -78,6 +79,8 @@ export function FaceDesignScreen() {
   const [intensity, setIntensity] = useState('subtle');
   const [consent, setConsent] = useState(false);
   const [result, setResult] = useState<string | null>(null);
+  // The id by which the shown result can be reported; null when the website gave none.
+  const [simulationId, setSimulationId] = useState<string | null>(null);
   // Advice only: it never holds up or changes what is sent.
   const shown = useMemo(() => (photo ? [photo] : []), [photo]);
   const quality = usePhotoQuality(shown);
@@ -107,6 +110,7 @@ export function FaceDesignScreen() {
         .finally(upload.clear);
       if (!isMounted()) return;
       setResult(simulationImage(reply));
+      setSimulationId(simulationIdOf(reply));
     });
   };
 
@@ -208,6 +212,12 @@ export function FaceDesignScreen() {
             </Text>
             <View style={{ height: 12 }} />
             <ResultArea base64={result} initialWidth={screen.width - PAGE_MARGIN * 2} />
+            {simulationId !== null ? (
+              <ResultReportButton
+                key={simulationId}
+                subject={{ kind: 'simulation', id: simulationId }}
+              />
+            ) : null}
           </>
         ) : null}
       </ScrollView>

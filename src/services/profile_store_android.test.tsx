@@ -4,6 +4,7 @@
 import { PICKER_FOLDER, RESIZER_FOLDER } from '@/platform/photo_copies.native';
 import { PHOTO_KEY_ENTRY, secureStorage } from '@/platform/secure_storage.native';
 
+import { APP_LOCK_KEY, AppLockSetting } from './app_lock_setting';
 import { CASE_STATUSES_KEY, CaseStatusMemory } from './case_status_memory';
 import { IntakeDraftStore } from './intake_draft_store';
 import { photoHolds } from './photo_holds';
@@ -182,10 +183,17 @@ test('readAll and deleteAll walk the keys they are given', async () => {
   expect(mockEntries.size).toBe(0);
 });
 
-test('the end of a session takes the remembered case statuses too', async () => {
+test.each([
+  [
+    'the remembered case statuses',
+    CASE_STATUSES_KEY,
+    () => new CaseStatusMemory(secureStorage).record([{ public_id: 'SV-1', status: 'new' }], 't'),
+  ],
+  ['the app lock setting', APP_LOCK_KEY, () => new AppLockSetting(secureStorage).set(true)],
+])('the end of a session takes %s too', async (_, key, write) => {
   await secureStorage.write('patient_auth_token', 't');
-  await new CaseStatusMemory(secureStorage).record([{ public_id: 'SV-1', status: 'new' }], 't');
-  expect(mockEntries.has(CASE_STATUSES_KEY)).toBe(true);
+  await write();
+  expect(mockEntries.has(key)).toBe(true);
   await endSession();
   expect(mockEntries.size).toBe(0);
 });
