@@ -4,6 +4,7 @@ import {
   intakeCaseCode,
   readCaseDetails,
   readCaseRecord,
+  simulationIdOf,
   simulationImage,
 } from './replies';
 
@@ -16,19 +17,34 @@ describe('readCaseRecord', () => {
         status: 'approved',
         requires_in_person_visit: true,
       },
-      { publicId: 'SV-1', title: 'skin_visit', status: 'approved', inPerson: true },
+      {
+        publicId: 'SV-1',
+        title: 'skin_visit',
+        status: 'approved',
+        inPerson: true,
+        physicianMessages: 0,
+      },
       'SV-1',
     ],
-    [{}, { publicId: null, title: 'ویزیت', status: '', inPerson: false }, 'null'],
+    [
+      {},
+      { publicId: null, title: 'ویزیت', status: '', inPerson: false, physicianMessages: 0 },
+      'null',
+    ],
     [
       { public_id: null, module: null, status: null, requires_in_person_visit: 'true' },
-      { publicId: null, title: 'ویزیت', status: '', inPerson: false },
+      { publicId: null, title: 'ویزیت', status: '', inPerson: false, physicianMessages: 0 },
       'null',
     ],
     [
       { public_id: 42, module: 7, status: false, requires_in_person_visit: 1 },
-      { publicId: '42', title: '7', status: 'false', inPerson: false },
+      { publicId: '42', title: '7', status: 'false', inPerson: false, physicianMessages: 0 },
       '42',
+    ],
+    [
+      { public_id: 'SV-2', physicianMessages: 2 },
+      { publicId: 'SV-2', title: 'ویزیت', status: '', inPerson: false, physicianMessages: 2 },
+      'SV-2',
     ],
   ])('%j', (record, read, opened) => {
     expect(readCaseRecord(record)).toEqual(read);
@@ -93,5 +109,18 @@ describe('simulationImage', () => {
 
   test.each([[{ image: 1 }], [{ image: [] }], [{ image: {} }]])('%j is a failure', (reply) => {
     expect(() => simulationImage(reply)).toThrow(TypeError);
+  });
+});
+
+describe('simulationIdOf', () => {
+  test.each([
+    [{ image: 'AA', simulationId: 'r27Vq7_tpCMDC1eV_48FAA' }, 'r27Vq7_tpCMDC1eV_48FAA'],
+    [{ image: 'AA' }, null],
+    [{ simulationId: '' }, null],
+    [{ simulationId: null }, null],
+    [{ simulationId: 42 }, null],
+    [Object.create({ simulationId: 'inherited' }) as Record<string, never>, null],
+  ])('%j gives %p', (reply, id) => {
+    expect(simulationIdOf(reply)).toBe(id);
   });
 });

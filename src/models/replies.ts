@@ -9,6 +9,8 @@ export type CaseRecord = {
   readonly title: string;
   readonly status: string;
   readonly inPerson: boolean;
+  /** Physician messages on the case's thread; 0 when the CRM sends no usable count. */
+  readonly physicianMessages: number;
 };
 
 /** One case's details, as its sheet shows them. */
@@ -31,7 +33,13 @@ export function readCaseRecord(record: Readonly<JsonObject>): CaseRecord {
     title: textOrNull(record, 'module') ?? 'ویزیت',
     status: textOrNull(record, 'status') ?? '',
     inPerson: valueOf(record, 'requires_in_person_visit') === true,
+    physicianMessages: countOf(valueOf(record, 'physicianMessages')),
   };
+}
+
+/** A count as the CRM sends it: a whole number of at least 0, anything else none. */
+function countOf(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
 }
 
 /** The id a card opens: the text form of "public_id", "null" when there is none. */
@@ -69,4 +77,14 @@ export function simulationImage(reply: Readonly<JsonObject>): string | null {
     );
   }
   return image ?? null;
+}
+
+/**
+ * The id a face design reply gives its simulation, by which it can be reported; null when
+ * the website sends none (its simulations cannot be reported) or sends it as anything but
+ * a non-empty text.
+ */
+export function simulationIdOf(reply: Readonly<JsonObject>): string | null {
+  const id = valueOf(reply, 'simulationId');
+  return typeof id === 'string' && id !== '' ? id : null;
 }

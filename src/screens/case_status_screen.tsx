@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   Platform,
@@ -17,14 +17,19 @@ import { AppTheme, fontOf, Notice, palette, shapes } from '@/core/app_theme';
 import { useMounted } from '@/core/use_mounted';
 import type { JsonObject } from '@/models/json';
 import { caseDetailsOf, caseIdToOpen, readCaseDetails, readCaseRecord } from '@/models/replies';
+import { lastUpdatedLine } from '@/models/jalali_date';
+import { KeptCasesStore } from '@/services/kept_cases_store';
 import { PatientAuthApi } from '@/services/patient_auth_api';
+import { ProfileStore } from '@/services/profile_store';
 import { heading } from '@/ui/a11y';
 import { Icon, iconSource } from '@/ui/icons';
 import { ModalSheet } from '@/ui/modal_sheet';
+import { ResultReportButton } from '@/ui/result_report';
 import { RTL_ALIGN, RTL_TEXT } from '@/ui/rtl_text';
 import type { Signal } from '@/ui/signal';
 import { useSnackbar } from '@/ui/snackbar_host';
 
+import { CaseThreadSection } from './case_thread';
 import { useCaseList } from './use_case_list';
 
 const STATUS_LABELS = new Map<string, string>([
@@ -40,6 +45,7 @@ export function statusLabel(status: string): string {
 }
 
 const BAD_DETAILS = 'جزئیات این پرونده قابل نمایش نیست.';
+const NEVER_FETCHED = 'جزئیات این پرونده هنوز دریافت نشده است.';
 
 const DECISION_NOTICES = {
   approve: 'نسخه و توصیه نهایی پزشک آماده است.',
@@ -48,7 +54,14 @@ const DECISION_NOTICES = {
 } as const;
 const IN_PERSON = 'مراجعه حضوری به کلینیک لازم است.';
 
-type OpenSheet = { key: number; id: string; details: JsonObject; closed: () => void };
+type OpenSheet = {
+  key: number;
+  id: string;
+  details: JsonObject;
+  /** Set when the details are the kept ones: the time they were fetched. */
+  keptAt: number | null;
+  closed: () => void;
+};
 
 /**
  * The patient's cases, with pull-to-refresh and a details sheet per case. The list also
@@ -67,7 +80,18 @@ export function CaseStatusScreen({
   live?: boolean;
   onUnseenCount?: (count: number) => void;
 } = {}) {
-  const { cases, loading, error, pulling, unseen, load, refresh, markSeen } = useCaseList({
+  const {
+    cases,
+    keptAt,
+    loading,
+    error,
+    pulling,
+    unseen,
+    unseenMessages,
+    load,
+    refresh,
+    markSeen,
+  } = useCaseList({
     reloadOn,
     freshOn,
     live,
@@ -83,24 +107,34 @@ export function CaseStatusScreen({
 
   const openCase = useCallback(
     async (id: string) => {
-      try {
-        const reply = await PatientAuthApi.instance.caseDetails(id);
-        if (!isMounted()) return;
-        const details = caseDetailsOf(reply);
-        if (details === null) {
-          show(BAD_DETAILS);
-          return;
-        }
-        markSeen(id);
-        await new Promise<void>((closed) => {
+      const showSheet = (details: JsonObject, detailsKeptAt: number | null) =>
+        new Promise<void>((closed) => {
           const key = ++sheetKey.current;
-          setSheets((open) => [...open, { key, id, details, closed }]);
+          setSheets((open) => [...open, { key, id, details, keptAt: detailsKeptAt, closed }]);
         });
+      let reply: JsonObject;
+      try {
+        reply = await PatientAuthApi.instance.caseDetails(id);
       } catch (e) {
-        if (isMounted()) show(String(e));
+        // Offline (or the CRM failing): the details last fetched, when there are some.
+        const kept = await KeptCasesStore.instance.details(id).catch(() => null);
+        if (!isMounted()) return;
+        if (kept !== null) await showSheet(kept.value, kept.savedAt);
+        else show(keptAt !== null ? NEVER_FETCHED : String(e));
+        return;
       }
+      if (!isMounted()) return;
+      const details = caseDetailsOf(reply);
+      if (details === null) {
+        show(BAD_DETAILS);
+        return;
+      }
+      markSeen(id);
+      const token = await new ProfileStore().readToken().catch(() => null);
+      if (token) void KeptCasesStore.instance.keepDetails(id, details, token);
+      await showSheet(details, null);
     },
-    [isMounted, show, markSeen],
+    [isMounted, show, markSeen, keptAt],
   );
 
   const sheetClosed = useCallback((sheet: OpenSheet) => {
@@ -118,13 +152,14 @@ export function CaseStatusScreen({
           title={card.title}
           status={card.status}
           inPerson={card.inPerson}
-          fresh={card.publicId !== null && unseen.has(card.publicId)}
+          fresh={freshLabelOf(card.publicId, unseen, unseenMessages)}
           onOpen={openCase}
         />
       );
     },
-    [unseen, openCase],
+    [unseen, unseenMessages, openCase],
   );
+  const extraData = useMemo(() => [unseen, unseenMessages], [unseen, unseenMessages]);
 
   const header = (
     <View style={styles.header}>
@@ -148,6 +183,7 @@ export function CaseStatusScreen({
       </Text>
       {loading ? <ActivityIndicator color={palette.ink} style={styles.progress} /> : null}
       {error !== null ? <Notice message={error} warning /> : null}
+      {keptAt !== null ? <KeptLine at={keptAt} /> : null}
       {!loading && cases.length === 0 ? (
         <Notice message={'هنوز پرونده\u200cای ثبت نشده است.'} warning={false} />
       ) : null}
@@ -160,7 +196,7 @@ export function CaseStatusScreen({
         data={cases}
         keyExtractor={keyOf}
         renderItem={renderItem}
-        extraData={unseen}
+        extraData={extraData}
         ListHeaderComponent={header}
         ItemSeparatorComponent={_Gap}
         windowSize={7}
@@ -177,6 +213,15 @@ export function CaseStatusScreen({
   );
 }
 
+/** When the data shown offline was last loaded. */
+function KeptLine({ at }: { at: number }) {
+  return (
+    <Text variant="bodyMedium" style={styles.start} testID="kept-at">
+      {lastUpdatedLine(at)}
+    </Text>
+  );
+}
+
 function _Gap() {
   return <View style={styles.gap} />;
 }
@@ -188,8 +233,8 @@ type CaseCardProps = {
   title: string;
   status: string;
   inPerson: boolean;
-  /** An answer the patient has not opened yet. */
-  fresh: boolean;
+  /** The label of news the patient has not opened yet ("پاسخ تازه", "پیام تازه"), or null. */
+  fresh: string | null;
   onOpen: (id: string) => Promise<void>;
 };
 
@@ -228,7 +273,7 @@ const CaseCard = memo(function CaseCard({
           >{`${publicId ?? ''}\n${statusLabel(status)}`}</RNText>
           {fresh ? (
             <View style={styles.freshLabel}>
-              <RNText style={styles.freshText}>پاسخ تازه</RNText>
+              <RNText style={styles.freshText}>{fresh}</RNText>
             </View>
           ) : null}
         </View>
@@ -247,6 +292,16 @@ function cardStyle({ pressed }: PressableStateCallbackType) {
 
 const keyOf = (_: JsonObject, index: number) => String(index);
 
+/** What a card says is new: a physician's message, an answer, or nothing. */
+function freshLabelOf(
+  publicId: string | null,
+  unseen: ReadonlySet<string>,
+  unseenMessages: ReadonlySet<string>,
+): string | null {
+  if (publicId === null || !unseen.has(publicId)) return null;
+  return unseenMessages.has(publicId) ? 'پیام تازه' : 'پاسخ تازه';
+}
+
 const SNAP_POINTS = ['75%', '95%'];
 
 /** One case's details in a modal sheet; it reports when it has been closed. */
@@ -258,6 +313,7 @@ function DetailsSheet({
   onClosed: (sheet: OpenSheet) => void;
 }) {
   const insets = useSafeAreaInsets();
+  const { show, element: snackbarElement } = useSnackbar();
 
   const { id, details } = sheet;
   const { decision, inPerson, output, followUp } = readCaseDetails(details);
@@ -270,6 +326,7 @@ function DetailsSheet({
         <Text variant="titleLarge" style={styles.start} {...heading(2)}>
           {id}
         </Text>
+        {sheet.keptAt !== null ? <KeptLine at={sheet.keptAt} /> : null}
         <Notice message={notice} warning={inPerson} />
         {inPerson ? <Text style={styles.inPerson}>{IN_PERSON}</Text> : null}
         {output !== null ? (
@@ -277,10 +334,13 @@ function DetailsSheet({
             {output}
           </Text>
         ) : null}
+        {output !== null ? <ResultReportButton subject={{ kind: 'case', id }} /> : null}
         {followUp !== null ? (
           <Text variant="bodyMedium" style={styles.start}>{`پیگیری: ${followUp}`}</Text>
         ) : null}
+        <CaseThreadSection caseId={id} report={show} />
       </ScrollView>
+      {snackbarElement}
     </ModalSheet>
   );
 }

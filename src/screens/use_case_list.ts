@@ -5,6 +5,7 @@ import { log } from '@/core/log';
 import { useMounted } from '@/core/use_mounted';
 import type { JsonObject } from '@/models/json';
 import { caseKey, CaseStatusMemory } from '@/services/case_status_memory';
+import { KeptCasesStore } from '@/services/kept_cases_store';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import { ProfileStore } from '@/services/profile_store';
 import type { Signal } from '@/ui/signal';
@@ -22,12 +23,19 @@ export type CaseList = {
   /** The records of the last successful load, in the CRM's order. */
   cases: JsonObject[];
   loading: boolean;
+  /**
+   * When the list shown is the kept one (a load failed), the time of the load it came
+   * from; null while the list is a fresh one.
+   */
+  keptAt: number | null;
   /** The text form of the last load's failure, until the next load starts. */
   error: string | null;
   /** A pull-to-refresh is running. */
   pulling: boolean;
-  /** Ids of answered cases the patient has not opened since the answer came. */
+  /** Ids of cases with an answer or physician messages the patient has not opened. */
   unseen: ReadonlySet<string>;
+  /** Ids of cases with physician messages the patient has not opened. */
+  unseenMessages: ReadonlySet<string>;
   /** Loads again without the pull indicator. */
   load: () => Promise<void>;
   /** Loads again from a pull. */
@@ -50,13 +58,16 @@ export function useCaseList({
   const [cases, setCases] = useState<JsonObject[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const [keptAt, setKeptAt] = useState<number | null>(null);
   const [pulling, setPulling] = useState(false);
   const isMounted = useMounted();
   const latestLoad = useRef(0);
   const [memory] = useState(() => new CaseStatusMemory());
   const [unseen, setUnseen] = useState(NONE);
-  // The status each card shows, remembered as seen when its details are opened.
-  const shownStatus = useRef(new Map<string, string>());
+  const [unseenMessages, setUnseenMessages] = useState(NONE);
+  // The status and physician message count each card shows, remembered as seen when its
+  // details are opened.
+  const shownStatus = useRef(new Map<string, { status: string; messages: number }>());
   const lastForegroundReload = useRef(-Infinity);
   // Set while the minute's reload is armed: every load begun starts its wait again.
   const restartLiveTimer = useRef<(() => void) | null>(null);
@@ -67,7 +78,10 @@ export function useCaseList({
     async (answer: JsonObject[], token: string, current: () => boolean) => {
       try {
         const reading = await memory.record(answer, token);
-        if (current()) setUnseen(reading.unseen);
+        if (current()) {
+          setUnseen(reading.unseen);
+          setUnseenMessages(reading.unseenMessages);
+        }
       } catch (e) {
         // The list stands without its badges; the next load tries again.
         log.warn('cases.statuses_failed', { error: String(e) });
@@ -87,17 +101,29 @@ export function useCaseList({
         const answer = await PatientAuthApi.instance.cases();
         if (current()) {
           setCases(answer);
+          setKeptAt(null);
           shownToken.current = token;
           shownStatus.current = new Map(
             answer.flatMap((record) => {
               const key = caseKey(record);
-              return key === null ? [] : [[key.id, key.status] as const];
+              return key === null
+                ? []
+                : [[key.id, { status: key.status, messages: key.physicianMessages }] as const];
             }),
           );
-          if (token) void noteStatuses(answer, token, current);
+          if (token) {
+            void noteStatuses(answer, token, current);
+            void KeptCasesStore.instance.keepList(answer, token);
+          }
         }
       } catch (e) {
         if (current()) setError(String(e));
+        // The last loaded list stands in, under the failure's notice.
+        const kept = await KeptCasesStore.instance.list().catch(() => null);
+        if (kept !== null && current()) {
+          setCases(kept.value);
+          setKeptAt(kept.savedAt);
+        }
       } finally {
         if (current()) {
           setLoading(false);
@@ -173,21 +199,34 @@ export function useCaseList({
 
   const markSeen = useCallback(
     (id: string) => {
-      setUnseen((ids) => {
+      const without = (ids: ReadonlySet<string>) => {
         if (!ids.has(id)) return ids;
         const rest = new Set(ids);
         rest.delete(id);
         return rest;
-      });
-      const status = shownStatus.current.get(id);
+      };
+      setUnseen(without);
+      setUnseenMessages(without);
+      const shown = shownStatus.current.get(id);
       const token = shownToken.current;
-      if (status === undefined || !token) return;
+      if (shown === undefined || !token) return;
       memory
-        .markSeen(id, status, token)
+        .markSeen(id, shown.status, token, shown.messages)
         .catch((e: unknown) => log.warn('cases.mark_seen_failed', { error: String(e) }));
     },
     [memory],
   );
 
-  return { cases, loading, error, pulling, unseen, load, refresh, markSeen };
+  return {
+    cases,
+    keptAt,
+    loading,
+    error,
+    pulling,
+    unseen,
+    unseenMessages,
+    load,
+    refresh,
+    markSeen,
+  };
 }

@@ -19,9 +19,10 @@ function memoryWith(entries: Record<string, string> = { patient_auth_token: 't' 
 test('the first load only records the baseline, answers included', async () => {
   const { memory, storage } = memoryWith({ patient_auth_token: 't' });
   const first = await memory.record(list({ A: 'approved', B: 'needs_physician' }), 't');
-  expect(first).toEqual({ baseline: true, unseen: new Set(), newlyAnswered: [] });
+  const none = { unseenMessages: new Set(), newMessages: [] };
+  expect(first).toEqual({ baseline: true, unseen: new Set(), newlyAnswered: [], ...none });
   const again = await memory.record(list({ A: 'approved', B: 'needs_physician' }), 't');
-  expect(again).toEqual({ baseline: false, unseen: new Set(), newlyAnswered: [] });
+  expect(again).toEqual({ baseline: false, unseen: new Set(), newlyAnswered: [], ...none });
   // Its own entry, beside the session's and never in the profile's keys.
   expect(Object.keys(storage.snapshot()).sort()).toEqual([CASE_STATUSES_KEY, 'patient_auth_token']);
 });

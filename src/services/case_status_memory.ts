@@ -7,6 +7,7 @@ import type { SecureStorage } from '@/platform/secure_storage.types';
 import { readToken } from './session_token';
 
 type Statuses = Record<string, string>;
+type Counts = Record<string, number>;
 
 /**
  * The entry of its own in the encrypted storage, read when the case list needs it (never
@@ -19,7 +20,13 @@ export const CASE_STATUSES_KEY = 'case_statuses';
  * its details have been opened); `told`, the status last announced, by a badge or a
  * notification, so each answer is announced once.
  */
-type Remembered = { seen: Statuses; told: Statuses };
+type Remembered = {
+  seen: Statuses;
+  told: Statuses;
+  /** Per case id, the physician messages the patient has been shown, and those announced. */
+  messagesSeen: Counts;
+  messagesTold: Counts;
+};
 
 /** A case whose physician's answer has not been announced before. */
 export type AnsweredCase = { readonly id: string; readonly status: string };
@@ -32,6 +39,10 @@ export interface CaseReading {
   readonly unseen: ReadonlySet<string>;
   /** Answered cases announced for the first time by this load. */
   readonly newlyAnswered: readonly AnsweredCase[];
+  /** Ids of cases with physician messages the patient has not opened. */
+  readonly unseenMessages: ReadonlySet<string>;
+  /** Cases whose new physician messages this load announces for the first time. */
+  readonly newMessages: readonly { readonly id: string; readonly count: number }[];
 }
 
 export function isAnswer(status: string): boolean {
@@ -39,9 +50,11 @@ export function isAnswer(status: string): boolean {
 }
 
 /** A case's id and status as the list shows them; a case without an id cannot be followed. */
-export function caseKey(record: JsonObject): { id: string; status: string } | null {
-  const { publicId, status } = readCaseRecord(record);
-  return publicId === null ? null : { id: publicId, status };
+export function caseKey(
+  record: JsonObject,
+): { id: string; status: string; physicianMessages: number } | null {
+  const { publicId, status, physicianMessages } = readCaseRecord(record);
+  return publicId === null ? null : { id: publicId, status, physicianMessages };
 }
 
 function isStatuses(value: unknown): value is Statuses {
@@ -53,16 +66,33 @@ function isStatuses(value: unknown): value is Statuses {
   );
 }
 
+function isCounts(value: unknown): value is Counts {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every((v) => typeof v === 'number' && Number.isSafeInteger(v))
+  );
+}
+
+/** A null-prototype copy of remembered counts; an entry written before threads has none. */
+function countsOf(value: unknown): Counts {
+  const counts = Object.create(null) as Counts;
+  return isCounts(value) ? Object.assign(counts, value) : counts;
+}
+
 function parse(raw: string): Remembered | null {
   try {
     const value: unknown = JSON.parse(raw);
     if (typeof value === 'object' && value !== null) {
-      const { seen, told } = value as Record<string, unknown>;
+      const { seen, told, messagesSeen, messagesTold } = value as Record<string, unknown>;
       if (isStatuses(seen) && isStatuses(told)) {
         // Null-prototype copies: an id such as "__proto__" stays an ordinary entry.
         return {
           seen: Object.assign(Object.create(null) as Statuses, seen),
           told: Object.assign(Object.create(null) as Statuses, told),
+          messagesSeen: countsOf(messagesSeen),
+          messagesTold: countsOf(messagesTold),
         };
       }
     }
@@ -119,13 +149,32 @@ export class CaseStatusMemory {
   record(cases: readonly JsonObject[], token: string): Promise<CaseReading> {
     return serial(async () => {
       const before = await this._read();
-      const next: Remembered = { seen: Object.create(null), told: Object.create(null) };
+      const next: Remembered = {
+        seen: Object.create(null),
+        told: Object.create(null),
+        messagesSeen: Object.create(null),
+        messagesTold: Object.create(null),
+      };
       const unseen = new Set<string>();
       const newlyAnswered: AnsweredCase[] = [];
+      const unseenMessages = new Set<string>();
+      const newMessages: { id: string; count: number }[] = [];
       for (const record of cases) {
         const key = caseKey(record);
         if (key === null) continue;
-        const { id, status } = key;
+        const { id, status, physicianMessages } = key;
+        if (before === null) {
+          next.messagesSeen[id] = physicianMessages;
+          next.messagesTold[id] = physicianMessages;
+        } else {
+          const seenCount = Math.min(before.messagesSeen[id] ?? 0, physicianMessages);
+          const toldCount = Math.min(before.messagesTold[id] ?? 0, physicianMessages);
+          next.messagesSeen[id] = seenCount;
+          next.messagesTold[id] = physicianMessages;
+          if (physicianMessages > seenCount) unseenMessages.add(id);
+          if (physicianMessages > toldCount && !newMessages.some((m) => m.id === id))
+            newMessages.push({ id, count: physicianMessages - toldCount });
+        }
         if (before === null || !isAnswer(status)) {
           next.seen[id] = status;
           next.told[id] = status;
@@ -140,18 +189,25 @@ export class CaseStatusMemory {
         next.told[id] = status;
       }
       await this._write(next, token);
-      return { baseline: before === null, unseen, newlyAnswered };
+      // The badge counts cases with something unopened: an answer, messages, or both.
+      for (const id of unseenMessages) unseen.add(id);
+      return { baseline: before === null, unseen, newlyAnswered, unseenMessages, newMessages };
     });
   }
 
-  /** The patient of `token` has opened this case's details while the list showed `status`. */
-  markSeen(id: string, status: string, token: string): Promise<void> {
+  /**
+   * The patient of `token` has opened this case's details while the list showed `status`
+   * and `physicianMessages` messages of the physician.
+   */
+  markSeen(id: string, status: string, token: string, physicianMessages = 0): Promise<void> {
     return serial(async () => {
       const memory = await this._read();
       // Before the baseline there is nothing to mark: the first load takes everything as seen.
       if (memory === null) return;
       memory.seen[id] = status;
       memory.told[id] = status;
+      memory.messagesSeen[id] = Math.max(memory.messagesSeen[id] ?? 0, physicianMessages);
+      memory.messagesTold[id] = Math.max(memory.messagesTold[id] ?? 0, physicianMessages);
       await this._write(memory, token);
     });
   }

@@ -1,10 +1,17 @@
 import { CRM_CLIENT, config } from '@/config';
 import { log } from '@/core/log';
+import {
+  readCaseThread,
+  readThreadMessage,
+  type CaseThread,
+  type ThreadMessage,
+} from '@/models/case_thread';
 import { jsonText, type JsonObject } from '@/models/json';
 import { PatientProfile } from '@/models/patient_profile';
 import type { SecureStorage } from '@/platform/secure_storage.types';
 
 import { DisplayError } from './http/display_error';
+import { platformFetch } from './http/fetch';
 import { HttpClient, HttpFailure, type HttpReply } from './http/http_client';
 import { decodeJsonObject, ownObject } from './http/json_reply';
 import { replyErrorText } from './http/reply_error';
@@ -24,6 +31,12 @@ const SECURE_CONNECTION_FAILED = 'ارتباط امن با CRM برقرار نش
 const SEND_RUNNING = 'ارسال پرونده هنوز تمام نشده است؛ پس از پایان آن دوباره تلاش کنید.';
 const NO_LOGIN_TOKEN = 'توکن ورود دریافت نشد.';
 const DEVICE = 'Solvane Android';
+const PHOTO_FAILED = 'عکس بارگیری نشد.';
+// Message photos are the patient's own uploads, which the website caps far below this.
+const MAX_PHOTO_BYTES = 16 * 1024 * 1024;
+
+/** A message photo's bytes, as the CRM sent them. */
+export type MessagePhoto = { readonly bytes: Uint8Array; readonly mediaType: string };
 
 /** A CRM failure with a finished display text; its text form is that text alone. */
 export class PatientApiException extends DisplayError {
@@ -60,6 +73,30 @@ function wellFormed(text: string): string {
   );
 }
 
+/** A reply body's bytes, up to the photo cap. */
+async function readAll(body: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+  const reader = body.getReader();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > MAX_PHOTO_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw new PatientApiException(PHOTO_FAILED);
+    }
+    pieces.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.byteLength;
+  }
+  return bytes;
+}
+
 /** The clinic CRM's patient API. */
 export class PatientAuthApi {
   private static _instance: PatientAuthApi | undefined;
@@ -76,11 +113,15 @@ export class PatientAuthApi {
   private readonly _baseUrl: string;
   private readonly _storage: SecureStorage | undefined;
   private readonly _sessions: SessionScope;
+  private readonly _receiveTimeoutMs: number;
+  // Set by a 404 on the thread route: this CRM has no threads, until the app starts again.
+  private _threadsUnknown = false;
 
   private constructor(options: PatientAuthApiOptions, sessions: SessionScope) {
     this._baseUrl = options.baseUrl;
     this._storage = options.storage;
     this._sessions = sessions;
+    this._receiveTimeoutMs = options.receiveTimeoutMs;
     this._client = new HttpClient({
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
@@ -137,6 +178,97 @@ export class PatientAuthApi {
     // The id is percent-encoded so that "&", "#", "?" or "=" in it cannot change the
     // address; the CRM decodes the parameter and sees the id unchanged.
     return this._request(`cases/${encodeURIComponent(wellFormed(id))}`, 'GET');
+  }
+
+  /** False once the CRM has answered 404 on a thread: it has none, so none is shown. */
+  get threadsAvailable(): boolean {
+    return !this._threadsUnknown;
+  }
+
+  /**
+   * A case's thread, oldest first, or null when the CRM does not know the route (404): the
+   * thread is then left out for every case until the app starts again.
+   */
+  async caseMessages(id: string): Promise<CaseThread | null> {
+    if (this._threadsUnknown) return null;
+    const route = this._threadRoute(id);
+    const reply = await this._send(route, 'GET', undefined, { passed: [404] });
+    if (reply.status === 404) {
+      log.info('crm.route_unknown', { route: 'messages' });
+      this._threadsUnknown = true;
+      return null;
+    }
+    return readCaseThread(this._object(reply, route));
+  }
+
+  /** Adds the patient's message to a case's thread; the CRM's refusals carry its text. */
+  async sendMessage(id: string, text: string): Promise<ThreadMessage> {
+    const reply = await this._request(this._threadRoute(id), 'POST', { text });
+    const message = readThreadMessage(reply.message);
+    if (message === null) throw new TypeError('The CRM reply holds no message.');
+    return message;
+  }
+
+  private _threadRoute(id: string): string {
+    return `cases/${encodeURIComponent(wellFormed(id))}/messages`;
+  }
+
+  /**
+   * A message photo's bytes. `url` is resolved against the CRM's address, and the token
+   * goes in the Authorization header, only to the CRM's own origin: a photo address
+   * elsewhere is refused rather than sent the token.
+   */
+  async messagePhoto(url: string): Promise<MessagePhoto> {
+    const base = new URL(this._baseUrl);
+    let target: URL;
+    try {
+      target = new URL(url, base);
+    } catch {
+      throw new PatientApiException(PHOTO_FAILED);
+    }
+    if (target.origin !== base.origin) {
+      log.warn('crm.photo_foreign', {});
+      throw new PatientApiException(PHOTO_FAILED);
+    }
+    const session = await this._sessions.active();
+    const token = session?.token ?? (await this._store().readToken()) ?? '';
+    const timeout = new AbortController();
+    const timer = setTimeout(() => timeout.abort(), this._receiveTimeoutMs * 4);
+    const onAbort = () => timeout.abort();
+    session?.signal.addEventListener('abort', onAbort);
+    try {
+      const response = await platformFetch(target.href, {
+        method: 'GET',
+        headers: [['Authorization', `Bearer ${token}`]],
+        signal: timeout.signal,
+        redirect: 'manual',
+        credentials: 'omit',
+      });
+      if (response.status === 401 && session) {
+        await this._sessions.expire(session.token).catch(() => undefined);
+      }
+      if (response.status < 200 || response.status > 299 || response.body === null) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new PatientApiException(PHOTO_FAILED);
+      }
+      const mediaType =
+        response.headers
+          .find(([name]) => name === 'content-type')?.[1]
+          .split(';')[0]
+          .trim() ?? '';
+      if (!mediaType.startsWith('image/')) {
+        await response.body.cancel().catch(() => undefined);
+        throw new PatientApiException(PHOTO_FAILED);
+      }
+      return { bytes: await readAll(response.body), mediaType };
+    } catch (error) {
+      if (error instanceof PatientApiException) throw error;
+      log.warn('crm.photo_failed', { error: error instanceof Error ? error.name : 'unknown' });
+      throw new PatientApiException(PHOTO_FAILED);
+    } finally {
+      clearTimeout(timer);
+      session?.signal.removeEventListener('abort', onAbort);
+    }
   }
 
   /**

@@ -1,6 +1,7 @@
 import { WEBSITE_CLIENT, config } from '@/config';
 import { log } from '@/core/log';
 import { jsonText, type JsonObject } from '@/models/json';
+import type { ReportReason, ReportSubject } from '@/models/result_report';
 import type { PhotoFile } from '@/platform/photo_file';
 
 import { CookieManager } from './http/cookie_manager';
@@ -26,9 +27,17 @@ export type FormFields =
   | ReadonlyMap<string, string | number | boolean | null | undefined>
   | Readonly<Record<string, string | number | boolean | null | undefined>>;
 
+/** What `report` achieved when it did not fail. */
+export type ReportOutcome =
+  /** The website recorded the report. */
+  | 'reported'
+  /** The website has no report endpoint (404): a report cannot be sent now. */
+  | 'unavailable';
+
 const CSRF_MISSING = 'توکن امنیتی سرور دریافت نشد.';
 const CONNECTION_FAILED = 'ارتباط با سرور برقرار نشد. اینترنت را بررسی کنید.';
 const PROFILE_MISSING = 'پروفایل بیمار پیدا نشد.';
+const FOLLOWUP_UNAVAILABLE = 'ارسال عکس در این پرونده ممکن نیست.';
 
 const CSRF_META = /<meta\s+name=['"]csrf-token['"]\s+content=['"]([^'"]+)/i;
 
@@ -63,7 +72,10 @@ export interface SolvaneApiOptions {
   readonly tickets?: IntakeTickets;
 }
 
-/** The clinic website's two AI form endpoints, used like a browser filling in a form. */
+/**
+ * The clinic website's form endpoints (the two AI services and reports of their results),
+ * used like a browser filling in a form.
+ */
 export class SolvaneApi {
   private static _instance: SolvaneApi | undefined;
 
@@ -83,6 +95,8 @@ export class SolvaneApi {
   private readonly _pageUrl: string;
   private readonly _simulateUrl: string;
   private readonly _intakeUrl: string;
+  private readonly _reportUrl: string;
+  private readonly _followupUrl: string;
   private readonly _sessions: SessionScope | undefined;
   private readonly _tickets: IntakeTickets | undefined;
 
@@ -92,6 +106,8 @@ export class SolvaneApi {
     this._pageUrl = `${options.baseUrl}/solvane/`;
     this._simulateUrl = `${options.baseUrl}/solvane/api/simulate.php`;
     this._intakeUrl = `${options.baseUrl}/solvane/api/intake.php`;
+    this._reportUrl = `${options.baseUrl}/solvane/api/report.php`;
+    this._followupUrl = `${options.baseUrl}/solvane/api/followup.php`;
     this._client = new HttpClient({
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
@@ -158,6 +174,68 @@ export class SolvaneApi {
   }
 
   /**
+   * Reports an AI result the patient finds offensive or wrong, with the intake's cookie and
+   * token rules. `details` is the patient's optional text, sent as typed.
+   */
+  async report(
+    subject: ReportSubject,
+    reason: ReportReason,
+    details: string,
+  ): Promise<ReportOutcome> {
+    // The session's signal, as every request of it carries; a report is not waited for.
+    const signal = (await this._sessions?.active())?.signal;
+    return this._converted(async () => {
+      const token = await this._token(signal);
+      const fields: [string, string][] = [
+        [subject.kind, subject.id],
+        ['reason', reason],
+        ['details', details],
+        ['csrf', token],
+      ];
+      let reply: JsonObject;
+      try {
+        reply = await this._post(this._reportUrl, token, fields, [], undefined, signal);
+      } catch (error) {
+        if (error instanceof HttpFailure && error.reply?.status === 404) {
+          log.info('website.route_unknown', { route: 'report' });
+          return 'unavailable';
+        }
+        throw error;
+      }
+      if (reply.reported !== true)
+        throw new TypeError('The website reply does not confirm the report.');
+      return 'reported';
+    });
+  }
+
+  /**
+   * A patient message with photos on a case's thread, posted like an intake: the CRM's
+   * ticket names the patient, and the website answers `{message}`.
+   */
+  async sendFollowup(
+    caseCode: string,
+    message: string,
+    photos: readonly PhotoFile[],
+    onProgress?: OnUploadProgress,
+  ): Promise<JsonObject> {
+    return this._sent(photos, async (signal) => {
+      const ticket = (await this._tickets?.intakeTicket()) ?? null;
+      // The endpoint requires a ticket; a CRM without them cannot vouch for the patient.
+      if (ticket === null) throw new ApiException(FOLLOWUP_UNAVAILABLE);
+      const token = await this._token(signal);
+      const fields: [string, string][] = [
+        ['csrf', token],
+        ['case', caseCode],
+        ['message', message],
+        ['patient_ticket', ticket],
+      ];
+      const parts: FilePart[] = [];
+      for (const photo of photos) parts.push(await loadPhotoPart('images[]', photo));
+      return this._post(this._followupUrl, token, fields, parts, onProgress, signal);
+    });
+  }
+
+  /**
    * One post of the current session: it carries the session's signal, counts as being
    * sent (account deletion waits for it), and holds its photos' copies until it ends.
    */
@@ -171,7 +249,7 @@ export class SolvaneApi {
   }
 
   /** Turns transport failures into ApiException; everything else passes unchanged. */
-  private async _converted(work: () => Promise<JsonObject>): Promise<JsonObject> {
+  private async _converted<T>(work: () => Promise<T>): Promise<T> {
     try {
       return await work();
     } catch (error) {

@@ -4,7 +4,10 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { Notice } from '@/core/app_theme';
 import { networkStatus } from '@/platform/network_status';
 
+/** Where the answers are kept as a draft (the intake questionnaire). */
 export const OFFLINE_MESSAGE = 'اتصال اینترنت برقرار نیست؛ پاسخ\u200cها نگه داشته می\u200cشوند.';
+/** Where nothing is kept (the face design). */
+export const OFFLINE_ONLY = 'اتصال اینترنت برقرار نیست.';
 
 function useOffline(): boolean {
   const [offline, setOffline] = useState(false);
@@ -16,11 +19,17 @@ function useOffline(): boolean {
  * The warning shown on the photo forms while the device says it is offline. Advice only:
  * the device can be wrong, so nothing is disabled because of it.
  */
-export function OfflineNotice({ style }: { style?: StyleProp<ViewStyle> }) {
+export function OfflineNotice({
+  style,
+  message = OFFLINE_MESSAGE,
+}: {
+  style?: StyleProp<ViewStyle>;
+  message?: string;
+}) {
   if (!useOffline()) return null;
   return (
     <View style={style}>
-      <Notice message={OFFLINE_MESSAGE} warning />
+      <Notice message={message} warning />
     </View>
   );
 }
