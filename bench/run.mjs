@@ -2,7 +2,8 @@
 // figure, `name: value unit (ratio to reference)`. A figure that cannot be measured gets a
 // line saying why; the run itself always ends with status 0, since figures are not tests.
 //
-//   node bench/run.mjs [startup] [lighthouse] [bundle] [photo] [upload] [case_list] [server_load]
+//   node bench/run.mjs [startup] [lighthouse] [bundle] [photo] [photo_quality] [upload]
+//                      [case_list] [case_scroll] [server_load]
 //   BENCH_RUNS=N   counted runs per browser figure (default 5; start-up and Lighthouse
 //                  take at least 7, their medians swing most)
 //   --write-readme also puts the figures and the machine into bench/README.md
@@ -12,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { bundleFigures } from './bundle_size.mjs';
-import { caseListFigures } from './case_list.mjs';
+import { caseListFigures, caseScrollFigures } from './case_list.mjs';
 import {
   BUILD,
   ROOT,
@@ -37,6 +38,7 @@ const ALL = [
   'photo_quality',
   'upload',
   'case_list',
+  'case_scroll',
   'server_load',
 ];
 const FIGURES = {
@@ -53,6 +55,7 @@ const FIGURES = {
   photo_quality: ['photo_quality', 'photo_quality_picked', 'photo_quality_web'],
   upload: ['upload_time', 'upload_heap_growth'],
   case_list: ['case_list_first_cards_20', 'case_list_first_cards_2000'],
+  case_scroll: ['case_list_scroll_per_card_200', 'case_list_scroll_per_card_2000'],
   server_load: [
     'server_load_cases_2000',
     'server_load_cases_20',
@@ -84,7 +87,7 @@ export function machine() {
   return `${os.availableParallelism()} processors (nproc), ${cpu}, ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB memory, Node ${process.version}`;
 }
 
-function withLimit(promise, what, limitMs) {
+function withLimit(promise, what, limitMs = LIMIT_MS) {
   let timer;
   const limit = new Promise((_, reject) => {
     timer = setTimeout(
@@ -96,7 +99,7 @@ function withLimit(promise, what, limitMs) {
 }
 
 /** Runs one benchmark; on failure each of its figures gets a "not measured" line. */
-async function measure(name, work, limitMs = LIMIT_MS) {
+async function measure(name, work, limitMs) {
   if (!selected.has(name)) return;
   try {
     const out = await withLimit(work(), name, limitMs);
@@ -118,7 +121,10 @@ function serverBefore() {
   const src = path.join(dir, 'server', 'src');
   if (!existsSync(path.join(src, 'index.js'))) {
     mkdirSync(dir, { recursive: true });
-    const tar = execFileSync('git', ['archive', SERVER_BEFORE, 'server/src'], { cwd: ROOT });
+    const tar = execFileSync('git', ['archive', SERVER_BEFORE, 'server/src'], {
+      cwd: ROOT,
+      maxBuffer: 1 << 28,
+    });
     // Without its tests: jest would find them under bench/.
     execFileSync('tar', ['-x', '-C', dir, '--exclude=*.test.js'], { input: tar });
   }
@@ -239,9 +245,14 @@ function updateReadme() {
 async function main() {
   const started = Date.now();
   console.log(`Solvane benchmarks on ${machine()}`);
-  const needBrowser = ['startup', 'lighthouse', 'photo', 'photo_quality', 'case_list'].some((n) =>
-    selected.has(n),
-  );
+  const needBrowser = [
+    'startup',
+    'lighthouse',
+    'photo',
+    'photo_quality',
+    'case_list',
+    'case_scroll',
+  ].some((n) => selected.has(n));
   // Builds first, side by side; nothing is timed while they run.
   const builds = {
     referenceWeb:
@@ -325,7 +336,7 @@ async function main() {
             await snapshot.close();
           }
         }),
-      // Three pages a run, about ten seconds each.
+      // Twenty-one Lighthouse runs at least (three pages a run), each a fresh tab.
       20 * 60_000,
     );
     // Without a browser, the sharp stand-in is still measured.
@@ -334,6 +345,17 @@ async function main() {
     await measure('upload', () => uploadFigures({ runs: 3 * runs(5) }));
     await measure('case_list', async () =>
       caseListFigures({ stack: await needStack(), runs: runs(5) }),
+    );
+    // Two builds scrolled side by side, 24 page loads at 4× slow-down: it gets ten minutes.
+    await measure(
+      'case_scroll',
+      async () =>
+        caseScrollFigures({
+          stack: await needStack(),
+          runs: Math.min(3, runs(3)),
+          webRoot: path.join(BUILD, 'web'),
+        }),
+      10 * 60_000,
     );
     await measure('server_load', serverLoad);
   } finally {
