@@ -40,7 +40,7 @@ export async function shrinkToJpeg(
 }
 
 export const imagePicker: ImagePicker = {
-  async pickImages({ multiple, maxWidth, quality }) {
+  async pickImages({ multiple, maxWidth, quality }, onChosen) {
     // Quality 1 hands over the original file untouched, so each photo is encoded once, below.
     const result = await launchImageLibraryAsync({
       mediaTypes: ['images'],
@@ -48,6 +48,7 @@ export const imagePicker: ImagePicker = {
       quality: 1,
     });
     if (result.canceled || !result.assets?.length) return [];
+    onChosen?.(result.assets.length);
     const photos: PhotoFile[] = [];
     for (const asset of result.assets) {
       photos.push(await shrinkToJpeg(asset.uri, { maxWidth, quality }));

@@ -90,7 +90,8 @@ test('a form left after a failed send comes back with its photo; the recorded ca
   expect(screen.getByRole('combobox', { name: 'نوع پوست' })).toHaveAccessibilityValue({
     text: 'خشک',
   });
-  expect(screen.getByLabelText('تصویر 1')).toBeTruthy();
+  // Shown once it has been measured again, as any photo.
+  expect(await screen.findByLabelText('تصویر 1')).toBeTruthy();
   expect(screen.getByRole('checkbox', { name: CONSENT })).toBeChecked();
 
   websiteClient.submitIntake.mockResolvedValueOnce({ caseId: 12 });
