@@ -1,9 +1,10 @@
-import { Dimensions, ScrollView, View } from 'react-native';
+import { Dimensions } from 'react-native';
 
 import type { PhotoFile } from '@/platform/photo_file';
 import { ApiException, type UploadProgress } from '@/services/solvane_api';
 import { imagePicker } from '@/test/fake_image_picker';
 import { websiteClient } from '@/test/fake_website_client';
+import { layoutInScroll } from '@/test/scroll_layout';
 import * as a11y from '@/ui/a11y';
 import { act, fireEvent, screen, setup, waitFor } from '@/test/render';
 
@@ -145,15 +146,7 @@ test('opens on "cheek" and "subtle" and sends them with an empty goal', async ()
 });
 
 test('the result scrolls into view and its heading takes the screen reader there', async () => {
-  jest.spyOn(View.prototype, 'measureLayout').mockImplementation(function (
-    this: { props: { testID?: string } },
-    _to,
-    onSuccess,
-  ) {
-    onSuccess(0, this.props.testID === 'face-result' ? 1400 : -1, 320, 400);
-  });
-  jest.spyOn(ScrollView.prototype, 'getInnerViewRef').mockReturnValue({} as never);
-  const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo').mockImplementation(() => {});
+  const { scrollTo, restore } = layoutInScroll({ 'face-result': 1400 });
   const moved = jest.spyOn(a11y, 'moveFocusTo');
   try {
     const s = renderScreen();
@@ -167,7 +160,8 @@ test('the result scrolls into view and its heading takes the screen reader there
     const [target] = moved.mock.calls[0] as [{ props: { children: unknown } }];
     expect(target.props.children).toBe('نتیجه تقریبی');
   } finally {
-    jest.restoreAllMocks();
+    restore();
+    moved.mockRestore();
   }
 });
 

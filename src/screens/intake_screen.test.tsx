@@ -1,9 +1,8 @@
-import { ScrollView, View } from 'react-native';
-
 import type { PhotoFile } from '@/platform/photo_file';
 import { ApiException } from '@/services/solvane_api';
 import { captureBackAction } from '@/test/capture_back_action';
 import { trackFocus } from '@/test/focus';
+import { layoutInScroll } from '@/test/scroll_layout';
 import { memoryStorage } from '@/test/fake_secure_storage';
 import { imagePicker } from '@/test/fake_image_picker';
 import { websiteClient } from '@/test/fake_website_client';
@@ -147,21 +146,14 @@ describe('a refused send', () => {
     'photos-field': 760,
     'consent-field': 1120,
   };
+  let layout: ReturnType<typeof layoutInScroll>;
   let scrollTo: jest.SpyInstance;
   beforeEach(() => {
     focus.reset();
-    jest.spyOn(View.prototype, 'measureLayout').mockImplementation(function (
-      this: { props: { testID?: string } },
-      _to,
-      onSuccess,
-    ) {
-      onSuccess(0, TOP[this.props.testID ?? ''] ?? -1, 320, 60);
-    });
-    scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo').mockImplementation(() => {});
-    // Jest's scroll view has no content view of its own to measure against.
-    jest.spyOn(ScrollView.prototype, 'getInnerViewRef').mockReturnValue({} as never);
+    layout = layoutInScroll(TOP);
+    scrollTo = layout.scrollTo;
   });
-  afterEach(() => jest.restoreAllMocks());
+  afterEach(() => layout.restore());
 
   test('a short first answer: the page scrolls to it, and it takes the focus with its error', async () => {
     const s = renderScreen();
