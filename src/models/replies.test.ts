@@ -16,18 +16,18 @@ describe('readCaseRecord', () => {
         status: 'approved',
         requires_in_person_visit: true,
       },
-      { publicId: 'SV-1', title: 'skin_visit', status: 'approved', inPerson: true },
+      { publicId: 'SV-1', module: 'skin_visit', status: 'approved', inPerson: true },
       'SV-1',
     ],
-    [{}, { publicId: null, title: 'ویزیت', status: '', inPerson: false }, 'null'],
+    [{}, { publicId: null, module: null, status: '', inPerson: false }, 'null'],
     [
       { public_id: null, module: null, status: null, requires_in_person_visit: 'true' },
-      { publicId: null, title: 'ویزیت', status: '', inPerson: false },
+      { publicId: null, module: null, status: '', inPerson: false },
       'null',
     ],
     [
       { public_id: 42, module: 7, status: false, requires_in_person_visit: 1 },
-      { publicId: '42', title: '7', status: 'false', inPerson: false },
+      { publicId: '42', module: '7', status: 'false', inPerson: false },
       '42',
     ],
   ])('%j', (record, read, opened) => {
@@ -49,6 +49,14 @@ describe('case details', () => {
     [{}, null, false],
   ])('%j', (details, decision, inPerson) => {
     expect(readCaseDetails(details)).toMatchObject({ decision, inPerson });
+  });
+
+  test.each([
+    [{ module: 'hair_loss' }, 'hair_loss'],
+    [{ module: null }, null],
+    [{}, null],
+  ])('the service of %j', (details, module) => {
+    expect(readCaseDetails(details).module).toBe(module);
   });
 
   test.each([

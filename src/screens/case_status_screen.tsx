@@ -1,16 +1,28 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  IconButton,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { config } from '@/config';
 import { AppTheme, fontOf, Notice, palette, shapes } from '@/core/app_theme';
 import { useMounted } from '@/core/use_mounted';
+import { caseServiceName } from '@/models/intake_services';
 import type { JsonObject } from '@/models/json';
 import { caseDetailsOf, caseIdToOpen, readCaseDetails, readCaseRecord } from '@/models/replies';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import { heading } from '@/ui/a11y';
 import { Icon, iconSource } from '@/ui/icons';
+import { FieldError } from '@/ui/field_error';
 import { ModalSheet } from '@/ui/modal_sheet';
+import { OfflineNotice, OFFLINE_LIST_MESSAGE } from '@/ui/offline_notice';
+import { OPEN_FAILED, openOutside, WEBSITE_PAGES } from '@/ui/open_page';
 import { RTL_ALIGN } from '@/ui/rtl_text';
 import type { Signal } from '@/ui/signal';
 import { useSnackbar } from '@/ui/snackbar_host';
@@ -37,6 +49,7 @@ const DECISION_NOTICES = {
   draft: 'خروجی AI هنوز پیش\u200cنویس است و نسخه محسوب نمی\u200cشود.',
 } as const;
 const IN_PERSON = 'مراجعه حضوری به کلینیک لازم است.';
+const BOOK_VISIT = 'رزرو نوبت حضوری';
 
 type OpenSheet = { key: number; id: string; details: JsonObject; closed: () => void };
 
@@ -111,6 +124,7 @@ export function CaseStatusScreen({
       <Text variant="bodyMedium" style={styles.start}>
         {'نسخه فقط پس از تأیید پزشک نمایش داده می\u200cشود.'}
       </Text>
+      <OfflineNotice message={OFFLINE_LIST_MESSAGE} />
       {loading ? <ActivityIndicator color={palette.ink} style={styles.progress} /> : null}
       {error !== null ? <Notice message={error} warning /> : null}
       {!loading && cases.length === 0 ? (
@@ -177,9 +191,7 @@ function _CaseCard({
             <Icon name={inPerson ? 'warning' : 'folder'} size={24} color={palette.ink} />
           </View>
           <View style={styles.caseTexts}>
-            <Text variant="titleMedium" style={styles.caseTitle}>
-              {card.title}
-            </Text>
+            <_ServiceName module={card.module} />
             <Text variant="bodyMedium" style={styles.caseDescription}>
               {`${card.publicId ?? ''}\n${statusLabel(card.status)}`}
             </Text>
@@ -196,6 +208,19 @@ function _CaseCard({
   );
 }
 
+/** The service's Persian title, with its code under it in small text when it has one. */
+function _ServiceName({ module }: { module: string | null }) {
+  const { title, code } = caseServiceName(module);
+  return (
+    <View>
+      <Text variant="titleMedium" style={styles.caseTitle}>
+        {title}
+      </Text>
+      {code !== null ? <Text style={styles.serviceCode}>{code}</Text> : null}
+    </View>
+  );
+}
+
 const SNAP_POINTS = ['75%', '95%'];
 
 /** One case's details in a modal sheet; it reports when it has been closed. */
@@ -208,9 +233,22 @@ function DetailsSheet({
 }) {
   const insets = useSafeAreaInsets();
 
+  const [openFailed, setOpenFailed] = useState(false);
+  const isMounted = useMounted();
+
   const { id, details } = sheet;
-  const { decision, inPerson, output, followUp } = readCaseDetails(details);
+  const { module, decision, inPerson, output, followUp } = readCaseDetails(details);
   const notice = DECISION_NOTICES[decision ?? 'draft'];
+
+  // The website's booking page, outside the app.
+  const book = async () => {
+    setOpenFailed(false);
+    const opened = await openOutside(
+      config.websiteBaseUrl + WEBSITE_PAGES.appointment,
+      'cases.open_failed',
+    );
+    if (!opened && isMounted()) setOpenFailed(true);
+  };
   return (
     <ModalSheet label={id} snapPoints={SNAP_POINTS} onClosed={() => onClosed(sheet)} closeButton>
       <ScrollView
@@ -219,8 +257,25 @@ function DetailsSheet({
         <Text variant="titleLarge" style={styles.start} {...heading(2)}>
           {id}
         </Text>
-        <Notice message={notice} warning={inPerson} />
-        {inPerson ? <Text style={styles.inPerson}>{IN_PERSON}</Text> : null}
+        <_ServiceName module={module} />
+        <Notice message={notice} warning={inPerson} success={decision === 'approve'} />
+        {inPerson ? (
+          <>
+            <Text style={styles.inPerson}>{IN_PERSON}</Text>
+            <Button
+              mode="contained"
+              onPress={() => void book()}
+              buttonColor={palette.ink}
+              textColor={palette.white}
+              style={styles.book}
+              contentStyle={styles.bookContent}
+              labelStyle={styles.bookLabel}
+            >
+              {BOOK_VISIT}
+            </Button>
+            {openFailed ? <FieldError message={OPEN_FAILED} /> : null}
+          </>
+        ) : null}
         {output !== null ? (
           <Text variant="bodyLarge" selectable style={styles.output}>
             {output}
@@ -261,6 +316,10 @@ const styles = StyleSheet.create({
   },
   caseTexts: { flex: 1, alignItems: 'stretch' },
   caseTitle: { ...text.titleMedium, ...RTL_ALIGN },
+  serviceCode: { ...text.bodySmall, color: palette.ink76, ...RTL_ALIGN },
+  book: { borderRadius: shapes.filledButton.radius, alignSelf: 'stretch' },
+  bookContent: { minHeight: 48 },
+  bookLabel: { ...fontOf(700) },
   caseDescription: { ...text.bodyMedium, color: palette.ink76, ...RTL_ALIGN },
   freshLabel: {
     alignSelf: 'flex-start',

@@ -15,7 +15,7 @@ import { AppTheme, BrandMark, landingFontOf, palette, textSize } from '@/core/ap
 import { config } from '@/config';
 import { heading, useDocumentTitle } from '@/ui/a11y';
 import { Icon, type IconName } from '@/ui/icons';
-import { OPEN_FAILED, openOutside } from '@/ui/open_page';
+import { OPEN_FAILED, openOutside, WEBSITE_PAGES } from '@/ui/open_page';
 import { useMounted } from '@/core/use_mounted';
 
 import LANDING_PHOTO from './landing_photo.json';
@@ -24,8 +24,7 @@ import { useSnackbar } from '@/ui/snackbar_host';
 const PATHS = {
   // The web build has the page preload it too (scripts/postexport.mjs).
   photo: LANDING_PHOTO.path,
-  appointment: '/appointment.html',
-  consultation: '/consultation.html',
+  ...WEBSITE_PAGES,
 } as const;
 
 const OPEN_FAILED_MS = 4000;

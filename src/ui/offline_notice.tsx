@@ -12,15 +12,26 @@ function useOffline(): boolean {
   return offline;
 }
 
+/** Above the case list, which then shows what it last received. */
+export const OFFLINE_LIST_MESSAGE =
+  'اتصال اینترنت برقرار نیست؛ آخرین فهرست دریافت\u200cشده را می\u200cبینید.';
+
 /**
- * The warning shown on the photo forms while the device says it is offline. Advice only:
- * the device can be wrong, so nothing is disabled because of it.
+ * The warning shown while the device says it is offline: on the forms, the dashboard and
+ * the case list (with `message`). Advice only: the device can be wrong, so nothing is
+ * disabled because of it.
  */
-export function OfflineNotice({ style }: { style?: StyleProp<ViewStyle> }) {
+export function OfflineNotice({
+  style,
+  message = OFFLINE_MESSAGE,
+}: {
+  style?: StyleProp<ViewStyle>;
+  message?: string;
+}) {
   if (!useOffline()) return null;
   return (
     <View style={style}>
-      <Notice message={OFFLINE_MESSAGE} warning />
+      <Notice message={message} warning />
     </View>
   );
 }
