@@ -319,7 +319,7 @@ const styles = StyleSheet.create({
   serviceCode: { ...text.bodySmall, color: palette.ink76, ...RTL_ALIGN },
   book: { borderRadius: shapes.filledButton.radius, alignSelf: 'stretch' },
   bookContent: { minHeight: 48 },
-  bookLabel: { ...fontOf(700) },
+  bookLabel: { ...AppTheme.light.filledButtonLabel, ...fontOf(700), color: palette.white },
   caseDescription: { ...text.bodyMedium, color: palette.ink76, ...RTL_ALIGN },
   freshLabel: {
     alignSelf: 'flex-start',
