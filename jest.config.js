@@ -33,6 +33,8 @@ module.exports = {
         '<rootDir>/bench/**/*.test.[jt]s',
       ],
       moduleNameMapper,
+      // Builds the benchmarks keep, such as an older copy of the server.
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/bench/.build/'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [
         'node_modules/(?!(tough-cookie|@material/material-color-utilities|expo/virtual)/)',

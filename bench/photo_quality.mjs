@@ -22,7 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { CPU_SLOWDOWN } from './lib/browser.mjs';
 import { ROOT } from './lib/builds.mjs';
 import { servePhotoPage } from './lib/photo_page.mjs';
-import { median } from './lib/figures.mjs';
+import { figure, median } from './lib/figures.mjs';
 import { INPUT_HEIGHT, INPUT_WIDTH, sharp, testPhoto } from './lib/test_photo.mjs';
 
 const require = createRequire(import.meta.url);
@@ -34,12 +34,13 @@ function appModules() {
   return {
     metrics: require(path.join(ROOT, 'src', 'platform', 'photo_quality_metrics.ts')),
     picture: require(path.join(ROOT, 'src', 'models', 'picture.ts')),
-    jpeg: require('jpeg-js'),
+    // The decoder alone, as the Android adapter imports it.
+    decode: require('jpeg-js/lib/decoder'),
   };
 }
 
 /** One measurement the Android way, sharp standing in for expo-image-manipulator. */
-async function androidStandIn(input, { metrics, picture, jpeg }) {
+async function androidStandIn(input, { metrics, picture, decode }) {
   let { data, info } = await sharp(input).raw().toBuffer({ resolveWithObject: true });
   for (const step of metrics.reductionSteps(info.width, info.height)) {
     ({ data, info } = await sharp(data, { raw: info })
@@ -50,7 +51,7 @@ async function androidStandIn(input, { metrics, picture, jpeg }) {
   const base64 = (await sharp(data, { raw: info }).jpeg({ quality: 90 }).toBuffer()).toString(
     'base64',
   );
-  const pixels = jpeg.decode(picture.base64Bytes(base64), {
+  const pixels = decode(picture.base64Bytes(base64), {
     useTArray: true,
     formatAsRGBA: true,
     maxResolutionInMP: 1,
@@ -136,7 +137,8 @@ async function browserRuns(stack, input, runs) {
   }
 }
 
-const line = (name, ms) => ({ name, line: `${name}: ${Math.round(ms)} ms (goal ${GOAL_MS} ms)` });
+// Each path against the goal, with "MISSED" when it is over.
+const line = (name, ms) => figure({ name, value: ms, unit: 'ms', digits: 0, limit: GOAL_MS });
 
 /** The figures; a path that cannot be measured is reported in `failed`. */
 export async function photoQualityFigures({ stack, runs = 5 } = {}) {

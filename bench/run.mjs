@@ -3,11 +3,11 @@
 // line saying why; the run itself always ends with status 0, since figures are not tests.
 //
 //   node bench/run.mjs [startup] [lighthouse] [bundle] [photo] [upload] [case_list] [server_load]
-//   BENCH_RUNS=N   counted runs per browser figure (default 7 for start-up, 3 for
-//                  Lighthouse, 5 otherwise)
+//   BENCH_RUNS=N   counted runs per browser figure (default 5; start-up and Lighthouse
+//                  take at least 7, their medians swing most)
 //   --write-readme also puts the figures and the machine into bench/README.md
-import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -17,10 +17,11 @@ import {
   BUILD,
   ROOT,
   buildAppAndroid,
+  buildAppAndroidJs,
   buildReferenceAndroid,
   buildReferenceWeb,
 } from './lib/builds.mjs';
-import { figure, notMeasured } from './lib/figures.mjs';
+import { figure, median, notMeasured, pairedRatio } from './lib/figures.mjs';
 import { lighthouseFigures } from './lighthouse.mjs';
 import { photoFigures } from './photo.mjs';
 import { photoQualityFigures } from './photo_quality.mjs';
@@ -46,12 +47,18 @@ const FIGURES = {
     'lighthouse_cls',
     'lighthouse_bytes',
   ],
-  bundle: ['android_hermes_bundle'],
+  bundle: ['android_hermes_bundle', 'android_bundle_packages'],
   photo: ['photo_web_time', 'photo_android_standin_time'],
   photo_quality: ['photo_quality', 'photo_quality_picked', 'photo_quality_web'],
   upload: ['upload_time', 'upload_heap_growth'],
   case_list: ['case_list_first_cards_20', 'case_list_first_cards_2000'],
-  server_load: ['server_load'],
+  server_load: [
+    'server_load_cases_2000',
+    'server_load_cases_20',
+    'server_load_intake_3x2mb',
+    'server_load_intake_no_photos',
+    'server_load_intake_peak_rss_30x3x10mib',
+  ],
 };
 
 const args = process.argv.slice(2);
@@ -100,49 +107,104 @@ async function measure(name, work) {
   }
 }
 
-/** bench/server_load.js as it is, its lines turned into figures. */
+// Today's server, for the server load side by side: main before the thread pool setting,
+// the bound on photo checks and the narrow case list query.
+const SERVER_BEFORE = 'c838041';
+
+/** server/src of SERVER_BEFORE, under bench/.build (so it finds the root's node_modules). */
+function serverBefore() {
+  const dir = path.join(BUILD, `server-${SERVER_BEFORE}`);
+  const src = path.join(dir, 'server', 'src');
+  if (!existsSync(path.join(src, 'index.js'))) {
+    mkdirSync(dir, { recursive: true });
+    const tar = execFileSync('git', ['archive', SERVER_BEFORE, 'server/src'], { cwd: ROOT });
+    // Without its tests: jest would find them under bench/.
+    execFileSync('tar', ['-x', '-C', dir, '--exclude=*.test.js'], { input: tar });
+  }
+  return src;
+}
+
+/** bench/server_load.js against today's server, A B B A; its rounds turned into figures. */
 function serverLoad() {
+  const before = serverBefore();
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      [path.join(ROOT, 'bench', 'server_load.js'), '3'],
-      { cwd: ROOT, timeout: 180_000 },
+      [path.join(ROOT, 'bench', 'server_load.js'), '5', '--against', before, '--json'],
+      { cwd: ROOT, timeout: LIMIT_MS - 10_000, maxBuffer: 1 << 24 },
       (error, stdout, stderr) => {
         if (error) return reject(new Error(stderr.trim().split('\n').pop() || error.message));
-        const results = [];
-        for (const line of stdout.split('\n')) {
-          const rss = /^intake peak RSS, (\d+) at once\s+([\d.]+) MB\s+\((.*)\)$/.exec(line.trim());
-          if (rss) {
-            const met = Number(rss[2]) < 400 ? 'met' : 'MISSED';
-            results.push(
-              figure({
-                name: `server_load_intake_peak_rss_${rss[1]}x3x10mib`,
-                value: Number(rss[2]),
-                unit: 'MB',
-                digits: 0,
-                note: `goal < 400 MB, ${met}; ${rss[3]}; bench/server_load.js`,
-              }),
-            );
-            continue;
-          }
-          const m = /^(.*?)\s{2,}([\d.]+) req\/s\s+p99\s+(\d+) ms\s+\((.*)\)$/.exec(line.trim());
-          if (!m) continue;
-          const slug = m[1]
-            .toLowerCase()
-            .replace(/[^a-z0-9]+/g, '_')
-            .replace(/^_|_$/g, '');
+        const last = stdout.trim().split('\n').pop();
+        const { rounds } = JSON.parse(last);
+        const now = rounds.filter((r) => r.name === 'server');
+        const then = rounds.filter((r) => r.name === 'against');
+        // Pairs in the order they ran: the first of each, then the second of each.
+        const of = (list, key) => list.map((r) => r[key]?.rps);
+        const spread = (values) =>
+          values.map((v) => (v >= 100 ? v.toFixed(0) : v.toFixed(1))).join(', ');
+        const rate = (key, name, what, goal) => {
+          const a = of(now, key);
+          const b = of(then, key);
+          const p99 = now.map((r) => r[key].p99).join(', ');
+          const p99Before = then.map((r) => r[key].p99).join(', ');
+          return figure({
+            name,
+            value: median(a),
+            unit: 'req/s',
+            digits: median(a) >= 100 ? 0 : 1,
+            ratio: pairedRatio(a, b),
+            against: "today's server",
+            goalAtLeast: goal,
+            note:
+              `${what}; runs ${spread(a)} req/s against ${spread(b)}; p99 ${p99} ms against ` +
+              `${p99Before} ms; server ${SERVER_BEFORE} side by side, alternating, 5 s each; ` +
+              `the load generator in a process of its own`,
+          });
+        };
+        const refused = rounds.every((r) => r.brokenStatus === 415);
+        const results = [
+          rate(
+            'cases_2000',
+            'server_load_cases_2000',
+            'CRM GET ?r=cases, 2,000 cases, 20 connections',
+            3,
+          ),
+          rate('cases_20', 'server_load_cases_20', 'CRM GET ?r=cases, 20 cases, 20 connections'),
+          rate(
+            'intake_photos',
+            'server_load_intake_3x2mb',
+            'intake posts with 3 photos of 2 MB, 8 connections',
+            1.3,
+          ),
+          rate(
+            'intake_bare',
+            'server_load_intake_no_photos',
+            'intake posts without photos, 8 connections',
+          ),
+        ];
+        // The rate counts only with the check that every photo decodes still in place.
+        const decode = refused
+          ? 'a photo that does not decode refused (415) in every round'
+          : `a photo that does not decode was accepted: decode check MISSED (${rounds.map((r) => r.brokenStatus).join(', ')})`;
+        results[2] = { ...results[2], line: results[2].line.replace(/\)$/, `; ${decode})`) };
+        const rss = now.map((r) => r.rss).filter(Boolean);
+        if (rss.length > 0) {
+          const peaks = rss.map((r) => r.peakMb);
+          const worst = Math.max(...peaks);
           results.push(
             figure({
-              name: `server_load_${slug}`,
-              value: Number(m[2]),
-              unit: 'req/s',
+              name: 'server_load_intake_peak_rss_30x3x10mib',
+              value: worst,
+              unit: 'MB',
               digits: 0,
-              note: `p99 ${m[3]} ms; ${m[4]}; bench/server_load.js, 3 s`,
+              note:
+                `goal < 400 MB, ${worst < 400 ? 'met' : 'MISSED'}; the higher of ${peaks.map((p) => p.toFixed(0)).join(', ')} MB ` +
+                `(today's server ${then.map((r) => r.rss?.peakMb.toFixed(0)).join(', ')} MB); ` +
+                `${rss.map((r) => `${r.ok} of 30`).join(', ')} intakes of 3 photos of ${rss[0].photoMib.toFixed(1)} MiB ` +
+                `answered 200, all in flight at once; server process of its own`,
             }),
           );
         }
-        if (results.length === 0)
-          return reject(new Error('bench/server_load.js printed no figures'));
         resolve(results);
       },
     );
@@ -189,6 +251,7 @@ async function main() {
       ? background('reference-android', buildReferenceAndroid)
       : null,
     appAndroid: selected.has('bundle') ? background('app-android', buildAppAndroid) : null,
+    appAndroidJs: selected.has('bundle') ? background('app-android-js', buildAppAndroidJs) : null,
   };
   for (const b of Object.values(builds)) b?.catch(() => {});
   let stack;
@@ -213,6 +276,10 @@ async function main() {
       bundleFigures({
         appDir: (await builds.appAndroid).outDir,
         referenceDir: (await builds.referenceAndroid).outDir,
+        appJsDir: await builds.appAndroidJs.then(
+          (b) => b.outDir,
+          () => undefined,
+        ),
       }),
     );
     // The reference app through the same static server as the app.
@@ -231,12 +298,16 @@ async function main() {
     };
     await measure('startup', () =>
       withReference(async (referenceUrl) =>
-        startupFigures({ stack: await needStack(), referenceUrl, runs: runs(7) }),
+        startupFigures({ stack: await needStack(), referenceUrl, runs: Math.max(7, runs(7)) }),
       ),
     );
     await measure('lighthouse', () =>
       withReference(async (referenceUrl) =>
-        lighthouseFigures({ appUrl: (await needStack()).webUrl, referenceUrl, runs: runs(3) }),
+        lighthouseFigures({
+          appUrl: (await needStack()).webUrl,
+          referenceUrl,
+          runs: Math.max(7, runs(7)),
+        }),
       ),
     );
     // Without a browser, the sharp stand-in is still measured.

@@ -1,13 +1,15 @@
 'use strict';
 
-// Load on the local clinic server over loopback: the CRM "cases" route of a signed-in
-// patient, an intake post with three 2 MB photos, and one without photos, whose time is
-// mostly its commit (synchronous=FULL: synced to disk before the reply) (requests per second
-// and the 99th-percentile latency of each); then the server's peak memory (RSS) while 30 intakes
-// of three 10 MiB photos arrive at once, the server in a process of its own.
-//   node bench/server_load.js [seconds] [--server DIR]
-// --server loads the server from another copy of server/src (an older commit, say), so
-// that the figures of two versions can be put side by side.
+// Load on the local clinic server over loopback, the server started as `npm run server`
+// starts it (server/src/index.js) in a process of its own and the load generator in this
+// one: the CRM "cases" route of a patient with 20 and one with 2,000 cases, intake posts
+// with three 2 MB photos and without photos (requests per second and the 99th-percentile
+// latency of each); whether a photo that does not decode is still refused; then the server's
+// peak memory (RSS) while 30 intakes of three 10 MiB photos arrive at once.
+//   node bench/server_load.js [seconds] [--server DIR] [--against DIR] [--json]
+// --server loads the server from another copy of server/src (an older commit, say);
+// --against measures that copy too, side by side: rounds alternate A B B A. --json ends
+// with one line of every round's figures, for bench/run.mjs.
 
 const { spawn } = require('node:child_process');
 const fs = require('node:fs');
@@ -20,19 +22,29 @@ const sharp = require('sharp');
 const { intakeFields } = require('./lib/intake_fields.cjs');
 
 const args = process.argv.slice(2);
-const serverAt = args.indexOf('--server');
-const SERVER_SRC = path.resolve(
-  serverAt >= 0 ? args.splice(serverAt, 2)[1] : path.join(__dirname, '..', 'server', 'src'),
-);
-const SECONDS = Number(args[0]) || 5;
+const option = (name) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? path.resolve(args.splice(at, 2)[1]) : undefined;
+};
+const SERVER_SRC = option('--server') ?? path.join(__dirname, '..', 'server', 'src');
+const AGAINST = option('--against');
+const JSON_OUT = args.includes('--json');
+const SECONDS = Number(args.filter((a) => !a.startsWith('--'))[0]) || 5;
+
 const MOBILE = '09120000099';
+const PATIENTS = [
+  { mobile: '09120000020', cases: 20 },
+  { mobile: '09120002000', cases: 2000 },
+];
+const MODULES = ['skin_visit', 'hair_loss', 'skin_routine'];
 const PHOTOS_DIR = path.join(__dirname, '.build', 'photos');
 const CONCURRENT_INTAKES = 30;
 // The load posts many intakes from one number and one address: far past a patient's limits.
-const BENCH_SETTINGS = {
-  INTAKES_PER_NUMBER_DAY: 1_000_000,
-  MAX_UPLOADS: CONCURRENT_INTAKES,
-  UPLOADS_PER_IP: CONCURRENT_INTAKES,
+const BENCH_ENV = {
+  INTAKES_PER_NUMBER_DAY: '1000000',
+  INTAKES_PER_IP_HOUR: '1000000',
+  MAX_UPLOADS: String(CONCURRENT_INTAKES),
+  UPLOADS_PER_IP: String(CONCURRENT_INTAKES),
 };
 
 /**
@@ -59,9 +71,10 @@ async function photo(name, width, height, quality) {
 }
 
 /** The multipart body of an intake with these photos, and its content type. */
-async function intakeBody(csrf, photos) {
+async function intakeBody(csrf, photos, extra = {}) {
   const form = new FormData();
-  for (const [k, v] of Object.entries({ ...intakeFields(MOBILE), csrf })) form.append(k, v);
+  for (const [k, v] of Object.entries({ ...intakeFields(MOBILE), csrf, ...extra }))
+    form.append(k, v);
   photos.forEach((bytes, i) =>
     form.append('images[]', new Blob([bytes], { type: 'image/jpeg' }), `p${i + 1}.jpg`),
   );
@@ -79,36 +92,105 @@ async function websiteSession(url) {
   return { cookie, csrf };
 }
 
-function run(title, options) {
+function load(options) {
   return new Promise((resolve, reject) => {
     autocannon({ duration: SECONDS, ...options }, (err, result) => {
       if (err) return reject(err);
-      const failed = result.non2xx + result.errors + result.timeouts;
-      const line =
-        `${title.padEnd(34)} ${result.requests.average.toFixed(1).padStart(8)} req/s   ` +
-        `p99 ${String(result.latency.p99).padStart(5)} ms   ` +
-        `(${result.requests.total} requests, ${options.connections} connections${failed ? `, ${failed} failed` : ''})`;
-      console.log(line);
-      resolve(result);
+      resolve({
+        rps: result.requests.average,
+        p99: result.latency.p99,
+        requests: result.requests.total,
+        connections: options.connections,
+        failed: result.non2xx + result.errors + result.timeouts,
+      });
     });
   });
 }
 
-/** The clinic server in a child process, so that its memory is its own. */
-function startChildServer(dataDir) {
-  const script = `
-    const { startServer } = require(${JSON.stringify(path.join(SERVER_SRC, 'app.js'))});
-    startServer({ port: 0, dataDir: process.argv[1], quiet: true,
-                  settings: ${JSON.stringify(BENCH_SETTINGS)} })
-      .then((s) => console.log(s.url), (e) => { console.error(e); process.exit(1); });`;
-  const child = spawn(process.execPath, ['-e', script, dataDir], {
+/** Writes the patients' cases straight into the database, with that server's store module. */
+function seed(serverSrc, dataDir) {
+  const { openStore } = require(path.join(serverSrc, 'db.js'));
+  const store = openStore({ dataDir });
+  try {
+    for (const { mobile, cases } of PATIENTS) {
+      for (let i = 0; i < cases; i++) {
+        store.createCase(
+          {
+            mobile,
+            name: 'بیمار آزمایشی',
+            module: MODULES[i % MODULES.length],
+            age: 34,
+            gender: 'female',
+            pregnancy: '',
+            concern: `لکه\u200cهای پوستی روی گونه، پرونده ${i + 1}`,
+            history: '',
+            medications: '',
+            allergies: '',
+            skinType: 'نرمال',
+          },
+          [],
+        );
+      }
+    }
+  } finally {
+    store.close();
+  }
+}
+
+/** `server/src/index.js` of that copy in a child process, in development mode. */
+function startChildServer(serverSrc, dataDir) {
+  const env = {
+    ...process.env,
+    ...BENCH_ENV,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    NODE_ENV: 'development',
+  };
+  // Each copy runs with its own defaults.
+  delete env.UV_THREADPOOL_SIZE;
+  delete env.DECODES_AT_ONCE;
+  const child = spawn(process.execPath, [path.join(serverSrc, 'index.js')], {
+    env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = new Promise((resolve, reject) => {
-    child.stdout.once('data', (d) => resolve(String(d).trim()));
+    let out = '';
+    const read = (d) => {
+      out += d;
+      const found = /clinic server on (http:\/\/[\d.]+:\d+)/.exec(out);
+      if (!found) return;
+      // Past the address only its request log follows: read and dropped.
+      child.stdout.off('data', read);
+      child.stdout.resume();
+      resolve(found[1]);
+    };
+    child.stdout.on('data', read);
     child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
   });
-  return { child, url };
+  const stop = async () => {
+    child.kill('SIGTERM');
+    if (child.exitCode === null) await new Promise((resolve) => child.once('exit', resolve));
+  };
+  return { child, url, stop };
+}
+
+async function signIn(url, mobile) {
+  const json = { 'content-type': 'application/json', accept: 'application/json' };
+  const crm = `${url}/patient-mobile-api.php?r=`;
+  await fetch(`${crm}auth/request`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ mobile, name: '' }),
+  });
+  const outbox = await fetch(`${url}/dev/sms`).then((r) => r.json());
+  const { code } = outbox.find((m) => m.mobile === mobile);
+  const verified = await fetch(`${crm}auth/verify`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ mobile, code, device: 'bench' }),
+  }).then((r) => r.json());
+  return verified.token;
 }
 
 /** Resident memory of a process from /proc: now, and its peak so far, in bytes. */
@@ -129,95 +211,43 @@ function post(url, headers, body) {
   });
 }
 
-async function peakRss() {
-  if (process.platform !== 'linux') {
-    console.log('intake peak RSS: not measured (reads /proc, Linux only)');
-    return;
-  }
-  const big = await photo('10mib', 4032, 3024, 96);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvane-bench-rss-'));
-  const { child, url: starting } = startChildServer(dataDir);
-  try {
-    const url = await starting;
-    const s = await websiteSession(url);
-    const { body, type } = await intakeBody(s.csrf, [big, big, big]);
-    const headers = { 'content-type': type, cookie: s.cookie, 'x-csrf-token': s.csrf };
-    // Warm up: the first post loads the image decoder.
-    await post(`${url}/solvane/api/intake.php`, headers, body);
-    const before = memoryOf(child.pid).rss;
-    // Start the peak over from here (Linux 4.0 and later).
-    fs.writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
-    const started = Date.now();
-    const statuses = await Promise.all(
-      Array.from({ length: CONCURRENT_INTAKES }, () =>
-        post(`${url}/solvane/api/intake.php`, headers, body),
-      ),
-    );
-    const ms = Date.now() - started;
-    const { peak } = memoryOf(child.pid);
-    const ok = statuses.filter((c) => c === 200).length;
-    const mb = (n) => (n / 1e6).toFixed(1);
-    console.log(
-      `intake peak RSS, ${CONCURRENT_INTAKES} at once ${mb(peak).padStart(10)} MB   ` +
-        `(${ok} of ${CONCURRENT_INTAKES} intakes of 3 photos of ${(big.length / 2 ** 20).toFixed(1)} MiB ` +
-        `answered 200 in ${ms} ms, every one in flight at once (MAX_UPLOADS ${CONCURRENT_INTAKES}); ` +
-        `${mb(before)} MB before; server process of its own)`,
-    );
-  } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-async function main() {
-  const { startServer } = require(path.join(SERVER_SRC, 'app.js'));
+/** Rates of one server copy, and whether a photo that does not decode is still refused. */
+async function rates(serverSrc) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvane-bench-'));
-  const sent = [];
-  const server = await startServer({
-    port: 0,
-    dataDir,
-    dev: true,
-    quiet: true,
-    smsSender: { send: (mobile, code) => void sent.push(code) },
-    settings: BENCH_SETTINGS,
-  });
+  seed(serverSrc, dataDir);
+  const server = startChildServer(serverSrc, dataDir);
   try {
+    const url = await server.url;
     const json = { 'content-type': 'application/json', accept: 'application/json' };
-    const crm = `${server.url}/patient-mobile-api.php?r=`;
-    await fetch(`${crm}auth/request`, {
-      method: 'POST',
-      headers: json,
-      body: JSON.stringify({ mobile: MOBILE, name: '' }),
-    });
-    const verified = await fetch(`${crm}auth/verify`, {
-      method: 'POST',
-      headers: json,
-      body: JSON.stringify({ mobile: MOBILE, code: sent[0], device: 'bench' }),
-    }).then((r) => r.json());
+    const tokens = [];
+    for (const p of PATIENTS) tokens.push(await signIn(url, p.mobile));
 
-    const s = await websiteSession(server.url);
+    const s = await websiteSession(url);
     const two = await photo('2mb', 2128, 1596, 92);
     const { body, type } = await intakeBody(s.csrf, [two, two, two]);
     const intakeHeaders = { 'content-type': type, cookie: s.cookie, 'x-csrf-token': s.csrf };
-    // A few cases so that the list has something to carry.
-    for (let i = 0; i < 5; i++) {
-      const res = await fetch(`${server.url}/solvane/api/intake.php`, {
-        method: 'POST',
-        headers: intakeHeaders,
-        body,
-      });
-      if (!res.ok) throw new Error(`intake: ${res.status} ${await res.text()}`);
-    }
+    // A JPEG header over bytes that are no picture: the decode check must refuse it.
+    const broken = Buffer.concat([two.subarray(0, 600), Buffer.alloc(two.length - 600, 0x5a)]);
+    const bad = await intakeBody(s.csrf, [two, broken, two]);
+    const brokenStatus = await post(
+      `${url}/solvane/api/intake.php`,
+      { ...intakeHeaders, 'content-type': bad.type },
+      bad.body,
+    );
+    // Warm up: the first post loads the image decoder.
+    await post(`${url}/solvane/api/intake.php`, intakeHeaders, body);
 
-    console.log(`Solvane clinic server on ${server.url}, ${SECONDS} s per run, loopback`);
-    await run('CRM GET ?r=cases', {
-      url: `${crm}cases`,
-      connections: 20,
-      headers: { ...json, authorization: `Bearer ${verified.token}` },
-    });
-    await run('intake POST, 3 photos of 2 MB', {
-      url: `${server.url}/solvane/api/intake.php`,
+    const crm = `${url}/patient-mobile-api.php?r=cases`;
+    const result = { brokenStatus };
+    for (const [i, p] of PATIENTS.entries()) {
+      result[`cases_${p.cases}`] = await load({
+        url: crm,
+        connections: 20,
+        headers: { ...json, authorization: `Bearer ${tokens[i]}` },
+      });
+    }
+    result.intake_photos = await load({
+      url: `${url}/solvane/api/intake.php`,
       method: 'POST',
       connections: 8,
       // Every post writes 6 MB of photos: the cap keeps the disk use bounded.
@@ -226,18 +256,91 @@ async function main() {
       body,
     });
     const bare = await intakeBody(s.csrf, []);
-    await run('intake POST, no photos', {
-      url: `${server.url}/solvane/api/intake.php`,
+    result.intake_bare = await load({
+      url: `${url}/solvane/api/intake.php`,
       method: 'POST',
       connections: 8,
       headers: { ...intakeHeaders, 'content-type': bare.type },
       body: bare.body,
     });
+    return result;
   } finally {
-    await server.close();
+    await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  await peakRss();
+}
+
+/** Peak RSS of a fresh server while 30 intakes of three 10 MiB photos arrive at once. */
+async function peakRss(serverSrc) {
+  if (process.platform !== 'linux') return null;
+  const big = await photo('10mib', 4032, 3024, 96);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvane-bench-rss-'));
+  const server = startChildServer(serverSrc, dataDir);
+  try {
+    const url = await server.url;
+    const s = await websiteSession(url);
+    const { body, type } = await intakeBody(s.csrf, [big, big, big]);
+    const headers = { 'content-type': type, cookie: s.cookie, 'x-csrf-token': s.csrf };
+    await post(`${url}/solvane/api/intake.php`, headers, body);
+    const before = memoryOf(server.child.pid).rss;
+    // Start the peak over from here (Linux 4.0 and later).
+    fs.writeFileSync(`/proc/${server.child.pid}/clear_refs`, '5');
+    const started = Date.now();
+    const statuses = await Promise.all(
+      Array.from({ length: CONCURRENT_INTAKES }, () =>
+        post(`${url}/solvane/api/intake.php`, headers, body),
+      ),
+    );
+    return {
+      peakMb: memoryOf(server.child.pid).peak / 1e6,
+      beforeMb: before / 1e6,
+      ok: statuses.filter((c) => c === 200).length,
+      ms: Date.now() - started,
+      photoMib: big.length / 2 ** 20,
+    };
+  } finally {
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function print(label, r) {
+  const rate = (title, x) =>
+    `  ${title.padEnd(34)} ${x.rps.toFixed(1).padStart(8)} req/s   p99 ${String(x.p99).padStart(5)} ms   ` +
+    `(${x.requests} requests, ${x.connections} connections${x.failed ? `, ${x.failed} failed` : ''})`;
+  console.log(`${label}:`);
+  console.log(rate('CRM GET ?r=cases, 20 cases', r.cases_20));
+  console.log(rate('CRM GET ?r=cases, 2000 cases', r.cases_2000));
+  console.log(rate('intake POST, 3 photos of 2 MB', r.intake_photos));
+  console.log(rate('intake POST, no photos', r.intake_bare));
+  console.log(
+    `  a photo that does not decode: ${r.brokenStatus === 415 ? 'refused, 415' : `answered ${r.brokenStatus}`}`,
+  );
+  if (r.rss)
+    console.log(
+      `  intake peak RSS, ${CONCURRENT_INTAKES} at once ${r.rss.peakMb.toFixed(1).padStart(10)} MB   ` +
+        `(${r.rss.ok} of ${CONCURRENT_INTAKES} intakes of 3 photos of ${r.rss.photoMib.toFixed(1)} MiB ` +
+        `answered 200 in ${r.rss.ms} ms; ${r.rss.beforeMb.toFixed(1)} MB before)`,
+    );
+}
+
+async function main() {
+  const copies = [{ name: 'server', src: SERVER_SRC }];
+  if (AGAINST) copies.push({ name: 'against', src: AGAINST });
+  // A B, then B A: a machine that speeds up or slows down weighs on both alike.
+  const order = AGAINST ? [0, 1, 1, 0] : [0];
+  console.log(
+    `Solvane clinic server load, ${SECONDS} s per run, loopback, the server in a process of its own`,
+  );
+  const rounds = [];
+  for (const i of order) {
+    const { name, src } = copies[i];
+    const r = await rates(src);
+    r.rss = await peakRss(src);
+    rounds.push({ name, ...r });
+    print(`${name} (${path.relative(process.cwd(), src) || src})`, r);
+  }
+  if (JSON_OUT) console.log(JSON.stringify({ rounds }));
 }
 
 main().catch((err) => {

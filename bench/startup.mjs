@@ -22,6 +22,12 @@ async function coldStart(stack, url) {
   }
 }
 
+/** The lowest and highest of the pair-by-pair ratios, as "1.01–1.12×". */
+function spread(a, b) {
+  const ratios = a.map((v, i) => v / b[i]).filter(Number.isFinite);
+  return `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×`;
+}
+
 export async function startupFigures({ stack, referenceUrl, runs }) {
   // One of each first, not counted: the servers' and the browser's own start-up.
   await coldStart(stack, stack.webUrl);
@@ -53,7 +59,9 @@ export async function startupFigures({ stack, referenceUrl, runs }) {
       digits: 0,
       ratio: pairedRatio(appMs, refMs),
       goal: 1.1,
-      note: `reference ${median(refMs).toFixed(0)} ms; median of ${runs} alternating runs, ${'Chromium 390×844, 4× CPU slow-down, empty cache'}`,
+      note:
+        `reference ${median(refMs).toFixed(0)} ms; median of ${runs} alternating runs, pair by pair ` +
+        `${spread(appMs, refMs)}; Chromium 390×844, 4× CPU slow-down, empty cache`,
     }),
     figure({
       name: 'cold_start_bytes',

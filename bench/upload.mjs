@@ -52,14 +52,15 @@ export async function uploadFigures({ runs }) {
   const photos = await uploadPhotos();
   const { startServer } = require(path.join(ROOT, 'server', 'src', 'app.js'));
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'solvane-bench-upload-'));
-  // Every run opens a case for the same number: far past a patient's daily limit.
+  // Every run opens a case for the same number from one address: far past a patient's daily
+  // limit and an address's hourly one.
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
     dataDir,
     dev: true,
     quiet: true,
-    settings: { INTAKES_PER_NUMBER_DAY: 1_000_000 },
+    settings: { INTAKES_PER_NUMBER_DAY: 1_000_000, INTAKES_PER_IP_HOUR: 1_000_000 },
   });
   try {
     const r = await runClient({

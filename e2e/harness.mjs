@@ -109,6 +109,7 @@ export async function startStack(options = {}) {
     SMS_PER_NUMBER_DAY: 1000,
     VERIFY_PER_IP_HOUR: 1000,
     INTAKES_PER_NUMBER_DAY: 1000,
+    INTAKES_PER_IP_HOUR: 1000,
   };
   const webOrigin = `http://127.0.0.1:${webPort}`;
   const startClinic = () =>

@@ -15,7 +15,8 @@ const T = {
   medications: 'داروهای فعلی',
   pick: 'انتخاب تصاویر',
   consent: /^رضایت می/,
-  noConnection: 'ارتباط با سرور برقرار نشد. اینترنت را بررسی کنید.',
+  // With the clinic down, the send stops at the CRM's intake ticket, with the CRM client's text.
+  noConnection: 'ارتباط امن با CRM برقرار نشد.',
   restored: 'پیش\u200cنویس قبلی بازیابی شد.',
   clearDraft: 'پاک کردن پیش\u200cنویس',
   offline: 'اتصال اینترنت برقرار نیست؛ پاسخ\u200cها نگه داشته می\u200cشوند.',

@@ -207,6 +207,9 @@ test('a patient signs in and sends an intake through nginx', async () => {
   const verified = await crm('auth/verify', { body: { mobile: MOBILE, code, device: 'e2e' } });
   assert.equal(verified.status, 200);
   const { token } = verified.body;
+  // The intake is the patient's own: it carries the ticket of the session.
+  const ticket = await crm('intake/ticket', { body: {}, token });
+  assert.equal(ticket.status, 200);
 
   const page = await send('/solvane/');
   assert.equal(page.status, 200);
@@ -241,6 +244,7 @@ test('a patient signs in and sends an intake through nginx', async () => {
     skin_type: 'نرمال',
     consent: '1',
     csrf,
+    patient_ticket: ticket.body.ticket,
   };
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   form.append('images[]', new Blob([photo], { type: 'image/jpeg' }), 'face.jpg');

@@ -36,6 +36,8 @@ try {
 } catch (error) {
   fail(error.message);
 }
+// libuv sizes its thread pool at its first use: the clinic server's setting goes in first.
+process.env.UV_THREADPOOL_SIZE = String(settings.UV_THREADPOOL_SIZE);
 const dev = process.env.NODE_ENV === 'development';
 
 const serverPort = portSetting('PORT', 8787);

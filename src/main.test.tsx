@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { PatientProfile } from '@/models/patient_profile';
 import { ProfileStore } from '@/services/profile_store';
+import { SessionScope } from '@/services/session_scope';
 import { MemoryStorage } from '@/test/fake_secure_storage';
 import { render } from '@/test/render';
 
@@ -27,29 +28,29 @@ jest.mock('@/screens/landing_screen', () => {
 jest.mock('@/screens/onboarding_screen', () => {
   const { Pressable, Text } = jest.requireActual('react-native');
   return {
-    OnboardingScreen: ({ onSignedIn }: { onSignedIn: () => void }) => (
+    OnboardingScreen: ({ onSignedIn, notice }: { onSignedIn: () => void; notice?: string }) => (
       <Pressable onPress={onSignedIn} accessibilityRole="button">
         <Text>signin</Text>
+        {notice ? <Text>{`snackbar: ${notice}`}</Text> : null}
       </Pressable>
     ),
   };
 });
+// How the CRM ends a session from inside the home page: a deletion, a refused token.
+let mockEndSession: (end: 'deleted' | 'expired') => void = () => {};
 jest.mock('@/screens/home_screen', () => {
   const { Pressable, Text } = jest.requireActual('react-native');
   return {
-    HomeScreen: ({
-      onSignOut,
-      onAccountDeleted,
-    }: {
-      onSignOut: () => void;
-      onAccountDeleted: () => void;
-    }) => (
+    HomeScreen: ({ onSignOut }: { onSignOut: () => void }) => (
       <>
         <Pressable onPress={onSignOut} accessibilityRole="button">
           <Text>home</Text>
         </Pressable>
-        <Pressable onPress={onAccountDeleted} accessibilityRole="button">
+        <Pressable onPress={() => mockEndSession('deleted')} accessibilityRole="button">
           <Text>account deleted</Text>
+        </Pressable>
+        <Pressable onPress={() => mockEndSession('expired')} accessibilityRole="button">
+          <Text>token refused</Text>
         </Pressable>
       </>
     ),
@@ -62,10 +63,10 @@ function startWith(entries: Record<string, string>) {
   const storage = new MemoryStorage();
   storage.reset(entries);
   const store = new ProfileStore(storage);
-  mockLogout.mockImplementation(async () => {
-    await store.clear();
-  });
-  render(<SolvaneApp store={store} />);
+  const sessions = new SessionScope({ storage, alerts: { stop: async () => {} } });
+  mockLogout.mockImplementation(() => sessions.end('signOut'));
+  mockEndSession = (end) => void sessions.end(end).catch(() => undefined);
+  render(<SolvaneApp store={store} sessions={sessions} />);
   return storage;
 }
 
@@ -160,6 +161,23 @@ describe('SolvaneApp', () => {
     tap('home');
     await screen.findByText('landing');
     expect(screen.queryByText(/^notice:/)).toBeNull();
+  });
+
+  test('a refused token leads to the sign-in page with its snackbar, wiped', async () => {
+    const storage = startWith({ patient_auth_token: 't', ...profile.toMap() });
+    await screen.findByText('landing');
+    tap('landing');
+    await screen.findByText('home');
+    await act(async () => tap('token refused'));
+    expect(
+      await screen.findByText('snackbar: نشست شما به پایان رسید؛ دوباره وارد شوید.'),
+    ).toBeTruthy();
+    expect(storage.snapshot()).toEqual({});
+    expect(mockLogout).not.toHaveBeenCalled();
+    // Signing in again shows no old snackbar.
+    tap('signin');
+    await screen.findByText('home');
+    expect(screen.queryByText(/^snackbar:/)).toBeNull();
   });
 
   test('a failed wipe at sign-out keeps the patient at home', async () => {

@@ -18,6 +18,7 @@ import { signInChunk } from '@/screens/signin_loader';
 import { checkCaseUpdates } from '@/services/case_updates_check';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import { ProfileStore } from '@/services/profile_store';
+import { SessionScope, type SessionEnd } from '@/services/session_scope';
 import { AppShell } from '@/ui/app_shell';
 import { afterPaintWhenIdle, LazyPage } from '@/ui/lazy_page';
 import { ProgressRing } from '@/ui/progress_ring';
@@ -25,6 +26,7 @@ import { ProgressRing } from '@/ui/progress_ring';
 export type RootPage = 'splash' | 'landing' | 'signin' | 'home';
 
 const ACCOUNT_DELETED = 'حساب شما حذف شد.';
+const SESSION_EXPIRED = 'نشست شما به پایان رسید؛ دوباره وارد شوید.';
 
 /** The first matching rule picks the home page. */
 export function chooseHomePage(flags: {
@@ -61,12 +63,16 @@ function _Splash({ fontsReady = true }: { fontsReady?: boolean }) {
   );
 }
 
-export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {}) {
+export function SolvaneApp({
+  store: givenStore,
+  sessions = SessionScope.instance,
+}: { store?: ProfileStore; sessions?: SessionScope } = {}) {
   const [store] = useState(() => givenStore ?? new ProfileStore());
   const [loading, setLoading] = useState(true);
   const [authenticated, setAuthenticated] = useState(false);
   const [patientAreaOpen, setPatientAreaOpen] = useState(false);
   const [landingNotice, setLandingNotice] = useState<string | undefined>(undefined);
+  const [signInNotice, setSignInNotice] = useState<string | undefined>(undefined);
   const fontsReady = useAppFonts();
   const isMounted = useMounted();
   // In the browser the patient area owns history entries above the landing page's, so the
@@ -117,34 +123,36 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
     enterHistory();
     setPatientAreaOpen(true);
   }, [enterHistory]);
-  const signedIn = useCallback(() => setAuthenticated(true), []);
-  // Every end of a session, once the store is wiped (PatientAuthApi wipes it the same way
-  // for sign-out and for account deletion): what else the session left on the device goes
-  // here, then the landing page.
-  const sessionEnded = useCallback(async () => {
-    // No background check and no notification outlive the session.
-    await caseAlerts
-      .stop()
-      .catch((error: unknown) => log.warn('signout.alerts_failed', { error: String(error) }));
-    if (!isMounted()) return;
-    setStartOnCases(false);
-    leaveHistory.current?.();
-    leaveHistory.current = null;
-    setAuthenticated(false);
-    setPatientAreaOpen(false);
-  }, [isMounted]);
-  const signedOut = useCallback(async () => {
-    await PatientAuthApi.instance.logout();
-    await sessionEnded();
-  }, [sessionEnded]);
-  const accountDeleted = useCallback(() => {
-    setLandingNotice(ACCOUNT_DELETED);
-    void sessionEnded();
-  }, [sessionEnded]);
+  const signedIn = useCallback(() => {
+    setSignInNotice(undefined);
+    setAuthenticated(true);
+  }, []);
+  // Every end of a session comes here once the session scope has aborted its requests,
+  // wiped the device and stopped the background check. Sign-out and deletion lead to the
+  // landing page; an expired session to the sign-in page, with word of why.
+  useEffect(
+    () =>
+      sessions.onEnd((end: SessionEnd) => {
+        if (!isMounted()) return;
+        setStartOnCases(false);
+        setAuthenticated(false);
+        if (end === 'expired') {
+          setSignInNotice(SESSION_EXPIRED);
+          return;
+        }
+        if (end === 'deleted') setLandingNotice(ACCOUNT_DELETED);
+        leaveHistory.current?.();
+        leaveHistory.current = null;
+        setPatientAreaOpen(false);
+      }),
+    [sessions, isMounted],
+  );
   // The profile tab calls sign-out without waiting; a failed wipe keeps the patient at home.
   const signOut = useCallback(() => {
-    signedOut().catch((error: unknown) => log.warn('signout.failed', { error: String(error) }));
-  }, [signedOut]);
+    PatientAuthApi.instance
+      .logout()
+      .catch((error: unknown) => log.warn('signout.failed', { error: String(error) }));
+  }, []);
 
   const page = chooseHomePage({ loading: loading || !fontsReady, patientAreaOpen, authenticated });
   useLayoutEffect(() => {
@@ -189,13 +197,7 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
       content = (
         <LazyPage
           chunk={homeChunk}
-          render={(m) => (
-            <m.HomeScreen
-              onSignOut={signOut}
-              startOnCases={startOnCases}
-              onAccountDeleted={accountDeleted}
-            />
-          )}
+          render={(m) => <m.HomeScreen onSignOut={signOut} startOnCases={startOnCases} />}
         />
       );
       break;
@@ -203,7 +205,7 @@ export function SolvaneApp({ store: givenStore }: { store?: ProfileStore } = {})
       content = (
         <LazyPage
           chunk={signInChunk}
-          render={(m) => <m.OnboardingScreen onSignedIn={signedIn} />}
+          render={(m) => <m.OnboardingScreen onSignedIn={signedIn} notice={signInNotice} />}
         />
       );
       break;

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { PatientProfile } from '@/models/patient_profile';
 import { CASE_STATUSES_KEY } from '@/services/case_status_memory';
 import { ProfileStore } from '@/services/profile_store';
+import { SessionScope } from '@/services/session_scope';
 import { MemoryStorage } from '@/test/fake_secure_storage';
 import { render } from '@/test/render';
 
@@ -38,21 +39,14 @@ jest.mock('@/screens/onboarding_screen', () => {
   const { Text } = jest.requireActual('react-native');
   return { OnboardingScreen: () => <Text>signin</Text> };
 });
+let mockDeleted: () => void = () => {};
 jest.mock('@/screens/home_screen', () => {
   const { Text } = jest.requireActual('react-native');
   return {
-    HomeScreen: ({
-      onSignOut,
-      onAccountDeleted,
-      startOnCases,
-    }: {
-      onSignOut: () => void;
-      onAccountDeleted: () => void;
-      startOnCases: boolean;
-    }) => (
+    HomeScreen: ({ onSignOut, startOnCases }: { onSignOut: () => void; startOnCases: boolean }) => (
       <>
         <Text onPress={onSignOut}>{startOnCases ? 'home on the case list' : 'home'}</Text>
-        <Text onPress={onAccountDeleted}>account deleted</Text>
+        <Text onPress={() => mockDeleted()}>account deleted</Text>
       </>
     ),
   };
@@ -65,11 +59,14 @@ function startWith(entries: Record<string, string>) {
   const storage = new MemoryStorage();
   storage.reset(entries);
   const store = new ProfileStore(storage);
+  // The real session scope, over this storage and the faked background check.
+  const sessions = new SessionScope({ storage, alerts: { stop: () => mockStop() } });
   mockLogout.mockImplementation(async () => {
     mockOrder.push('logout');
-    await store.clear();
+    await sessions.end('signOut');
   });
-  render(<SolvaneApp store={store} />);
+  mockDeleted = () => void sessions.end('deleted');
+  render(<SolvaneApp store={store} sessions={sessions} />);
   return storage;
 }
 

@@ -2,7 +2,7 @@
 // for Android. Each is kept under an ignored folder and rebuilt only when a source is newer
 // than its stamp. (The app's web build is made by e2e/harness.mjs for the clinic address.)
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { newestMtime, precompressSync } from '../../scripts/web_build.mjs';
@@ -81,27 +81,116 @@ export const buildReferenceWeb = () =>
     sources: REFERENCE_SOURCES,
   });
 
+/** Runs a command in `cwd`; rejects with the end of its output when it fails. */
+function run(command, args, cwd) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    });
+    let output = '';
+    const keep = (chunk) => {
+      output = (output + chunk).slice(-4000);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} ${args[0]} failed:\n${output}`)),
+    );
+  });
+}
+
+const HERMESC = path.join(
+  ROOT,
+  'node_modules',
+  'hermes-compiler',
+  'hermesc',
+  'linux64-bin',
+  'hermesc',
+);
+
+/**
+ * The Android bundle as a release build embeds it: what the Gradle plugin does with Hermes
+ * on (`expo export:embed` without minifying, then `hermesc -O -output-source-map`), giving
+ * `index.android.bundle.hbc`. With `minify`, the minified JavaScript bundle and its source
+ * map instead, for reading which packages the bytes come from.
+ */
+function embedOnce({ projectRoot, outDir, sources, minify = false }) {
+  if (isFresh(outDir, sources)) return Promise.resolve({ outDir, built: false, seconds: 0 });
+  const startedAt = Date.now();
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+  const bundle = path.join(outDir, 'index.android.bundle');
+  return run(
+    'npx',
+    [
+      'expo',
+      'export:embed',
+      '--platform',
+      'android',
+      '--dev',
+      'false',
+      '--minify',
+      String(minify),
+      '--bundle-output',
+      bundle,
+      '--sourcemap-output',
+      `${bundle}.map`,
+      '--assets-dest',
+      path.join(outDir, 'res'),
+    ],
+    projectRoot,
+  )
+    .then(() =>
+      minify
+        ? undefined
+        : run(
+            HERMESC,
+            [
+              '-w',
+              '-emit-binary',
+              '-max-diagnostic-width=80',
+              '-out',
+              `${bundle}.hbc`,
+              bundle,
+              '-O',
+              '-output-source-map',
+            ],
+            projectRoot,
+          ),
+    )
+    .then(() => {
+      writeFileSync(path.join(outDir, '.bench-stamp.json'), JSON.stringify({ builtAt: startedAt }));
+      return { outDir, built: true, seconds: (Date.now() - startedAt) / 1000 };
+    });
+}
+
 export const buildReferenceAndroid = () =>
-  exportOnce({
+  embedOnce({
     projectRoot: REFERENCE,
-    platform: 'android',
-    outDir: path.join(REFERENCE, 'dist', 'android'),
+    outDir: path.join(REFERENCE, 'dist', 'android-embed'),
     sources: REFERENCE_SOURCES,
   });
 
 export const buildAppAndroid = () =>
-  exportOnce({
+  embedOnce({
     projectRoot: ROOT,
-    platform: 'android',
-    outDir: path.join(BUILD, 'android'),
+    outDir: path.join(BUILD, 'android-embed'),
     sources: APP_SOURCES,
   });
 
-/** The Hermes bytecode files of an Android export, with their sizes. */
-export function hermesBundles(outDir) {
-  const dir = path.join(outDir, '_expo', 'static', 'js', 'android');
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .filter((f) => f.endsWith('.hbc'))
-    .map((f) => ({ file: path.join(dir, f), bytes: statSync(path.join(dir, f)).size }));
+/** The app's minified Android JavaScript with its source map. */
+export const buildAppAndroidJs = () =>
+  embedOnce({
+    projectRoot: ROOT,
+    outDir: path.join(BUILD, 'android-js'),
+    sources: APP_SOURCES,
+    minify: true,
+  });
+
+/** The bytes of the Hermes bytecode an embedded build made. */
+export function hermesBundleBytes(outDir) {
+  return statSync(path.join(outDir, 'index.android.bundle.hbc')).size;
 }

@@ -7,6 +7,7 @@ const path = require('node:path');
 const { ApiError, tooManyRequests } = require('./errors');
 const { sameText } = require('./secrets');
 const { readForm } = require('./uploads');
+const { intakesOf } = require('./intakes');
 const { threadsOf } = require('./threads');
 const {
   accountDeletionPage,
@@ -69,12 +70,15 @@ function prepare(store) {
   };
 
   /**
-   * Deletes the patient, their sessions, pending codes, cases, case messages and photo
-   * records in one transaction. The photo files stay on disk: the caller removes them once it has committed.
+   * Deletes the patient, their sessions, pending codes, intake tickets, cases, case messages
+   * and photo records in one transaction, and records when the number was deleted (under
+   * `numberKey` of it). The photo files stay on disk: the caller removes them once it has
+   * committed.
    * @param {number} patientId
+   * @param {(mobile: string) => string} numberKey
    * @returns {{ photoFiles: string[] } | null}
    */
-  function eraseNow(patientId) {
+  function eraseNow(patientId, numberKey) {
     /** @type {{ id: number, mobile: string } | undefined} */
     const patient = /** @type {any} */ (q.patientById.get(patientId));
     if (!patient) return null;
@@ -87,6 +91,7 @@ function prepare(store) {
     q.deleteCases.run(params);
     q.deleteSessions.run(params);
     q.deleteCodes.run(params);
+    intakesOf(store).forgetPatient(patient.id, numberKey(patient.mobile));
     q.deletePatient.run(params);
     return { photoFiles };
   }
@@ -155,9 +160,10 @@ async function removePhotoFiles(store, fileNames, log) {
 /**
  * The CRM route "account/delete": the signed-in patient's account and every record of
  * it go at once; the old token answers 401 from then on.
- * @param {{ store: Store, objectBody: (body: unknown) => object }} deps
+ * @param {{ store: Store, objectBody: (body: unknown) => object,
+ *           numberKey: (mobile: string) => string }} deps
  */
-function accountDeleteRoute({ store, objectBody }) {
+function accountDeleteRoute({ store, objectBody, numberKey }) {
   return {
     method: 'POST',
     auth: true,
@@ -167,7 +173,7 @@ function accountDeleteRoute({ store, objectBody }) {
      */
     async run(request, reply, { patient }) {
       objectBody(request.body);
-      const erased = deletionsOf(store).erase(patient.id);
+      const erased = deletionsOf(store).erase(patient.id, numberKey);
       if (erased) await removePhotoFiles(store, erased.photoFiles, request.log);
       return { deleted: true };
     },

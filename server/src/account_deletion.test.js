@@ -11,6 +11,7 @@ const {
   startTestServer,
   crm,
   signIn,
+  intakeTicket,
   websiteSession,
   postForm,
   intakeFields,
@@ -40,11 +41,11 @@ const erase = (token, body = {}) =>
 const uploads = () => fs.readdirSync(path.join(server.dataDir, 'uploads'));
 const count = (sql, ...params) => server.app.store.db.prepare(sql).get(...params).n;
 
-async function openCase(mobile, photos = 1) {
+async function openCase(mobile, token, photos = 1) {
   const s = await websiteSession(server.url);
   const res = await postForm(server.url, '/solvane/api/intake.php', {
     ...s,
-    fields: intakeFields({ mobile }),
+    fields: { ...intakeFields({ mobile }), patient_ticket: await intakeTicket(server.url, token) },
     files: Array.from({ length: photos }, (_, i) => ({
       field: 'images[]',
       name: `p${i}.jpg`,
@@ -83,9 +84,11 @@ describe('CRM route "account/delete"', () => {
       (await crm(server.url, 'profile', { method: 'PUT', token: first.token, body: profile }))
         .status,
     ).toBe(200);
-    await openCase(mine, 2);
-    await openCase(mine, 1);
-    const kept = await openCase(theirs, 1);
+    await openCase(mine, first.token, 2);
+    await openCase(mine, second.token, 1);
+    // An unused ticket goes with the account.
+    await intakeTicket(server.url, first.token);
+    const kept = await openCase(theirs, other.token, 1);
     server.advance(60_000);
     // A pending code of the same number goes too.
     expect(
@@ -112,6 +115,7 @@ describe('CRM route "account/delete"', () => {
     expect(uploads()).toEqual(expect.arrayContaining(theirFiles));
     expect(count('SELECT count(*) AS n FROM patients WHERE mobile = ?', mine)).toBe(0);
     expect(count('SELECT count(*) AS n FROM login_codes WHERE mobile = ?', mine)).toBe(0);
+    expect(count('SELECT count(*) AS n FROM intake_tickets')).toBe(0);
     expect(
       count(`SELECT count(*) AS n FROM case_photos WHERE case_id NOT IN (SELECT id FROM cases)`),
     ).toBe(0);
@@ -364,18 +368,19 @@ test('a data folder of the earlier schema gains the requests table and keeps its
     // The tables of later versions go too.
     store.db.exec(
       `DROP TABLE ai_reports; DROP TABLE simulations; DROP TABLE message_photos;
-       DROP TABLE case_messages; DROP TABLE deletion_requests`,
+       DROP TABLE case_messages; DROP TABLE deletion_requests; DROP TABLE intake_tickets;
+       DROP TABLE deleted_numbers`,
     );
     store.db.pragma('user_version = 2');
     store.close();
 
     store = openStore({ dataDir });
-    expect(store.db.pragma('user_version', { simple: true })).toBe(4);
+    expect(store.db.pragma('user_version', { simple: true })).toBe(5);
     expect(store.waitingCases()).toHaveLength(1);
     expect(store.db.prepare('SELECT count(*) AS n FROM deletion_requests').get().n).toBe(0);
-    store.db.pragma('user_version = 5');
+    store.db.pragma('user_version = 6');
     store.close();
-    expect(() => openStore({ dataDir })).toThrow(/schema 5 is newer/);
+    expect(() => openStore({ dataDir })).toThrow(/schema 6 is newer/);
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

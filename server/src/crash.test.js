@@ -22,6 +22,7 @@ function launch(dataDir) {
       PORT: '0',
       DATA_DIR: dataDir,
       UPLOADS_PER_IP: '8',
+      INTAKES_PER_IP_HOUR: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -6,6 +6,7 @@ const M = require('./messages');
 const { randomCode, randomToken, sha256Hex, sameText, keyedHash } = require('./secrets');
 const { isBirthDate, isAfterToday } = require('./dates');
 const { accountDeleteRoute } = require('./account_deletion');
+const { intakeTicketRoute, numberKeyer } = require('./intakes');
 const { caseThreadRoutes, threadsOf } = require('./threads');
 
 const CODE_TTL_MS = 5 * 60_000;
@@ -213,7 +214,7 @@ function registerCrm(app, { store, serverKey, smsSender, settings, clock = Date.
       async run(request, reply, { patient }) {
         const physicianMessages = threadsOf(store).physicianCounts(patient.id);
         return {
-          cases: store.casesOfPatient(patient.id).map((row) => ({
+          cases: store.caseListOfPatient(patient.id).map((row) => ({
             ...listRecord(row),
             physicianMessages: physicianMessages.get(row.public_id) ?? 0,
           })),
@@ -230,7 +231,8 @@ function registerCrm(app, { store, serverKey, smsSender, settings, clock = Date.
       },
     },
 
-    'account/delete': accountDeleteRoute({ store, objectBody }),
+    'account/delete': accountDeleteRoute({ store, objectBody, numberKey: numberKeyer(serverKey) }),
+    'intake/ticket': intakeTicketRoute({ store, objectBody }),
   };
 
   /** The patient's own case; another patient's case is answered exactly like a missing one. */

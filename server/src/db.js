@@ -6,7 +6,7 @@ const path = require('node:path');
 const Database = require('better-sqlite3');
 
 const DEFAULT_DATA_DIR = path.join(__dirname, '..', 'data');
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 const DAY_MS = 24 * 3600_000;
 const BUSY_TIMEOUT_MS = 5000;
 // A session's renewal waits this long for another connection's write lock, then is skipped.
@@ -149,6 +149,62 @@ CREATE TABLE ai_reports (
   created_at TEXT NOT NULL
 );
 `,
+  5: `
+-- A case sent without a valid intake ticket is unverified: no patient (NULL) until the clinic
+-- links it, and the form's number kept beside it. SQLite cannot drop NOT NULL in place, so the
+-- table is rebuilt with the same ids.
+CREATE TABLE cases_v5 (
+  id INTEGER PRIMARY KEY,
+  public_id TEXT UNIQUE,
+  patient_id INTEGER REFERENCES patients (id),
+  mobile TEXT NOT NULL DEFAULT '',
+  module TEXT NOT NULL,
+  status TEXT NOT NULL,
+  patient_name TEXT NOT NULL,
+  age INTEGER NOT NULL,
+  gender TEXT NOT NULL,
+  pregnancy TEXT NOT NULL,
+  concern TEXT NOT NULL,
+  history TEXT NOT NULL,
+  medications TEXT NOT NULL,
+  allergies TEXT NOT NULL,
+  skin_type TEXT NOT NULL,
+  requires_in_person_visit INTEGER NOT NULL DEFAULT 0,
+  physician_decision TEXT,
+  physician_output TEXT,
+  follow_up TEXT,
+  created_at TEXT NOT NULL,
+  decided_at TEXT
+);
+INSERT INTO cases_v5 (id, public_id, patient_id, mobile, module, status, patient_name, age,
+    gender, pregnancy, concern, history, medications, allergies, skin_type,
+    requires_in_person_visit, physician_decision, physician_output, follow_up, created_at,
+    decided_at)
+  SELECT c.id, c.public_id, c.patient_id, coalesce(p.mobile, ''), c.module, c.status,
+    c.patient_name, c.age, c.gender, c.pregnancy, c.concern, c.history, c.medications,
+    c.allergies, c.skin_type, c.requires_in_person_visit, c.physician_decision,
+    c.physician_output, c.follow_up, c.created_at, c.decided_at
+  FROM cases c LEFT JOIN patients p ON p.id = c.patient_id;
+DROP TABLE cases;
+ALTER TABLE cases_v5 RENAME TO cases;
+CREATE INDEX cases_by_patient ON cases (patient_id, id);
+
+-- Intake tickets: single-use proof that an intake comes from the signed-in patient, kept
+-- only as SHA-256 hashes; times in milliseconds since the epoch.
+CREATE TABLE intake_tickets (
+  ticket_hash TEXT PRIMARY KEY,
+  patient_id INTEGER NOT NULL REFERENCES patients (id),
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX intake_tickets_by_patient ON intake_tickets (patient_id);
+
+-- When an account was deleted, by a keyed hash of its number and nothing else: an upload
+-- that began before then is refused.
+CREATE TABLE deleted_numbers (
+  number_key TEXT PRIMARY KEY,
+  deleted_at INTEGER NOT NULL
+);
+`,
 };
 
 /**
@@ -190,16 +246,25 @@ function openStore({ dataDir, clock = Date.now }) {
     );
   }
   if (version < SCHEMA_VERSION) {
-    db.transaction(() => {
-      // Read again inside the write lock: the review command may have migrated meanwhile.
-      let at = Number(db.pragma('user_version', { simple: true }));
-      if (at === 0) {
-        db.exec(SCHEMA);
-        at = 1;
-      }
-      for (at += 1; at <= SCHEMA_VERSION; at += 1) db.exec(MIGRATIONS[at]);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    }).immediate();
+    // A step that rebuilds a table drops it while others still refer to it: foreign keys
+    // are off for the steps (the pragma is ignored inside a transaction) and checked after.
+    db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        // Read again inside the write lock: the review command may have migrated meanwhile.
+        let at = Number(db.pragma('user_version', { simple: true }));
+        if (at === 0) {
+          db.exec(SCHEMA);
+          at = 1;
+        }
+        for (at += 1; at <= SCHEMA_VERSION; at += 1) db.exec(MIGRATIONS[at]);
+        if (db.pragma('foreign_key_check').length > 0)
+          throw new Error(`${dataDir}: the database upgrade left broken references`);
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      }).immediate();
+    } finally {
+      db.pragma('foreign_keys = ON');
+    }
   }
 
   const iso = () => new Date(clock()).toISOString();
@@ -269,10 +334,10 @@ function openStore({ dataDir, clock = Date.now }) {
     deleteUnusedSessions: db.prepare('DELETE FROM sessions WHERE last_used_at <= ?'),
 
     insertCase: db.prepare(
-      `INSERT INTO cases (patient_id, module, status, patient_name, age, gender, pregnancy, concern,
-         history, medications, allergies, skin_type, created_at)
-       VALUES (@patientId, @module, 'needs_physician', @name, @age, @gender, @pregnancy, @concern,
-         @history, @medications, @allergies, @skinType, @now)`,
+      `INSERT INTO cases (patient_id, mobile, module, status, patient_name, age, gender, pregnancy,
+         concern, history, medications, allergies, skin_type, created_at)
+       VALUES (@patientId, @mobile, @module, 'needs_physician', @name, @age, @gender, @pregnancy,
+         @concern, @history, @medications, @allergies, @skinType, @now)`,
     ),
     setPublicId: db.prepare('UPDATE cases SET public_id = ? WHERE id = ?'),
     insertPhoto: db.prepare(
@@ -285,6 +350,13 @@ function openStore({ dataDir, clock = Date.now }) {
       .prepare('SELECT file_name FROM case_photos UNION ALL SELECT file_name FROM message_photos')
       .pluck(),
     casesOfPatient: db.prepare('SELECT * FROM cases WHERE patient_id = ? ORDER BY id DESC'),
+    // What the case list shows, and no more: a patient's list may run to thousands of rows.
+    caseListOfPatient: db
+      .prepare(
+        `SELECT public_id, module, status, requires_in_person_visit, created_at FROM cases
+         WHERE patient_id = ? ORDER BY id DESC`,
+      )
+      .raw(),
     caseOfPatient: db.prepare('SELECT * FROM cases WHERE patient_id = ? AND public_id = ?'),
     caseByPublicId: db.prepare('SELECT * FROM cases WHERE public_id = ?'),
     waitingCases: db.prepare(
@@ -322,7 +394,11 @@ function openStore({ dataDir, clock = Date.now }) {
     dataDir,
     uploadsDir,
     close: () => db.close(),
+    /** The store's clock: milliseconds since the epoch. */
+    clock,
     profileOf,
+    /** The patient row of a number, made (with that name and gender) when there is none. */
+    findOrCreatePatient,
 
     /**
      * Records a new login code unless one was issued less than `minGapMs` ago, or
@@ -409,28 +485,32 @@ function openStore({ dataDir, clock = Date.now }) {
     },
 
     /**
-     * Opens a case for the patient with that mobile number (made when unknown). `place`
-     * moves the photo files into the uploads folder inside the transaction: when it throws,
-     * no row stays. With `maxPerDay`, a number that opened that many cases in the last
-     * 24 hours gets no case.
+     * Opens a case for `patientId`; left out, for the patient with that mobile number (made
+     * when unknown); null, unverified: in no patient's list, counted against no number.
+     * `place` moves the photo files into the uploads folder inside the transaction: when it
+     * throws, no row stays. With `maxPerDay`, a patient who opened that many cases in the
+     * last 24 hours gets no case.
      */
     createCase: db.transaction(
       /**
        * @param {Record<string, unknown> & { mobile: string, name: string, gender: string }} fields
        * @param {{ fileName: string, mediaType: string, size: number }[]} photos
-       * @param {{ maxPerDay?: number, place?: () => void }} [options]
+       * @param {{ maxPerDay?: number, place?: () => void, patientId?: number | null }} [options]
        * @returns {{ ok: true, publicId: string } | { ok: false, retryAfterMs: number }}
        */
-      (fields, photos, { maxPerDay = Infinity, place } = {}) => {
-        const patient = findOrCreatePatient(fields.mobile, fields.name, fields.gender);
+      (fields, photos, { maxPerDay = Infinity, place, patientId } = {}) => {
+        const owner =
+          patientId === undefined
+            ? findOrCreatePatient(fields.mobile, fields.name, fields.gender).id
+            : patientId;
         const nowMs = clock();
         const now = iso();
-        if (Number.isFinite(maxPerDay)) {
-          const day = q.casesSince.get(patient.id, new Date(nowMs - DAY_MS).toISOString());
+        if (owner !== null && Number.isFinite(maxPerDay)) {
+          const day = q.casesSince.get(owner, new Date(nowMs - DAY_MS).toISOString());
           if (day.n >= maxPerDay)
             return { ok: false, retryAfterMs: Date.parse(day.first) + DAY_MS - nowMs };
         }
-        const { lastInsertRowid } = q.insertCase.run({ ...fields, patientId: patient.id, now });
+        const { lastInsertRowid } = q.insertCase.run({ ...fields, patientId: owner, now });
         const id = Number(lastInsertRowid);
         const publicId = `SLV-${now.slice(0, 4)}-${String(id).padStart(6, '0')}`;
         q.setPublicId.run(publicId, id);
@@ -443,7 +523,20 @@ function openStore({ dataDir, clock = Date.now }) {
     /** The names of every photo file a case or message row names. */
     photoFileNames: () => new Set(q.photoFileNames.all()),
 
+    /** A patient's cases, newest first, whole. */
     casesOfPatient: (patientId) => q.casesOfPatient.all(patientId),
+    /** A patient's cases, newest first, with the columns of the case list only. */
+    // Rows as arrays, made into objects here: a third less work than the driver's own objects.
+    caseListOfPatient: (patientId) =>
+      q.caseListOfPatient
+        .all(patientId)
+        .map(([public_id, module, status, requires_in_person_visit, created_at]) => ({
+          public_id,
+          module,
+          status,
+          requires_in_person_visit,
+          created_at,
+        })),
     caseOfPatient: (patientId, publicId) => q.caseOfPatient.get(patientId, publicId),
     caseByPublicId: (publicId) => q.caseByPublicId.get(publicId),
     waitingCases: () => q.waitingCases.all(),
@@ -472,4 +565,11 @@ function openStore({ dataDir, clock = Date.now }) {
   };
 }
 
-module.exports = { openStore, ownOnly, DEFAULT_DATA_DIR };
+module.exports = {
+  openStore,
+  ownOnly,
+  DEFAULT_DATA_DIR,
+  SCHEMA,
+  MIGRATIONS,
+  SCHEMA_VERSION,
+};

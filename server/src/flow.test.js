@@ -8,6 +8,7 @@ const { promisify } = require('node:util');
 const {
   startTestServer,
   crm,
+  intakeTicket,
   websiteSession,
   postForm,
   intakeFields,
@@ -26,7 +27,11 @@ let server;
 let logLines;
 beforeAll(async () => {
   logLines = [];
-  server = await startTestServer({ logger: { stream: { write: (line) => logLines.push(line) } } });
+  server = await startTestServer({
+    logger: { stream: { write: (line) => logLines.push(line) } },
+    // Every intake here is a patient's own, from one address: each signs in first.
+    settings: { SMS_PER_IP_10MIN: 1000 },
+  });
 });
 afterAll(() => server.close());
 
@@ -47,11 +52,25 @@ async function signInOverHttp(mobile, name) {
   return { token: res.body.token, code };
 }
 
-async function openCase(mobile, concern) {
+/** A ticket of the session `token`, or of a new sign-in of `mobile` when none is given. */
+async function ticketOf(mobile, token) {
+  if (token === undefined) {
+    // The next login code of a number is a minute after its last one.
+    server.advance(61_000);
+    ({ token } = await signInOverHttp(mobile, ''));
+  }
+  return intakeTicket(server.url, token);
+}
+
+/** An intake as the signed-in app sends it, with a ticket of the patient's session. */
+async function openCase(mobile, concern, token) {
   const s = await websiteSession(server.url);
   const res = await postForm(server.url, '/solvane/api/intake.php', {
     ...s,
-    fields: intakeFields({ mobile, concern }),
+    fields: {
+      ...intakeFields({ mobile, concern }),
+      patient_ticket: await ticketOf(mobile, token),
+    },
     files: [{ field: 'images[]', name: 'a.jpg', bytes: await tinyJpeg() }],
   });
   expect(res.status).toBe(200);
@@ -74,9 +93,9 @@ test('sign-in, profile, intake, list, details, review and logout', async () => {
   });
   expect(saved).toMatchObject({ status: 200, body: { profile } });
 
-  const mine = await openCase('09126666661', 'جوش\u200cهای التهابی از دو ماه پیش');
+  const mine = await openCase('09126666661', 'جوش\u200cهای التهابی از دو ماه پیش', maryam.token);
   const reza = await signInOverHttp('09126666662', 'رضا');
-  const theirs = await openCase('09126666662', 'ریزش مو از پارسال');
+  const theirs = await openCase('09126666662', 'ریزش مو از پارسال', reza.token);
 
   const list = await crm(server.url, 'cases', { token: maryam.token });
   expect(list.status).toBe(200);
@@ -181,10 +200,14 @@ describe('review command', () => {
   test('prints control characters and line breaks of form text escaped, one line a case', async () => {
     const forged =
       'خارش\nSLV-2026-999999  skin_visit  opened now\x1b[2J\x1b]0;title\x07\r\u2028end';
+    const ticket = await ticketOf('09126666663');
     const s = await websiteSession(server.url);
     const res = await postForm(server.url, '/solvane/api/intake.php', {
       ...s,
-      fields: intakeFields({ mobile: '09126666663', concern: forged, name: 'نام\rجعلی' }),
+      fields: {
+        ...intakeFields({ mobile: '09126666663', concern: forged, name: 'نام\rجعلی' }),
+        patient_ticket: ticket,
+      },
       files: [{ field: 'images[]', name: 'a.jpg', bytes: await tinyJpeg() }],
     });
     expect(res.status).toBe(200);
@@ -206,10 +229,11 @@ describe('review command', () => {
     controls.push('\u2066', '\u2067', '\u2068', '\u2069');
     const name = `مریم \u202e09129999999\u202c ${controls.join('')}`;
     const { caseId } = await openCase('09126666664', 'جوش\u2066 روی\u2069 پیشانی');
+    const ticket = await ticketOf('09126666665');
     const s = await websiteSession(server.url);
     const forged = await postForm(server.url, '/solvane/api/intake.php', {
       ...s,
-      fields: intakeFields({ mobile: '09126666665', name }),
+      fields: { ...intakeFields({ mobile: '09126666665', name }), patient_ticket: ticket },
       files: [{ field: 'images[]', name: 'a.jpg', bytes: await tinyJpeg() }],
     });
     expect(forged.status).toBe(200);

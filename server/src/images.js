@@ -139,6 +139,39 @@ async function decodesAs(input, mediaType) {
   return true;
 }
 
+/**
+ * `check` (decodesAs) with at most `max` pictures being checked at once, the others waiting
+ * their turn in the order they came. Each check holds one of libuv's threads while sharp
+ * works, so the bound leaves threads for the file writes of the photos still arriving.
+ * @param {number} max
+ * @param {(input: string, mediaType: string) => Promise<boolean>} [check]
+ * @returns {(input: string, mediaType: string) => Promise<boolean>}
+ */
+function decodeQueue(max, check = decodesAs) {
+  let running = 0;
+  /** @type {(() => void)[]} */
+  const waiting = [];
+  const next = () => {
+    if (running >= max) return;
+    const start = waiting.shift();
+    if (!start) return;
+    running += 1;
+    start();
+  };
+  return async (input, mediaType) => {
+    await new Promise((resolve) => {
+      waiting.push(() => resolve(undefined));
+      next();
+    });
+    try {
+      return await check(input, mediaType);
+    } finally {
+      running -= 1;
+      next();
+    }
+  };
+}
+
 const TREATMENTS = ['cheek', 'jawline', 'lip', 'temple', 'cheek_cut'];
 const INTENSITIES = ['subtle', 'moderate', 'defined'];
 
@@ -273,6 +306,7 @@ function doctorPortrait() {
 module.exports = {
   detectImageType,
   decodesAs,
+  decodeQueue,
   isHeifContainer,
   simulateTreatment,
   doctorPortrait,

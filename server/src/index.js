@@ -3,6 +3,23 @@
 'use strict';
 
 const path = require('node:path');
+const { settingsFromEnv, SettingError, DEFAULT_SETTINGS: D } = require('./settings');
+
+// libuv makes its thread pool (file reads and writes, and sharp's decoding) once, at its
+// first use, with UV_THREADPOOL_SIZE threads. The settings are read before the server's
+// modules load, so that the size is in the environment before anything can use the pool.
+/** @type {import('./settings').Settings | undefined} */
+let settings;
+/** @type {SettingError | undefined} */
+let settingError;
+try {
+  settings = settingsFromEnv();
+  process.env.UV_THREADPOOL_SIZE = String(settings.UV_THREADPOOL_SIZE);
+} catch (err) {
+  if (!(err instanceof SettingError)) throw err;
+  settingError = err;
+}
+
 const {
   buildServer,
   startServer,
@@ -10,7 +27,6 @@ const {
   isDevelopment,
   DEFAULT_DATA_DIR,
 } = require('./app');
-const { settingsFromEnv, SettingError, DEFAULT_SETTINGS: D } = require('./settings');
 
 const HELP = `Solvane local clinic server: the CRM patient API and the website's form endpoints.
 
@@ -43,12 +59,16 @@ Limits (whole numbers):
   SMS_PER_IP_10MIN        login code requests per client address in 10 minutes (default ${D.SMS_PER_IP_10MIN})
   SMS_PER_NUMBER_DAY      login codes per mobile number in 24 hours (default ${D.SMS_PER_NUMBER_DAY})
   VERIFY_PER_IP_HOUR      wrong login codes per client address in an hour (default ${D.VERIFY_PER_IP_HOUR})
-  INTAKES_PER_NUMBER_DAY  intake forms per mobile number in 24 hours (default ${D.INTAKES_PER_NUMBER_DAY})
+  INTAKES_PER_NUMBER_DAY  a patient's intake forms in 24 hours (default ${D.INTAKES_PER_NUMBER_DAY})
+  INTAKES_PER_IP_HOUR     intake forms per client address in an hour (default ${D.INTAKES_PER_IP_HOUR})
+  UPLOADS_MAX_MB          total size of the stored photos; past it uploads get 507 (default ${D.UPLOADS_MAX_MB})
   TOKEN_TTL_S             a sign-in unused this long ends (default ${D.TOKEN_TTL_S}, 90 days)
+  UV_THREADPOOL_SIZE      threads for file writes and photo decoding, 1 to 1024 (default ${D.UV_THREADPOOL_SIZE})
+  DECODES_AT_ONCE         photo checks running at once; more wait their turn (default ${D.DECODES_AT_ONCE})
 
 Routes:
   /patient-mobile-api.php?r=...   CRM patient API (auth/request, auth/verify, profile, cases,
-                                  cases/<id>, auth/logout, account/delete)
+                                  cases/<id>, auth/logout, account/delete, intake/ticket)
   /solvane/                       product page with the CSRF token (starts a cookie session)
   /solvane/api/intake.php         intake form: opens a case for physician review
   /solvane/api/simulate.php       face design simulation
@@ -60,7 +80,8 @@ The simulation is a stand-in: the clinic's AI model is not part of this server. 
 image transformation of the chosen area takes its place, so results only show the flow.
 
 Physician review of waiting cases: npm run review (see npm run review -- help);
-deletion requests from the website: npm run review -- deletions.
+deletion requests from the website: npm run review -- deletions; intakes sent without the
+patient's ticket: npm run review -- unverified.
 `;
 
 async function main() {
@@ -78,12 +99,8 @@ async function main() {
   }
   const dataDir = path.resolve(process.env.DATA_DIR || DEFAULT_DATA_DIR);
   const dev = isDevelopment();
-  let settings;
-  try {
-    settings = settingsFromEnv();
-  } catch (err) {
-    if (!(err instanceof SettingError)) throw err;
-    process.stderr.write(`${err.message}\n`);
+  if (!settings) {
+    process.stderr.write(`${settingError?.message}\n`);
     process.exitCode = 2;
     return;
   }

@@ -2,7 +2,7 @@
 'use strict';
 
 const { afterEach, beforeEach, expect, test } = require('@jest/globals');
-const { spawn } = require('node:child_process');
+const { execFileSync, spawn } = require('node:child_process');
 const fs = require('node:fs');
 const net = require('node:net');
 const os = require('node:os');
@@ -82,6 +82,9 @@ test.each([
   ['MAX_CONNECTIONS_PER_IP', '0'],
   ['UPLOADS_PER_IP', '-1'],
   ['UPLOAD_MIN_KIBPS', '0.5'],
+  ['UV_THREADPOOL_SIZE', '0'],
+  ['UV_THREADPOOL_SIZE', '1025'],
+  ['DECODES_AT_ONCE', 'six'],
 ])('%s=%j stops the start with a message naming it', async (name, value) => {
   const { started } = launch({ PORT: '0', DATA_DIR: dataDir, [name]: value });
   const { code, stderr } = await started;
@@ -115,3 +118,49 @@ test('a port already in use is named, with the PORT setting, and the exit is non
     blocker.close();
   }
 });
+
+// In a process of its own that loads the server's start as `npm run server` does: with
+// every thread but one held by an open() of a FIFO that nobody writes, a stat still
+// completes; with all of them held it cannot, until a writer lets the opens through.
+const POOL_PROBE = `
+  const fs = require('node:fs');
+  const [index, fifo, threads] = process.argv.slice(1);
+  require(index);
+  const settled = (work, ms) =>
+    Promise.race([work.then(() => 'done'), new Promise((r) => setTimeout(() => r('waiting'), ms).unref())]);
+  (async () => {
+    const held = Array.from({ length: Number(threads) - 1 }, () => fs.promises.open(fifo, 'r'));
+    const oneFree = await settled(fs.promises.stat(fifo), 5000);
+    held.push(fs.promises.open(fifo, 'r'));
+    const noneFree = await settled(fs.promises.stat(fifo), 300);
+    fs.closeSync(fs.openSync(fifo, 'w'));
+    for (const handle of await Promise.all(held)) await handle.close();
+    console.log(JSON.stringify({ oneFree, noneFree, size: process.env.UV_THREADPOOL_SIZE }));
+  })();`;
+
+test.each([
+  [undefined, 8],
+  ['3', 3],
+])(
+  'UV_THREADPOOL_SIZE=%j gives libuv %i threads, set before anything used them',
+  (value, threads) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvane-pool-'));
+    const fifo = path.join(dir, 'fifo');
+    execFileSync('mkfifo', [fifo]);
+    try {
+      const env = { ...process.env, UV_THREADPOOL_SIZE: value };
+      if (value === undefined) delete env.UV_THREADPOOL_SIZE;
+      const out = execFileSync(process.execPath, ['-e', POOL_PROBE, INDEX, fifo, String(threads)], {
+        env,
+        timeout: 20_000,
+      });
+      expect(JSON.parse(String(out))).toEqual({
+        oneFree: 'done',
+        noneFree: 'waiting',
+        size: String(threads),
+      });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);

@@ -12,6 +12,7 @@ const {
   startTestServer,
   crm,
   signIn,
+  intakeTicket,
   websiteSession,
   postForm,
   intakeFields,
@@ -235,14 +236,19 @@ describe('login code limits per client address and number', () => {
 });
 
 describe('intake limit per number', () => {
-  test('INTAKES_PER_NUMBER_DAY intakes per number in 24 hours; one more stores nothing', async () => {
+  test("INTAKES_PER_NUMBER_DAY of a patient's intakes in 24 hours; one more stores nothing", async () => {
     await start({ INTAKES_PER_NUMBER_DAY: 2 });
     const jpeg = await tinyJpeg();
+    const tokens = {
+      '09120000001': (await signIn(server, '09120000001')).token,
+      '09120000002': (await signIn(server, '09120000002')).token,
+    };
     const post = async (mobile) => {
       const s = await websiteSession(server.url);
+      const ticket = await intakeTicket(server.url, tokens[mobile]);
       return postForm(server.url, '/solvane/api/intake.php', {
         ...s,
-        fields: intakeFields({ mobile }),
+        fields: { ...intakeFields({ mobile }), patient_ticket: ticket },
         files: [{ field: 'images[]', name: 'a.jpg', bytes: jpeg }],
       });
     };
@@ -289,12 +295,13 @@ test('sessions from before they expired count as used when the database is upgra
     const db = new Database(path.join(dataDir, 'solvane.sqlite'));
     db.exec(
       `DROP TABLE ai_reports; DROP TABLE simulations; DROP TABLE message_photos;
-       DROP TABLE case_messages; DROP TABLE deletion_requests;
+       DROP TABLE case_messages; DROP TABLE deletion_requests; DROP TABLE intake_tickets;
+       DROP TABLE deleted_numbers;
        ALTER TABLE sessions DROP COLUMN last_used_at; PRAGMA user_version = 1;`,
     );
     db.close();
     const upgraded = await start({ TOKEN_TTL_S: 3600 }, { dataDir });
-    expect(upgraded.app.store.db.pragma('user_version', { simple: true })).toBe(4);
+    expect(upgraded.app.store.db.pragma('user_version', { simple: true })).toBe(5);
     expect((await crm(upgraded.url, 'cases', { token })).status).toBe(200);
   } finally {
     await server?.close();

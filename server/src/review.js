@@ -5,6 +5,7 @@
 const path = require('node:path');
 const { openStore, DEFAULT_DATA_DIR } = require('./db');
 const { deletionsOf } = require('./account_deletion');
+const { intakesOf } = require('./intakes');
 const { threadsOf, canReply, messageText, THREAD_OPEN_MS } = require('./threads');
 const { reportsOf } = require('./reports');
 
@@ -14,6 +15,10 @@ Usage:
   npm run review                      list the cases waiting for a physician
   npm run review -- decide <public_id> approve|reject [--in-person] [--output TEXT] [--follow-up TEXT]
   npm run review -- deletions         list the website's account deletion requests, newest first
+  npm run review -- unverified        list the cases sent without the patient's ticket, newest first
+  npm run review -- link <public_id>  attach an unverified case to the account of its number
+                                      (made when there is none), once the patient has confirmed it
+  npm run review -- discard <public_id>  delete an unverified case and its photos
   npm run review -- thread <public_id>
                                       print a case's messages, oldest first, with their photo files
   npm run review -- message <public_id> TEXT [--ask-photos]
@@ -85,6 +90,17 @@ function parseDecide(args) {
   return d;
 }
 
+/** One case with its patient's details and photo files, as the listings show it. */
+function printCase(store, c, mobile, out) {
+  out('');
+  out(`${c.public_id}  ${c.module}  opened ${c.created_at}`);
+  const name = c.patient_name ? printable(c.patient_name) : '(no name)';
+  out(`  patient:  ${name}, ${printable(mobile)}, age ${c.age}, ${printable(c.gender)}`);
+  out(`  concern:  ${printable(c.concern.trim())}`);
+  const photos = store.photosOfCase(c.id);
+  out(`  photos:   ${photos.length ? photos.map((p) => p.path).join('\n            ') : '(none)'}`);
+}
+
 function listWaiting(store, out) {
   const cases = store.waitingCases();
   if (cases.length === 0) {
@@ -92,17 +108,46 @@ function listWaiting(store, out) {
     return;
   }
   out(`${cases.length} case${cases.length === 1 ? '' : 's'} waiting for a physician:`);
-  for (const c of cases) {
-    out('');
-    out(`${c.public_id}  ${c.module}  opened ${c.created_at}`);
-    const name = c.patient_name ? printable(c.patient_name) : '(no name)';
-    out(`  patient:  ${name}, ${c.patient_mobile}, age ${c.age}, ${printable(c.gender)}`);
-    out(`  concern:  ${printable(c.concern.trim())}`);
-    const photos = store.photosOfCase(c.id);
-    out(
-      `  photos:   ${photos.length ? photos.map((p) => p.path).join('\n            ') : '(none)'}`,
-    );
+  for (const c of cases) printCase(store, c, c.patient_mobile, out);
+}
+
+/** Cases sent without a valid ticket, newest first: the number is only what the form said. */
+function listUnverified(store, out) {
+  const cases = intakesOf(store).unverified();
+  if (cases.length === 0) {
+    out('No unverified case.');
+    return;
   }
+  out(
+    `${cases.length} unverified case${cases.length === 1 ? '' : 's'}, newest first ` +
+      "(sent without the patient's sign-in; call the number before linking):",
+  );
+  for (const c of cases) printCase(store, c, c.mobile, out);
+}
+
+/**
+ * `link` or `discard` of one unverified case.
+ * @returns {number} the exit status
+ */
+function settleUnverified(store, command, publicId, dataDir, out, err) {
+  const intakes = intakesOf(store);
+  const result = command === 'link' ? intakes.link(publicId) : intakes.discard(publicId);
+  if (result.outcome === 'unknown') {
+    err(`review: no case "${printable(publicId)}" in ${dataDir}.`);
+    return 1;
+  }
+  if (result.outcome === 'verified') {
+    err(`review: ${printable(publicId)} is not an unverified case; it belongs to an account.`);
+    return 1;
+  }
+  if (result.outcome === 'linked') {
+    const account = result.created ? 'a new account' : 'the account';
+    out(`${publicId}: linked to ${account} of ${printable(result.mobile)}.`);
+  } else {
+    const n = result.photoFiles.length;
+    out(`${publicId}: discarded with ${n} photo${n === 1 ? '' : 's'}.`);
+  }
+  return 0;
 }
 
 /** The website's deletion requests, newest first, with what is still on file for each number. */
@@ -256,7 +301,10 @@ function runReview(argv, io = {}) {
   try {
     if (Object.hasOwn(THREAD_COMMANDS, command)) threadCommand = THREAD_COMMANDS[command](args);
     else if (command === 'decide') decision = parseDecide(args);
-    else if (!['list', 'deletions'].includes(command) || args.length > 0)
+    else if (command === 'link' || command === 'discard') {
+      if (args.length !== 1 || args[0].startsWith('--'))
+        throw new UsageError(`${command} needs one case id.`);
+    } else if (!['list', 'deletions', 'unverified'].includes(command) || args.length > 0)
       throw new UsageError(`unknown command "${argv.join(' ')}".`);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
@@ -273,6 +321,12 @@ function runReview(argv, io = {}) {
       listDeletionRequests(store, out);
       return 0;
     }
+    if (command === 'unverified') {
+      listUnverified(store, out);
+      return 0;
+    }
+    if (command === 'link' || command === 'discard')
+      return settleUnverified(store, command, args[0], dataDir, out, err);
     if (!decision) {
       listWaiting(store, out);
       return 0;

@@ -7,8 +7,9 @@ const { parseProxyList } = require('./connections');
  * @typedef {{ CONNECTION_IDLE_S: number, REQUEST_TIMEOUT_S: number, MAX_CONNECTIONS: number,
  *   MAX_CONNECTIONS_PER_IP: number, MAX_UPLOADS: number, UPLOADS_PER_IP: number,
  *   UPLOAD_MIN_KIBPS: number, SMS_PER_IP_10MIN: number, SMS_PER_NUMBER_DAY: number,
- *   VERIFY_PER_IP_HOUR: number, INTAKES_PER_NUMBER_DAY: number, TOKEN_TTL_S: number,
- *   TRUST_PROXY: string }} Settings
+ *   VERIFY_PER_IP_HOUR: number, INTAKES_PER_NUMBER_DAY: number, INTAKES_PER_IP_HOUR: number,
+ *   UPLOADS_MAX_MB: number, TOKEN_TTL_S: number, UV_THREADPOOL_SIZE: number,
+ *   DECODES_AT_ONCE: number, TRUST_PROXY: string }} Settings
  *   TRUST_PROXY is the comma-separated list of the proxies' addresses and CIDR ranges ('' for none).
  */
 
@@ -29,9 +30,18 @@ const DEFAULT_SETTINGS = Object.freeze({
   SMS_PER_NUMBER_DAY: 10,
   VERIFY_PER_IP_HOUR: 30,
   INTAKES_PER_NUMBER_DAY: 10,
+  INTAKES_PER_IP_HOUR: 30,
+  UPLOADS_MAX_MB: 20_480,
   TOKEN_TTL_S: 7_776_000,
+  // libuv's threads (file writes, sharp's work), and how many of them photo checks may hold.
+  UV_THREADPOOL_SIZE: 8,
+  DECODES_AT_ONCE: 6,
   TRUST_PROXY: '',
 });
+
+// Upper bounds, where there is one: libuv takes at most 1024 threads.
+/** @type {Partial<Record<keyof Settings, number>>} */
+const MAXIMA = { UV_THREADPOOL_SIZE: 1024 };
 
 class SettingError extends Error {}
 
@@ -81,6 +91,9 @@ function settingsFromEnv(env = process.env) {
       if (text === '') continue;
       if (!/^\d+$/.test(text) || Number(text) < 1 || !Number.isSafeInteger(Number(text)))
         throw new SettingError(`${name} must be a whole number of at least 1, not "${text}".`);
+      const max = MAXIMA[name];
+      if (max !== undefined && Number(text) > max)
+        throw new SettingError(`${name} must be a whole number from 1 to ${max}, not "${text}".`);
       /** @type {Record<string, number | string>} */ (settings)[name] = Number(text);
     }
   }

@@ -82,6 +82,14 @@ async function signIn(server, mobile = '09120000001', name = 'مریم رضای�
   return verified.body;
 }
 
+/** A fresh intake ticket of a signed-in patient, as the app asks for one before each intake. */
+async function intakeTicket(url, token) {
+  const res = await crm(url, 'intake/ticket', { method: 'POST', token, body: {} });
+  if (res.status !== 200)
+    throw new Error(`intake/ticket: ${res.status} ${JSON.stringify(res.body)}`);
+  return /** @type {string} */ (res.body.ticket);
+}
+
 /** Opens the product page like the app: keeps the session cookie, reads the meta token. */
 async function websiteSession(url) {
   const res = await fetch(`${url}/solvane/`);
@@ -308,6 +316,7 @@ module.exports = {
   startTestServer,
   crm,
   signIn,
+  intakeTicket,
   websiteSession,
   postForm,
   intakeFields,

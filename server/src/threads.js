@@ -323,7 +323,8 @@ function caseThreadRoutes({ store, clock, caseOf }) {
  *   clock: () => number,
  *   checkSessionHeader: import('fastify').onRequestHookHandler,
  *   checkCsrfField: (request: import('fastify').FastifyRequest, fields: Record<string, string>) => void,
- *   photoRules: { maxFiles: number, maxFileBytes: number },
+ *   photoRules: { maxFiles: number, maxFileBytes: number,
+ *                 decode: (path: string, mediaType: string) => Promise<boolean> },
  *   spendTicket: (ticket: string, now: number) => number | null,
  *   caseOf: (patientId: number, publicId: string) => CaseRow | undefined,
  * }} deps
@@ -341,7 +342,7 @@ function registerFollowup(
       maxFiles: photoRules.maxFiles,
       maxFileBytes: photoRules.maxFileBytes,
       tooManyMessage: M.tooManyImages,
-      mustDecode: true,
+      decode: photoRules.decode,
     });
     try {
       checkCsrfField(request, fields);

@@ -10,6 +10,7 @@ const {
   startTestServer,
   crm,
   signIn,
+  intakeTicket,
   websiteSession,
   postForm,
   intakeFields,
@@ -26,7 +27,12 @@ let jpeg;
 beforeAll(async () => {
   server = await startTestServer({
     // Every test signs in from this one address.
-    settings: { SMS_PER_IP_10MIN: 1000, VERIFY_PER_IP_HOUR: 1000, INTAKES_PER_NUMBER_DAY: 100 },
+    settings: {
+      SMS_PER_IP_10MIN: 1000,
+      VERIFY_PER_IP_HOUR: 1000,
+      INTAKES_PER_NUMBER_DAY: 100,
+      INTAKES_PER_IP_HOUR: 1000,
+    },
   });
   jpeg = await tinyJpeg();
 });
@@ -39,15 +45,16 @@ async function patientWithCase() {
   const mobile = `0912888${String(nextMobile).padStart(4, '0')}`;
   server.advance(61_000);
   const { token } = await signIn(server, mobile, 'نگار احمدی');
-  const caseId = await openCase(mobile);
+  const caseId = await openCase(mobile, token);
   return { mobile, token, caseId };
 }
 
-async function openCase(mobile) {
+/** The patient's own intake: it carries a ticket of their session. */
+async function openCase(mobile, token) {
   const s = await websiteSession(server.url);
   const res = await postForm(server.url, '/solvane/api/intake.php', {
     ...s,
-    fields: intakeFields({ mobile }),
+    fields: { ...intakeFields({ mobile }), patient_ticket: await intakeTicket(server.url, token) },
     files: [{ field: 'images[]', name: 'a.jpg', bytes: jpeg }],
   });
   expect(res.status).toBe(200);
@@ -250,7 +257,7 @@ describe('a case thread', () => {
     expect(refused.headers.get('retry-after')).toBe(String((DAY_MS - 10 * 60_000) / 1000));
     // Physician messages do not count, and another case of the same patient is not held.
     expect(review(['message', caseId, 'پاسخ پزشک']).status).toBe(0);
-    const second = await openCase(mobile);
+    const second = await openCase(mobile, token);
     expect((await send(token, second, { text: 'پرونده دوم' })).status).toBe(200);
     // A day after the first message, one slot is free again.
     server.advance(DAY_MS - 10 * 60_000);
@@ -287,7 +294,7 @@ describe('message photos', () => {
       }),
     ).toMatchObject({ status: 404, body: { error: M.caseNotFound } });
     // A photo of another case of the patient's own is not reached through this case.
-    const second = await openCase(mobile);
+    const second = await openCase(mobile, token);
     for (const photoId of [message.photos[0].id, '999999', 'x', '1;2']) {
       expect(
         await crm(server.url, `cases/${second}/messages/photos/${photoId}`, { token }),

@@ -10,7 +10,7 @@ const { pipeline } = require('node:stream/promises');
 
 const { ApiError } = require('./errors');
 const M = require('./messages');
-const { detectImageType, decodesAs } = require('./images');
+const { detectImageType } = require('./images');
 const { takeUploadSlot } = require('./upload_slots');
 const { ownOnly } = require('./db');
 
@@ -75,18 +75,20 @@ function pictureSniffer(file) {
 /**
  * Reads a multipart form as it arrives: text fields (first value of each name wins) in
  * memory, the files of one field name each streamed to a temporary file of `uploadsDir`
- * while its kind and size are checked. With `mustDecode`, a photo must also decode as
- * what its bytes claim. On any failure the files written so far are removed.
+ * while its kind and size are checked. With `decode` (decodesAs, or a queue of it), a
+ * photo must also decode as what its bytes claim. On any failure the files written so far
+ * are removed.
  * The request takes its upload slot first, so the route checks its session and CSRF
  * header before it calls this; a form that arrives too slowly ends with 408.
  * @param {import('fastify').FastifyRequest} request
  * @param {{ uploadsDir: string, fileField: string, maxFiles: number, maxFileBytes: number,
- *           tooManyMessage: string, mustDecode?: boolean }} rules
+ *           tooManyMessage: string,
+ *           decode?: (path: string, mediaType: string) => Promise<boolean> }} rules
  * @returns {Promise<{ fields: Record<string, string>, files: ReceivedFile[] }>}
  */
 async function readForm(
   request,
-  { uploadsDir, fileField, maxFiles, maxFileBytes, tooManyMessage, mustDecode = false },
+  { uploadsDir, fileField, maxFiles, maxFileBytes, tooManyMessage, decode },
 ) {
   if (!request.isMultipart()) throw new ApiError(415, M.unsupportedMedia);
   const slow = takeUploadSlot(request);
@@ -140,7 +142,7 @@ async function readForm(
         );
         if (part.file.truncated) throw new ApiError(413, M.imageTooLarge);
         // Decoding runs while the rest of the form arrives.
-        if (mustDecode) decoding.push(decodesAs(file.path, file.mediaType).catch(() => false));
+        if (decode) decoding.push(decode(file.path, file.mediaType).catch(() => false));
       } else {
         if (part.valueTruncated) throw new ApiError(413, M.fieldTooLong);
         if (!(part.fieldname in fields)) fields[part.fieldname] = String(part.value);

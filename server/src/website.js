@@ -8,10 +8,17 @@ const path = require('node:path');
 const { ApiError, tooManyRequests } = require('./errors');
 const M = require('./messages');
 const { randomToken, sameText, keyedHash } = require('./secrets');
-const { simulateTreatment, doctorPortrait, TREATMENTS, INTENSITIES } = require('./images');
+const {
+  simulateTreatment,
+  doctorPortrait,
+  decodeQueue,
+  TREATMENTS,
+  INTENSITIES,
+} = require('./images');
 const { readForm, discard } = require('./uploads');
 const { productPage, appointmentPage, consultationPage } = require('./pages');
 const { registerDeletionPage } = require('./account_deletion');
+const { intakesOf, numberKeyer } = require('./intakes');
 const { registerReports, reportsOf } = require('./reports');
 const { privacyPage, PRIVACY_PATH } = require('./privacy_page');
 
@@ -20,6 +27,7 @@ const SESSION_ID = /^[A-Za-z0-9_-]{43}$/;
 
 const MAX_PHOTOS = 3;
 const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+const MB = 1024 * 1024;
 
 const MODULES = ['skin_visit', 'hair_loss', 'skin_routine'];
 const SKIN_TYPES = ['نرمال', 'چرب', 'خشک', 'مختلط', 'حساس'];
@@ -51,6 +59,8 @@ function cookieValue(header, name) {
  *           settings: import('./settings').Settings, clock?: () => number }} deps
  */
 function registerWebsite(app, { store, serverKey, settings, clock = Date.now }) {
+  // Every intake photo must decode; at most DECODES_AT_ONCE are checked at a time.
+  const checkPhoto = decodeQueue(settings.DECODES_AT_ONCE);
   const csrfOf = (sessionId) => keyedHash(serverKey, 'csrf', sessionId);
   const sessionOf = (request) => {
     const id = cookieValue(request.headers.cookie, SESSION_COOKIE);
@@ -117,25 +127,61 @@ function registerWebsite(app, { store, serverKey, settings, clock = Date.now }) 
     if (!sameText(fields.csrf, request.csrfToken)) throw new ApiError(403, M.csrfInvalid);
   };
 
-  app.post('/solvane/api/intake.php', { onRequest: checkSessionHeader }, async (request) => {
+  const intakes = intakesOf(store);
+  const numberKey = numberKeyer(serverKey);
+  const maxStoredBytes = settings.UPLOADS_MAX_MB * MB;
+  // Per client address (request.ip, which TRUST_PROXY takes from X-Forwarded-For).
+  const intakesPerIp = app.createRateLimit({
+    max: settings.INTAKES_PER_IP_HOUR,
+    timeWindow: 3600_000,
+  });
+
+  /**
+   * When each form post began (its head received), on the store's clock: an upload that
+   * began before its number's account was deleted is refused however late it ends.
+   * @type {WeakMap<object, number>}
+   */
+  const startedAt = new WeakMap();
+  /** @type {import('fastify').onRequestHookHandler} */
+  function markStart(request, reply, done) {
+    startedAt.set(request, store.clock());
+    done();
+  }
+
+  /** @param {import('fastify').FastifyRequest} request */
+  function storageFull(request) {
+    request.log.warn(
+      { limitMb: settings.UPLOADS_MAX_MB },
+      'photo storage budget UPLOADS_MAX_MB reached: an upload was refused',
+    );
+    return new ApiError(507, M.storageFull);
+  }
+
+  const onRequest = [markStart, checkSessionHeader];
+
+  app.post('/solvane/api/intake.php', { onRequest }, async (request) => {
+    const limit = await intakesPerIp(request);
+    if (!limit.isAllowed && limit.isExceeded) throw tooManyRequests(M.intakesPerIp, limit.ttl);
     const { fields, files } = await readForm(request, {
       uploadsDir: store.uploadsDir,
       fileField: 'images[]',
       maxFiles: MAX_PHOTOS,
       maxFileBytes: MAX_PHOTO_BYTES,
       tooManyMessage: M.tooManyImages,
-      mustDecode: true,
+      decode: checkPhoto,
     });
     try {
       checkCsrfField(request, fields);
-      return { caseId: saveCase(validateIntake(fields), files) };
+      const intake = validateIntake(fields);
+      const begun = /** @type {number} */ (startedAt.get(request));
+      return { caseId: saveCase(request, intake, fields.patient_ticket, begun, files) };
     } finally {
       // Whatever was not moved into place is gone.
       await discard(files);
     }
   });
 
-  app.post('/solvane/api/simulate.php', { onRequest: checkSessionHeader }, async (request) => {
+  app.post('/solvane/api/simulate.php', { onRequest }, async (request) => {
     const { fields, files } = await readForm(request, {
       uploadsDir: store.uploadsDir,
       fileField: 'image',
@@ -150,6 +196,7 @@ function registerWebsite(app, { store, serverKey, settings, clock = Date.now }) 
       if (!TREATMENTS.includes(fields.treatment)) throw new ApiError(422, M.treatmentInvalid);
       if (!INTENSITIES.includes(fields.intensity)) throw new ApiError(422, M.intensityInvalid);
       if (files.length === 0) throw new ApiError(422, M.simImageMissing);
+      if (!intakes.fits(files[0].size, maxStoredBytes)) throw storageFull(request);
       let result;
       try {
         result = await simulateTreatment(files[0].path, fields.treatment, fields.intensity);
@@ -173,13 +220,17 @@ function registerWebsite(app, { store, serverKey, settings, clock = Date.now }) 
   registerReports(app, { store, clock, checkSessionHeader, checkCsrfField });
 
   /**
-   * Records the case and, in the same transaction, moves its photos from their temporary
-   * files to generated names: a failure or a crash leaves no row without its files.
+   * Records the case, the patient's when `ticket` is theirs and unverified without one, and
+   * in the same transaction moves its photos from their temporary files to generated names:
+   * a failure or a crash leaves no row without its files.
+   * @param {import('fastify').FastifyRequest} request
    * @param {ReturnType<typeof validateIntake>} intake
+   * @param {string | undefined} ticket
+   * @param {number} begun when the post began
    * @param {import('./uploads').ReceivedFile[]} files
    * @returns {string} the case's public id
    */
-  function saveCase(intake, files) {
+  function saveCase(request, intake, ticket, begun, files) {
     const photos = files.map((f) => ({
       from: f.path,
       fileName: `${crypto.randomBytes(16).toString('hex')}.${f.ext}`,
@@ -188,8 +239,12 @@ function registerWebsite(app, { store, serverKey, settings, clock = Date.now }) 
     }));
     const placed = [];
     try {
-      const saved = store.createCase(intake, photos, {
+      const saved = intakes.record(intake, photos, {
+        ticket,
+        numberKey: numberKey(intake.mobile),
+        startedAt: begun,
         maxPerDay: settings.INTAKES_PER_NUMBER_DAY,
+        maxStoredBytes,
         place() {
           for (const p of photos) {
             const to = path.join(store.uploadsDir, p.fileName);
@@ -198,10 +253,17 @@ function registerWebsite(app, { store, serverKey, settings, clock = Date.now }) 
           }
         },
       });
-      if (!saved.ok) {
-        throw tooManyRequests(M.intakesPerNumberDay, saved.retryAfterMs);
+      if (saved.ok) return saved.publicId;
+      switch (saved.reason) {
+        case 'deleted':
+          throw new ApiError(410, M.numberDeleted);
+        case 'mismatch':
+          throw new ApiError(403, M.intakeMismatch);
+        case 'full':
+          throw storageFull(request);
+        default:
+          throw tooManyRequests(M.intakesPerNumberDay, saved.retryAfterMs);
       }
-      return saved.publicId;
     } catch (err) {
       // The rows were not committed: the moved files go too.
       for (const to of placed) fs.rmSync(to, { force: true });

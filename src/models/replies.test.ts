@@ -16,19 +16,34 @@ describe('readCaseRecord', () => {
         status: 'approved',
         requires_in_person_visit: true,
       },
-      { publicId: 'SV-1', module: 'skin_visit', status: 'approved', inPerson: true },
+      {
+        publicId: 'SV-1',
+        module: 'skin_visit',
+        status: 'approved',
+        inPerson: true,
+        physicianMessages: 0,
+      },
       'SV-1',
     ],
-    [{}, { publicId: null, module: null, status: '', inPerson: false }, 'null'],
+    [
+      {},
+      { publicId: null, module: null, status: '', inPerson: false, physicianMessages: 0 },
+      'null',
+    ],
     [
       { public_id: null, module: null, status: null, requires_in_person_visit: 'true' },
-      { publicId: null, module: null, status: '', inPerson: false },
+      { publicId: null, module: null, status: '', inPerson: false, physicianMessages: 0 },
       'null',
     ],
     [
       { public_id: 42, module: 7, status: false, requires_in_person_visit: 1 },
-      { publicId: '42', module: '7', status: 'false', inPerson: false },
+      { publicId: '42', module: '7', status: 'false', inPerson: false, physicianMessages: 0 },
       '42',
+    ],
+    [
+      { public_id: 'SV-2', physicianMessages: 2 },
+      { publicId: 'SV-2', module: null, status: '', inPerson: false, physicianMessages: 2 },
+      'SV-2',
     ],
   ])('%j', (record, read, opened) => {
     expect(readCaseRecord(record)).toEqual(read);

@@ -9,6 +9,8 @@ export type CaseRecord = {
   readonly module: string | null;
   readonly status: string;
   readonly inPerson: boolean;
+  /** Physician messages on the case's thread; 0 when the CRM sends no usable count. */
+  readonly physicianMessages: number;
 };
 
 /** One case's details, as its sheet shows them. */
@@ -33,7 +35,13 @@ export function readCaseRecord(record: Readonly<JsonObject>): CaseRecord {
     module: textOrNull(record, 'module'),
     status: textOrNull(record, 'status') ?? '',
     inPerson: valueOf(record, 'requires_in_person_visit') === true,
+    physicianMessages: countOf(valueOf(record, 'physicianMessages')),
   };
+}
+
+/** A count as the CRM sends it: a whole number of at least 0, anything else none. */
+function countOf(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0;
 }
 
 /** The id a card opens: the text form of "public_id", "null" when there is none. */

@@ -27,6 +27,7 @@ import { RTL_ALIGN } from '@/ui/rtl_text';
 import type { Signal } from '@/ui/signal';
 import { useSnackbar } from '@/ui/snackbar_host';
 
+import { CaseThreadSection } from './case_thread';
 import { useCaseList } from './use_case_list';
 
 const STATUS_LABELS = new Map<string, string>([
@@ -55,19 +56,27 @@ type OpenSheet = { key: number; id: string; details: JsonObject; closed: () => v
 
 /**
  * The patient's cases, with pull-to-refresh and a details sheet per case. The list also
- * reloads on its own when `reloadOn` fires (an intake has been recorded) and when the app
- * comes back to the foreground; `onUnseenCount` hears how many answers are unopened.
+ * reloads on its own when `reloadOn` fires (an intake has been recorded), when the app
+ * comes back to the foreground and, while `live`, every minute; `freshOn` reloads it
+ * without the cards shown. `onUnseenCount` hears how many answers are unopened.
  */
 export function CaseStatusScreen({
   reloadOn,
+  freshOn,
+  live,
   onUnseenCount,
 }: {
   reloadOn?: Signal;
+  freshOn?: Signal;
+  live?: boolean;
   onUnseenCount?: (count: number) => void;
 } = {}) {
-  const { cases, loading, error, pulling, unseen, load, refresh, markSeen } = useCaseList({
-    reloadOn,
-  });
+  const { cases, loading, error, pulling, unseen, unseenMessages, load, refresh, markSeen } =
+    useCaseList({
+      reloadOn,
+      freshOn,
+      live,
+    });
   const [sheets, setSheets] = useState<OpenSheet[]>([]);
   const isMounted = useMounted();
   const { show, element: snackbarElement } = useSnackbar();
@@ -138,8 +147,15 @@ export function CaseStatusScreen({
       <FlatList
         data={cases}
         keyExtractor={(_, index) => String(index)}
-        renderItem={({ item }) => <_CaseCard record={item} unseen={unseen} onOpen={openCase} />}
-        extraData={unseen}
+        renderItem={({ item }) => (
+          <_CaseCard
+            record={item}
+            unseen={unseen}
+            unseenMessages={unseenMessages}
+            onOpen={openCase}
+          />
+        )}
+        extraData={[unseen, unseenMessages]}
         ListHeaderComponent={header}
         ItemSeparatorComponent={_Gap}
         contentContainerStyle={styles.content}
@@ -162,16 +178,21 @@ function _Gap() {
 function _CaseCard({
   record,
   unseen,
+  unseenMessages,
   onOpen,
 }: {
   record: JsonObject;
-  /** Answers the patient has not opened yet. */
+  /** Answers (or messages) the patient has not opened yet. */
   unseen: ReadonlySet<string>;
+  /** Cases with physician messages the patient has not opened yet. */
+  unseenMessages: ReadonlySet<string>;
   onOpen: (id: string) => Promise<void>;
 }) {
   const card = readCaseRecord(record);
   const { inPerson } = card;
   const fresh = card.publicId !== null && unseen.has(card.publicId);
+  const freshLabel =
+    card.publicId !== null && unseenMessages.has(card.publicId) ? 'پیام تازه' : 'پاسخ تازه';
   return (
     <Card mode="contained" style={shapes.card}>
       <TouchableRipple
@@ -197,7 +218,7 @@ function _CaseCard({
             </Text>
             {fresh ? (
               <View style={styles.freshLabel}>
-                <Text style={styles.freshText}>پاسخ تازه</Text>
+                <Text style={styles.freshText}>{freshLabel}</Text>
               </View>
             ) : null}
           </View>
@@ -232,6 +253,7 @@ function DetailsSheet({
   onClosed: (sheet: OpenSheet) => void;
 }) {
   const insets = useSafeAreaInsets();
+  const { show, element: snackbarElement } = useSnackbar();
 
   const [openFailed, setOpenFailed] = useState(false);
   const isMounted = useMounted();
@@ -284,7 +306,9 @@ function DetailsSheet({
         {followUp !== null ? (
           <Text variant="bodyMedium" style={styles.start}>{`پیگیری: ${followUp}`}</Text>
         ) : null}
+        <CaseThreadSection caseId={id} report={show} />
       </ScrollView>
+      {snackbarElement}
     </ModalSheet>
   );
 }

@@ -2,10 +2,11 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { captureBackAction } from '@/test/capture_back_action';
 import { memoryStorage } from '@/test/fake_secure_storage';
-import { act, fireEvent, screen, setup, waitFor, within } from '@/test/render';
+import { act, fireEvent, renderWithApp, screen, setup, waitFor, within } from '@/test/render';
 
 import { CaseStatusScreen } from './case_status_screen';
 import { HomeScreen } from './home_screen';
+import { LIVE_RELOAD_MS } from './use_case_list';
 
 jest.mock('@/platform/secure_storage', () =>
   jest.requireActual('@/test/fake_secure_storage').mockModule(),
@@ -112,7 +113,7 @@ async function showList(first: Record<string, unknown>[]) {
 
 async function showHome(first: Record<string, unknown>[]) {
   mockCases.mockResolvedValueOnce(first);
-  const view = setup(<HomeScreen onSignOut={jest.fn()} onAccountDeleted={jest.fn()} />);
+  const view = setup(<HomeScreen onSignOut={jest.fn()} />);
   await act(async () => {});
   // The bar takes touches only once it has been laid out.
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
@@ -301,10 +302,88 @@ describe('asking for notifications', () => {
     expect(mockCases).toHaveBeenCalledTimes(2);
   });
 
-  test('a tap on a case notification while the app is open shows the case list', async () => {
-    await showHome([]);
+  test('a tap on a case notification while the app is open reloads the list before it shows', async () => {
+    await showHome(cases({ OLD: 'new' }));
+    let answer: (list: Record<string, unknown>[]) => void = () => {};
+    mockCases.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     const [[tapped]] = mockAlerts.onOpen.mock.calls;
     await act(async () => tapped());
     expect(screen.getByText('پرونده\u200cهای من')).toBeOnTheScreen();
+    expect(mockCases).toHaveBeenCalledTimes(2);
+    // The stale card never shows on the list the tap opened.
+    expect(screen.queryByText('OLD')).toBeNull();
+    await act(async () => answer(cases({ NEW: 'approved' })));
+    expect(screen.getByText('NEW')).toBeOnTheScreen();
+  });
+});
+
+describe('while the dashboard or the case list shows', () => {
+  const initialState = AppState.currentState;
+  // Timers only: promises and React's scheduling keep running as usual.
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }),
+  );
+  afterEach(() => {
+    jest.useRealTimers();
+    Object.defineProperty(AppState, 'currentState', { value: initialState, configurable: true });
+  });
+
+  const pass = (ms: number) =>
+    act(async () => {
+      await jest.advanceTimersByTimeAsync(ms);
+    });
+
+  async function showHomeNow(first: Record<string, unknown>[]) {
+    mockCases.mockResolvedValueOnce(first);
+    renderWithApp(<HomeScreen onSignOut={jest.fn()} />);
+    await pass(0);
+    fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } },
+    });
+    await pass(0);
+  }
+
+  const appGoes = (state: 'background' | 'active') =>
+    act(async () => {
+      // Jest's stand-in keeps a mock function here; the app reads the state's name.
+      Object.defineProperty(AppState, 'currentState', { value: state, configurable: true });
+      appStateListeners.forEach((l) => l(state));
+      await jest.advanceTimersByTimeAsync(0);
+    });
+
+  test('the list reloads a minute after the last load began, and the badges follow', async () => {
+    await showHomeNow(cases({ A: 'needs_physician' }));
+    mockCases.mockResolvedValue(cases({ A: 'approved' }));
+    await pass(LIVE_RELOAD_MS - 1);
+    expect(mockCases).toHaveBeenCalledTimes(1);
+    await pass(1);
+    expect(mockCases).toHaveBeenCalledTimes(2);
+    // Through the same remembered statuses: the answer is news on the dashboard.
+    expect(screen.getByText(ANSWER_READY)).toBeOnTheScreen();
+
+    fireEvent.press(destination(CASES_TAB));
+    await pass(LIVE_RELOAD_MS);
+    expect(mockCases).toHaveBeenCalledTimes(3);
+    expect(screen.getByText(FRESH)).toBeOnTheScreen();
+  });
+
+  test('none while the app is in the background, nor while the profile tab shows', async () => {
+    await showHomeNow([]);
+    await appGoes('background');
+    await pass(3 * LIVE_RELOAD_MS);
+    expect(mockCases).toHaveBeenCalledTimes(1);
+
+    // Coming back reloads once; the minute counts from there.
+    await appGoes('active');
+    expect(mockCases).toHaveBeenCalledTimes(2);
+    await pass(LIVE_RELOAD_MS);
+    expect(mockCases).toHaveBeenCalledTimes(3);
+
+    fireEvent.press(destination('پروفایل'));
+    await pass(3 * LIVE_RELOAD_MS);
+    expect(mockCases).toHaveBeenCalledTimes(3);
+    // Back to a tab that reloads, so the test ends where it began.
+    fireEvent.press(destination('خانه'));
+    await pass(0);
   });
 });

@@ -2,6 +2,7 @@ import type { PhotoFile } from '@/platform/photo_file';
 import { judge, type PhotoQuality } from '@/platform/photo_quality_metrics';
 import { captureBackAction } from '@/test/capture_back_action';
 import { drag } from '@/test/drag';
+import { slidIn, SLIDE_WAIT } from '@/test/sheet';
 import { imagePicker } from '@/test/fake_image_picker';
 import { photoQuality } from '@/test/fake_photo_quality';
 import { websiteClient } from '@/test/fake_website_client';
@@ -70,14 +71,14 @@ test.each(['a tap outside', 'a drag down', 'the back action'])(
       await s.user.press(screen.getByLabelText('بستن راهنما', { includeHiddenElements: true }));
     } else if (how === 'a drag down') {
       // Once it has slid in, a drag on its text pulls it down and away.
-      await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      await slidIn();
       drag(screen.getByText('نور یکنواخت'), 240);
     } else {
       let handled = false;
       await act(async () => void (handled = pressBack()));
       expect(handled).toBe(true);
     }
-    await waitFor(() => expect(screen.queryByText('نور یکنواخت')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('نور یکنواخت')).toBeNull(), SLIDE_WAIT);
     expect(pressBack()).toBe(false);
   },
 );

@@ -91,6 +91,7 @@ type Route =
   | 'profile'
   | 'cases'
   | 'cases/SV-1'
+  | 'intake/ticket'
   | 'page'
   | 'intake'
   | 'simulate';
@@ -101,6 +102,7 @@ const answers: Record<Route, () => Promise<FetchResponseLike>> = {
   profile: () => ok({ profile: PROFILE }),
   cases: () => ok({ cases: [CASE] }),
   'cases/SV-1': () => ok({ case: { physicianDecision: null } }),
+  'intake/ticket': () => ok({ ticket: 'tk-1', expiresIn: 900 }),
   page: () => reply(200, 'text/html', '<meta name="csrf-token" content="tok">'),
   intake: () => ok({ caseId: 'SV-2' }),
   simulate: () => ok({ image: null }),

@@ -37,8 +37,8 @@ const DASHBOARD_HEADING = 'از کجا شروع کنیم؟';
 // The bar's destinations are tabs on Android and buttons on iOS.
 const destination = (label: string) => screen.getByRole(/^(tab|button)$/, { name: label });
 
-async function showHome(onSignOut = jest.fn(), onAccountDeleted = jest.fn()) {
-  const view = setup(<HomeScreen onSignOut={onSignOut} onAccountDeleted={onAccountDeleted} />);
+async function showHome(onSignOut = jest.fn()) {
+  const view = setup(<HomeScreen onSignOut={onSignOut} />);
   await act(async () => {});
   // The bar takes touches only once it has been laid out.
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
@@ -46,7 +46,7 @@ async function showHome(onSignOut = jest.fn(), onAccountDeleted = jest.fn()) {
   });
   // Let the case list finish rendering its first batch of cards.
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  return { ...view, onSignOut, onAccountDeleted };
+  return { ...view, onSignOut };
 }
 
 beforeEach(() => {
@@ -146,8 +146,8 @@ describe('account deletion', () => {
     await view.user.press(screen.getByRole('button', { name: T.confirm }));
     expect(mockDeleteAccount).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('button', { name: T.confirm })).toBeBusy();
-    // Only the confirming button is busy.
-    expect(screen.getByRole('button', { name: T.cancel })).toBeEnabled();
+    // The outcome is what the patient waits for: nothing closes the dialog meanwhile.
+    expect(screen.getByRole('button', { name: T.cancel })).toBeDisabled();
     return view;
   }
 
@@ -159,13 +159,12 @@ describe('account deletion', () => {
   };
 
   test('"انصراف" closes the dialog and deletes nothing', async () => {
-    const { user, onAccountDeleted } = await showHome();
+    const { user } = await showHome();
     await user.press(destination('پروفایل'));
     await user.press(screen.getByRole('button', { name: T.button }));
     await user.press(screen.getByRole('button', { name: T.cancel }));
     await dialogGone();
     expect(mockDeleteAccount).not.toHaveBeenCalled();
-    expect(onAccountDeleted).not.toHaveBeenCalled();
   });
 
   test.each(['the back action', 'a tap outside'])(
@@ -184,27 +183,36 @@ describe('account deletion', () => {
     },
   );
 
+  test('while "حذف دائمی" is busy, neither the back action, a tap outside nor "انصراف" closes it', async () => {
+    const pressBack = captureBackAction();
+    const { user } = await confirmDeletion();
+    await act(async () => void pressBack());
+    await user.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }));
+    await user.press(screen.getByRole('button', { name: T.cancel }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.getByLabelText(T.title)).toBeOnTheScreen();
+    await act(async () => settle.reject(new Shown('ارتباط امن با CRM برقرار نشد.')));
+    await dialogGone();
+  });
+
   test('the busy "حذف دائمی" takes no second press', async () => {
     const { user } = await confirmDeletion();
     await user.press(screen.getByRole('button', { name: T.confirm }));
     expect(mockDeleteAccount).toHaveBeenCalledTimes(1);
   });
 
-  test('success hands the end of the session to the root', async () => {
-    const { onAccountDeleted, onSignOut } = await confirmDeletion();
-    expect(onAccountDeleted).not.toHaveBeenCalled();
+  test('success leaves the end of the session to the session scope, with no sign-out', async () => {
+    const { onSignOut } = await confirmDeletion();
     await act(async () => settle.resolve('deleted'));
-    expect(onAccountDeleted).toHaveBeenCalledTimes(1);
     expect(onSignOut).not.toHaveBeenCalled();
     expect(mockOpen).not.toHaveBeenCalled();
   });
 
   test('a failure closes the dialog and shows its text; the patient stays signed in', async () => {
-    const { onAccountDeleted, onSignOut } = await confirmDeletion();
+    const { onSignOut } = await confirmDeletion();
     await act(async () => settle.reject(new Shown('ارتباط امن با CRM برقرار نشد.')));
     await dialogGone();
     expect(screen.getByText('ارتباط امن با CRM برقرار نشد.')).toBeOnTheScreen();
-    expect(onAccountDeleted).not.toHaveBeenCalled();
     expect(onSignOut).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'خروج از پروفایل' })).toBeOnTheScreen();
     expect(mockOpen).not.toHaveBeenCalled();
@@ -217,12 +225,11 @@ describe('account deletion', () => {
     'an unknown route opens the website page outside the app (opened: %p) and says %p',
     async (opened, message) => {
       mockOpen.mockResolvedValue(opened);
-      const { onAccountDeleted } = await confirmDeletion();
+      await confirmDeletion();
       await act(async () => settle.resolve('unknownRoute'));
       await dialogGone();
       expect(mockOpen).toHaveBeenCalledWith(`${config.websiteBaseUrl}/account-deletion.html`);
       expect(screen.getByText(message)).toBeOnTheScreen();
-      expect(onAccountDeleted).not.toHaveBeenCalled();
     },
   );
 });

@@ -1,4 +1,9 @@
-import { NavigationContainer, useFocusEffect, type Theme } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  useFocusEffect,
+  useIsFocused,
+  type Theme,
+} from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationProp,
@@ -52,15 +57,12 @@ const NAVIGATION_THEME: Theme = {
 /**
  * The signed-in patient's home: the tab shell, with service pages pushed above it.
  * `startOnCases` opens it on the case list (the app was opened from a case notification).
- * `onAccountDeleted` is called once the CRM has deleted the account and the device is wiped.
  */
 export function HomeScreen({
   onSignOut,
-  onAccountDeleted,
   startOnCases = false,
 }: {
   onSignOut: () => void;
-  onAccountDeleted: () => void;
   startOnCases?: boolean;
 }) {
   const [intakeRecorded] = useState(createSignal);
@@ -82,7 +84,6 @@ export function HomeScreen({
             <HomeShell
               navigation={navigation}
               onSignOut={onSignOut}
-              onAccountDeleted={onAccountDeleted}
               intakeRecorded={intakeRecorded}
               startOnCases={startOnCases}
             />
@@ -149,28 +150,42 @@ function _TabButton({ key, accessibilityState, ...props }: TabTouchable) {
 function HomeShell({
   navigation,
   onSignOut,
-  onAccountDeleted,
   intakeRecorded,
   startOnCases,
 }: {
   navigation: HomeNavigation;
   onSignOut: () => void;
-  onAccountDeleted: () => void;
   intakeRecorded: Signal;
   startOnCases: boolean;
 }) {
   const [tab, setTab] = useState(startOnCases ? 1 : 0);
   const [unseen, setUnseen] = useState(0);
+  const [alertOpened] = useState(createSignal);
   const openCases = useCallback(() => setTab(1), []);
-  // A tap on a case notification while the app is open.
-  useEffect(() => caseAlerts.onOpen(openCases), [openCases]);
+  // A tap on a case notification while the app is open: the list it opens is loaded anew.
+  useEffect(
+    () =>
+      caseAlerts.onOpen(() => {
+        alertOpened.emit();
+        setTab(1);
+      }),
+    [alertOpened],
+  );
+  // The dashboard's badge and the list keep up while either shows (no page over the shell).
+  const live = useIsFocused() && tab !== 2;
   const offer = useNotificationOffer(intakeRecorded);
   useFocusEffect(useCallback(() => setDocumentTitle(DESTINATIONS[tab].title), [tab]));
   // All three pages are made at once and stay mounted: switching only changes visibility.
   const pages = [
     <DashboardScreen key="home" navigation={navigation} onOpenCases={openCases} unseen={unseen} />,
-    <CaseStatusScreen key="cases" reloadOn={intakeRecorded} onUnseenCount={setUnseen} />,
-    <ProfileScreen key="profile" onSignOut={onSignOut} onAccountDeleted={onAccountDeleted} />,
+    <CaseStatusScreen
+      key="cases"
+      reloadOn={intakeRecorded}
+      freshOn={alertOpened}
+      live={live}
+      onUnseenCount={setUnseen}
+    />,
+    <ProfileScreen key="profile" onSignOut={onSignOut} />,
   ];
   return (
     <View style={styles.fill}>

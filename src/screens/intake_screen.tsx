@@ -1,12 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  Image,
-  ScrollView,
-  StyleSheet,
-  View,
-  type TextInput as NativeTextInput,
-} from 'react-native';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 
 import { AppTheme, Notice, fontOf, palette, shapes } from '@/core/app_theme';
@@ -29,9 +23,9 @@ import { iconSource } from '@/ui/icons';
 import { OfflineNotice } from '@/ui/offline_notice';
 import { PhotoGuideButton } from '@/ui/photo_guide';
 import { pickPhotos } from '@/ui/pick_photos';
-import { ProgressRing } from '@/ui/progress_ring';
 import { useReveal } from '@/ui/reveal';
-import { QualityBadge, QualityNotice } from '@/ui/photo_quality_warning';
+import { QualityNotice } from '@/ui/photo_quality_warning';
+import { PhotoTiles } from '@/ui/photo_tiles';
 import { useSnackbar } from '@/ui/snackbar_host';
 import { useBusyAction } from '@/ui/use_busy_action';
 import { usePhotoQuality } from '@/ui/use_photo_quality';
@@ -58,7 +52,6 @@ const MSG = {
 type Refusal = keyof typeof MSG;
 
 const DRAFT_RESTORED = 'پیش\u200cنویس قبلی بازیابی شد.';
-const PREPARING = 'در حال آماده\u200cسازی تصویر';
 
 const DIALOG_TAIL = '\n\nخروجی AI برای پزشک ارسال شد. نسخه تنها پس از تأیید پزشک قابل مشاهده است.';
 
@@ -229,29 +222,12 @@ export function IntakeScreen({
         </_Step>
         <_Step number="02" title={wording.photosHeading}>
           <View ref={photosBox} testID="photos-field">
-            {preparing > 0 || answers.photos.length > 0 ? (
-              <View style={styles.strip}>
-                {preparing > 0
-                  ? Array.from({ length: preparing }, (_, index) => (
-                      <_Placeholder key={`preparing:${index}`} />
-                    ))
-                  : answers.photos.map((photo, index) =>
-                      quality.measured(photo) ? (
-                        <View key={`${index}:${photo.uri}`} style={styles.thumb}>
-                          <Image
-                            source={{ uri: photo.uri }}
-                            style={styles.thumbImage}
-                            resizeMode="contain"
-                            accessibilityLabel={`تصویر ${index + 1}`}
-                          />
-                          {quality.flagged(photo) ? <QualityBadge /> : null}
-                        </View>
-                      ) : (
-                        <_Placeholder key={`${index}:${photo.uri}`} />
-                      ),
-                    )}
-              </View>
-            ) : null}
+            <PhotoTiles
+              photos={answers.photos}
+              preparing={preparing}
+              quality={quality}
+              tileStyle={styles.thumb}
+            />
             <QualityNotice
               flaggedCount={quality.flaggedCount}
               measuring={preparing > 0 || quality.measuring}
@@ -313,15 +289,6 @@ export function IntakeScreen({
   );
 }
 
-/** A photo still being resized or measured: its tile, holding a small ring. */
-function _Placeholder() {
-  return (
-    <View style={[styles.thumb, styles.placeholder]}>
-      <ProgressRing size={24} strokeWidth={2} color={palette.ink} accessibilityLabel={PREPARING} />
-    </View>
-  );
-}
-
 /** A numbered step card of the questionnaire. */
 function _Step({
   number,
@@ -363,7 +330,6 @@ const styles = StyleSheet.create({
   // Starts as one line and grows up to three, then scrolls.
   threeLines: { maxHeight: LINE * 3 + 34 },
   // Three tiles share the row, each at most 105 wide: they fit a 320-point-wide screen.
-  strip: { flexDirection: 'row', gap: 8 },
   thumb: {
     flex: 1,
     maxWidth: 105,
@@ -371,8 +337,6 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     overflow: 'hidden',
   },
-  thumbImage: { width: '100%', height: '100%' },
-  placeholder: { backgroundColor: palette.ink06, alignItems: 'center', justifyContent: 'center' },
   warning: { marginTop: 10 },
   // Wraps under large text or on a narrow screen rather than squeezing the label away.
   photoRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },

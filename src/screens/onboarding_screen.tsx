@@ -126,7 +126,14 @@ function _Counter({ length, max }: { length: number; max: number }) {
   return <Text style={styles.counter}>{`${length}/${max}`}</Text>;
 }
 
-export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
+/** Sign-in and profile completion. `notice` is shown once as the page opens (why it did). */
+export function OnboardingScreen({
+  onSignedIn,
+  notice,
+}: {
+  onSignedIn: () => void;
+  notice?: string;
+}) {
   const [name, setName] = useState('');
   const [mobile, setMobile] = useState('');
   const [code, setCode] = useState('');
@@ -142,6 +149,10 @@ export function OnboardingScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const snackbar = useSnackbar();
   const { busy, isBusy, isMounted, run } = useBusyAction(snackbar.show);
   const titleRef = useRef<Text>(null);
+  const { show } = snackbar;
+  useEffect(() => {
+    if (notice) show(notice);
+  }, [notice, show]);
   const mobileRef = useRef<NativeTextInput>(null);
   const codeRef = useRef<NativeTextInput>(null);
   const nameRef = useRef<NativeTextInput>(null);

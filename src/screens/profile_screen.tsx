@@ -26,13 +26,7 @@ const DELETE = {
 } as const;
 
 /** The profile tab: sign-out and account deletion. */
-export function ProfileScreen({
-  onSignOut,
-  onAccountDeleted,
-}: {
-  onSignOut: () => void;
-  onAccountDeleted: () => void;
-}) {
+export function ProfileScreen({ onSignOut }: { onSignOut: () => void }) {
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.fill, styles.profile]}>
       <Text variant="headlineMedium" style={styles.start} {...heading(1)}>
@@ -59,16 +53,19 @@ export function ProfileScreen({
           <Text style={styles.signOutLabel}>خروج از پروفایل</Text>
         </View>
       </TouchableRipple>
-      <AccountDeletion onAccountDeleted={onAccountDeleted} />
+      <AccountDeletion />
     </SafeAreaView>
   );
 }
 
 /**
  * The profile tab's deletion button, its confirmation dialog and the tab's snackbar.
- * Rendered as a fragment, so the snackbar sits at the bottom of the whole tab.
+ * Rendered as a fragment, so the snackbar sits at the bottom of the whole tab. A deletion
+ * the CRM confirms ends the session; the root then shows the landing page. While an
+ * intake is still being sent the deletion is refused (its snackbar says so): the intake
+ * would bring the account back when it lands.
  */
-function AccountDeletion({ onAccountDeleted }: { onAccountDeleted: () => void }) {
+function AccountDeletion() {
   const snackbar = useSnackbar();
   const { show } = snackbar;
   const [confirming, setConfirming] = useState(false);
@@ -85,11 +82,7 @@ function AccountDeletion({ onAccountDeleted }: { onAccountDeleted: () => void })
   const _confirmDeletion = () =>
     run(async () => {
       const outcome = await PatientAuthApi.instance.deleteAccount();
-      if (!isMounted()) return;
-      if (outcome === 'deleted') {
-        onAccountDeleted();
-        return;
-      }
+      if (!isMounted() || outcome === 'deleted') return;
       // A CRM without the route: the website's page takes the request.
       setConfirming(false);
       const opened = await openOutside(

@@ -1,16 +1,22 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState } from 'react-native';
 
 import { log } from '@/core/log';
 import { useMounted } from '@/core/use_mounted';
 import type { JsonObject } from '@/models/json';
 import { caseKey, CaseStatusMemory } from '@/services/case_status_memory';
 import { PatientAuthApi } from '@/services/patient_auth_api';
+import { ProfileStore } from '@/services/profile_store';
 import type { Signal } from '@/ui/signal';
 import { useForegroundReturn } from '@/ui/use_foreground_return';
 
 // Coming back to the app reloads the list at most this often.
 const FOREGROUND_RELOAD_MS = 30_000;
+// While the list or the dashboard shows, in the foreground, it reloads this long after the last load began.
+export const LIVE_RELOAD_MS = 60_000;
 const NONE: ReadonlySet<string> = new Set();
+
+const inForeground = () => AppState.currentState !== 'background';
 
 export type CaseList = {
   /** The records of the last successful load, in the CRM's order. */
@@ -20,8 +26,10 @@ export type CaseList = {
   error: string | null;
   /** A pull-to-refresh is running. */
   pulling: boolean;
-  /** Ids of answered cases the patient has not opened since the answer came. */
+  /** Ids of cases with an answer or physician messages the patient has not opened. */
   unseen: ReadonlySet<string>;
+  /** Ids of cases with physician messages the patient has not opened. */
+  unseenMessages: ReadonlySet<string>;
   /** Loads again without the pull indicator. */
   load: () => Promise<void>;
   /** Loads again from a pull. */
@@ -31,10 +39,16 @@ export type CaseList = {
 };
 
 /**
- * The patient's case list: loads at once, again on a pull, when `reloadOn` fires and when
- * the app comes back to the foreground; remembers which answers the patient has seen.
+ * The patient's case list: loads at once, again on a pull, when `reloadOn` fires, when the
+ * app comes back to the foreground, and every minute while `live` (the list or the
+ * dashboard shows); remembers which answers the patient has seen. `freshOn` (a tap on a
+ * case notification) drops the cards shown and loads them again, so no stale list shows.
  */
-export function useCaseList({ reloadOn }: { reloadOn?: Signal } = {}): CaseList {
+export function useCaseList({
+  reloadOn,
+  freshOn,
+  live = false,
+}: { reloadOn?: Signal; freshOn?: Signal; live?: boolean } = {}): CaseList {
   const [cases, setCases] = useState<JsonObject[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -43,15 +57,24 @@ export function useCaseList({ reloadOn }: { reloadOn?: Signal } = {}): CaseList 
   const latestLoad = useRef(0);
   const [memory] = useState(() => new CaseStatusMemory());
   const [unseen, setUnseen] = useState(NONE);
-  // The status each card shows, remembered as seen when its details are opened.
-  const shownStatus = useRef(new Map<string, string>());
+  const [unseenMessages, setUnseenMessages] = useState(NONE);
+  // The status and physician message count each card shows, remembered as seen when its
+  // details are opened.
+  const shownStatus = useRef(new Map<string, { status: string; messages: number }>());
   const lastForegroundReload = useRef(-Infinity);
+  // Set while the minute's reload is armed: every load begun starts its wait again.
+  const restartLiveTimer = useRef<(() => void) | null>(null);
+  // The session that loaded the list shown; its statuses are the ones written.
+  const shownToken = useRef<string | null>(null);
 
   const noteStatuses = useCallback(
-    async (answer: JsonObject[], current: () => boolean) => {
+    async (answer: JsonObject[], token: string, current: () => boolean) => {
       try {
-        const reading = await memory.record(answer);
-        if (current()) setUnseen(reading.unseen);
+        const reading = await memory.record(answer, token);
+        if (current()) {
+          setUnseen(reading.unseen);
+          setUnseenMessages(reading.unseenMessages);
+        }
       } catch (e) {
         // The list stands without its badges; the next load tries again.
         log.warn('cases.statuses_failed', { error: String(e) });
@@ -65,17 +88,22 @@ export function useCaseList({ reloadOn }: { reloadOn?: Signal } = {}): CaseList 
   const fetchCases = useCallback(
     async (ticket: number) => {
       const current = () => ticket === latestLoad.current && isMounted();
+      restartLiveTimer.current?.();
       try {
+        const token = await new ProfileStore().readToken();
         const answer = await PatientAuthApi.instance.cases();
         if (current()) {
           setCases(answer);
+          shownToken.current = token;
           shownStatus.current = new Map(
             answer.flatMap((record) => {
               const key = caseKey(record);
-              return key === null ? [] : [[key.id, key.status] as const];
+              return key === null
+                ? []
+                : [[key.id, { status: key.status, messages: key.physicianMessages }] as const];
             }),
           );
-          void noteStatuses(answer, current);
+          if (token) void noteStatuses(answer, token, current);
         }
       } catch (e) {
         if (current()) setError(String(e));
@@ -107,6 +135,43 @@ export function useCaseList({ reloadOn }: { reloadOn?: Signal } = {}): CaseList 
 
   // Quiet reloads: no pull indicator, and a failure shows in the list's notice as usual.
   useEffect(() => reloadOn?.subscribe(() => void load()), [reloadOn, load]);
+  useEffect(
+    () =>
+      freshOn?.subscribe(() => {
+        setCases([]);
+        void load();
+      }),
+    [freshOn, load],
+  );
+
+  // Word while the app is open: a reload a minute after the last one began, none while the
+  // app is in the background.
+  useEffect(() => {
+    if (!live) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    };
+    const schedule = () => {
+      stop();
+      timer = setTimeout(() => {
+        timer = undefined;
+        if (inForeground()) void load();
+      }, LIVE_RELOAD_MS);
+    };
+    restartLiveTimer.current = schedule;
+    if (inForeground()) schedule();
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') schedule();
+      else stop();
+    });
+    return () => {
+      restartLiveTimer.current = null;
+      stop();
+      subscription?.remove();
+    };
+  }, [live, load]);
 
   useForegroundReturn(() => {
     const now = Date.now();
@@ -117,20 +182,23 @@ export function useCaseList({ reloadOn }: { reloadOn?: Signal } = {}): CaseList 
 
   const markSeen = useCallback(
     (id: string) => {
-      setUnseen((ids) => {
+      const without = (ids: ReadonlySet<string>) => {
         if (!ids.has(id)) return ids;
         const rest = new Set(ids);
         rest.delete(id);
         return rest;
-      });
-      const status = shownStatus.current.get(id);
-      if (status === undefined) return;
+      };
+      setUnseen(without);
+      setUnseenMessages(without);
+      const shown = shownStatus.current.get(id);
+      const token = shownToken.current;
+      if (shown === undefined || !token) return;
       memory
-        .markSeen(id, status)
+        .markSeen(id, shown.status, token, shown.messages)
         .catch((e: unknown) => log.warn('cases.mark_seen_failed', { error: String(e) }));
     },
     [memory],
   );
 
-  return { cases, loading, error, pulling, unseen, load, refresh, markSeen };
+  return { cases, loading, error, pulling, unseen, unseenMessages, load, refresh, markSeen };
 }

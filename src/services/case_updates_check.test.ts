@@ -2,7 +2,7 @@ import type { CaseAlert } from '@/platform/case_alerts.types';
 import { MemoryStorage } from '@/test/fake_secure_storage';
 
 import { CASE_STATUSES_KEY, CaseStatusMemory } from './case_status_memory';
-import { ANSWER_TITLE, checkCaseUpdates } from './case_updates_check';
+import { ANSWER_TITLE, checkCaseUpdates, MESSAGE_TITLE } from './case_updates_check';
 import { PatientAuthApi } from './patient_auth_api';
 import { ProfileStore } from './profile_store';
 
@@ -26,7 +26,10 @@ async function openCase(): Promise<string> {
   const session = await support.websiteSession(server.url);
   const reply = await support.postForm(server.url, '/solvane/api/intake.php', {
     ...session,
-    fields: support.intakeFields({ mobile: MOBILE }),
+    fields: {
+      ...support.intakeFields({ mobile: MOBILE }),
+      patient_ticket: await support.intakeTicket(server.url, token),
+    },
     files: [{ field: 'images[]', name: 'a.jpg', bytes: await support.tinyJpeg() }],
   });
   expect(reply.status).toBe(200);
@@ -34,8 +37,12 @@ async function openCase(): Promise<string> {
 }
 
 function decide(id: string, ...args: string[]) {
+  review('decide', id, ...args);
+}
+
+function review(...args: string[]) {
   const err: string[] = [];
-  const status = runReview(['decide', id, ...args], {
+  const status = runReview(args, {
     dataDir: server.dataDir,
     out: () => {},
     err: (line: string) => err.push(line),
@@ -97,12 +104,29 @@ test('one notification per newly answered case, and none when nothing changed', 
   expect(phone.posted).toHaveLength(3);
 
   // Announced, but still unseen by the patient: the app's badge keeps counting them.
-  expect(phone.remembered()).toEqual({
+  expect(phone.remembered()).toMatchObject({
     seen: { [first]: 'needs_physician' },
     told: { [first]: 'approved', [second]: 'rejected', [third]: 'approved' },
   });
-  const reading = await new CaseStatusMemory(phone.storage).record(await phone.api.cases());
+  const reading = await new CaseStatusMemory(phone.storage).record(await phone.api.cases(), token);
   expect(reading.unseen).toEqual(new Set([first, second, third]));
+});
+
+test('new physician messages post their own notification, once', async () => {
+  const id = await openCase();
+  const phone = device(token);
+  expect(await phone.check()).toBe(true);
+  const before = phone.posted.length;
+  review('message', id, 'لطفاً عکس نزدیک‌تری بفرستید.', '--ask-photos');
+  expect(await phone.check()).toBe(true);
+  expect(phone.posted.slice(before)).toEqual([
+    { caseId: id, title: MESSAGE_TITLE, body: `برای پرونده ${id} پیام تازه دارید.` },
+  ]);
+  expect(await phone.check()).toBe(true);
+  expect(phone.posted.length).toBe(before + 1);
+  // Announced, not seen: the app's badge still counts the case.
+  const reading = await new CaseStatusMemory(phone.storage).record(await phone.api.cases(), token);
+  expect(reading.unseenMessages).toEqual(new Set([id]));
 });
 
 test('signed out: no request, no notification, nothing stored', async () => {

@@ -12,6 +12,12 @@ export function answerBody(publicId: string): string {
   return `پرونده ${publicId} بررسی شد.`;
 }
 
+export const MESSAGE_TITLE = 'پیام تازه از پزشک';
+
+export function messageBody(publicId: string): string {
+  return 'برای پرونده ' + publicId + ' پیام تازه دارید.';
+}
+
 export interface CaseCheckParts {
   readonly api?: PatientAuthApi;
   readonly store?: ProfileStore;
@@ -29,13 +35,19 @@ export async function checkCaseUpdates(parts: CaseCheckParts = {}): Promise<bool
   const memory = parts.memory ?? new CaseStatusMemory();
   const alerts = parts.alerts ?? caseAlerts;
   try {
-    if (!(await store.isAuthenticated())) return true;
+    const token = await store.readToken();
+    if (token === null || token === '') return true;
     const cases = await (parts.api ?? PatientAuthApi.instance).cases();
-    const { newlyAnswered } = await memory.record(cases);
-    // Signed out while the list was on its way: nothing is shown for that session.
-    if (!(await store.isAuthenticated())) return true;
-    for (const { id } of newlyAnswered) {
-      await alerts.post({ caseId: id, title: ANSWER_TITLE, body: answerBody(id) });
+    const { newlyAnswered, newMessages } = await memory.record(cases, token);
+    const posts = [
+      ...newlyAnswered.map(({ id }) => ({ caseId: id, title: ANSWER_TITLE, body: answerBody(id) })),
+      ...newMessages.map(({ id }) => ({ caseId: id, title: MESSAGE_TITLE, body: messageBody(id) })),
+    ];
+    for (const alert of posts) {
+      // The session that started the check has ended (or another patient signed in since):
+      // nothing is shown for it.
+      if ((await store.readToken()) !== token) return true;
+      await alerts.post(alert);
     }
     return true;
   } catch (error) {

@@ -1,5 +1,9 @@
 // The clients as the app makes them (`instance`), talking to the addresses the build gives:
 // what reaches the server, how long they wait and how much of a reply they read.
+// The website client asks the CRM client for an intake ticket with the stored session, so
+// the platform's store runs too (empty: no session).
+import 'fake-indexeddb/auto';
+
 import { CONNECT_TIMEOUT_MS, CRM_CLIENT, WEBSITE_CLIENT } from '@/config';
 import { json, LoopbackServer, text, type ScriptedReply } from '@/test/loopback_server';
 
@@ -9,6 +13,9 @@ import type * as AuthModule from './patient_auth_api';
 import type * as WebsiteModule from './solvane_api';
 
 const PAGE = '<html><head><meta name="csrf-token" content="tok-1"></head></html>';
+// The CRM's intake ticket, which the website client asks for before each intake.
+const isTicket = (request: { url: string }) => request.url.endsWith('?r=intake/ticket');
+const TICKET = json({ ticket: 'tk-1', expiresIn: 900 });
 
 let server: LoopbackServer;
 let crm: (request: { url: string }) => ScriptedReply;
@@ -23,6 +30,7 @@ beforeEach(async () => {
     if (request.url === '/solvane/') {
       return text(PAGE, 200, { 'set-cookie': 'PHPSESSID=s1; Path=/; HttpOnly' });
     }
+    if (isTicket(request)) return TICKET;
     return crm(request);
   };
   const saved = { ...process.env };
@@ -86,11 +94,12 @@ test("the website instance reads the page's token and cookie, then posts to the 
   expect(website.SolvaneApi.instance).toBe(website.SolvaneApi.instance);
   await website.SolvaneApi.instance.submitIntake({ concern: 'c' }, []);
   expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+    'POST /patient-mobile-api.php?r=intake/ticket',
     'GET /solvane/',
     'POST /solvane/api/intake.php',
   ]);
-  expect(server.requests[0].headers.accept).not.toBe('application/json');
-  expect(server.requests[1].headers).toMatchObject({
+  expect(server.requests[1].headers.accept).not.toBe('application/json');
+  expect(server.requests[2].headers).toMatchObject({
     cookie: 'PHPSESSID=s1',
     'x-csrf-token': 'tok-1',
   });
@@ -112,11 +121,11 @@ describe.each(CLIENTS)('%s', (_, client, limitMs, maxBytes) => {
     const { call, failure } = client();
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     let settled = false;
-    server.handler = () => ({ hang: true });
+    server.handler = (request) => (isTicket(request) ? TICKET : { hang: true });
     const pending = call().finally(() => (settled = true));
     pending.catch(() => undefined);
     const tick = () => new Promise((resolve) => setImmediate(resolve));
-    while (server.requests.length === 0) await tick();
+    while (!server.requests.some((r) => !isTicket(r))) await tick();
     jest.advanceTimersByTime(limitMs - 1);
     for (let i = 0; i < 20; i++) await tick();
     expect(settled).toBe(false);

@@ -134,10 +134,10 @@ test('deleting the account logs none of the deleted patient', async () => {
 
   await expect(crm.deleteAccount()).resolves.toBe('deleted');
   expect(storage.snapshot()).toEqual({});
-  // The old token is refused now; that failure path logs too.
+  // The old token is refused now; that failure path (which ends the session) logs too.
   storage.reset({ patient_auth_token: token });
   await expect(crm.deleteAccount()).rejects.toThrow('نشست شما معتبر نیست. دوباره وارد شوید.');
-  expect(storage.snapshot()).toEqual({ patient_auth_token: token });
+  expect(storage.snapshot()).toEqual({});
 
   const all = printed.join('\n');
   expect(printed.length).toBeGreaterThan(0);

@@ -59,7 +59,11 @@ const token = fc.stringMatching(/^[A-Za-z0-9._~+/=-]{8,64}$/);
 
 type Outcome =
   | { readonly kind: 'value'; readonly value: unknown; readonly stored: Record<string, string> }
-  | { readonly kind: 'exception'; readonly message: string }
+  | {
+      readonly kind: 'exception';
+      readonly message: string;
+      readonly stored: Record<string, string>;
+    }
   | { readonly kind: 'unconverted'; readonly type: typeof TypeError };
 
 /** What the transport makes of the reply: a failure message, or the success body. */
@@ -78,8 +82,15 @@ function expected(operation: Op, reply: GeneratedReply, before: Record<string, s
   const sent = transport(reply);
   if (operation.name === 'logout') return { kind: 'value', value: undefined, stored: {} };
   // A success body that is not JSON gives the fixed message, never the decoder's text.
-  if (sent === 'syntax') return { kind: 'exception', message: FIXED };
-  if ('message' in sent) return { kind: 'exception', message: sent.message };
+  if (sent === 'syntax') return { kind: 'exception', message: FIXED, stored: before };
+  if ('message' in sent) {
+    // A 401 to a request made with the stored token ends the session: the device is wiped.
+    const refused =
+      reply.status === 401 &&
+      deliveryOf(reply) !== 'reset' &&
+      !['requestCode', 'verifyCode'].includes(operation.name);
+    return { kind: 'exception', message: sent.message, stored: refused ? {} : before };
+  }
   const body = sent.body;
   if (!isObject(body)) return { kind: 'unconverted', type: TypeError };
   switch (operation.name) {
@@ -95,7 +106,7 @@ function expected(operation: Op, reply: GeneratedReply, before: Record<string, s
     case 'verifyCode': {
       if (!isObject(body.profile)) return { kind: 'unconverted', type: TypeError };
       const text = body.token === undefined || body.token === null ? '' : jsonText(body.token);
-      if (text === '') return { kind: 'exception', message: NO_TOKEN };
+      if (text === '') return { kind: 'exception', message: NO_TOKEN, stored: before };
       const profile = PatientProfile.fromJson(body.profile);
       return {
         kind: 'value',
@@ -228,11 +239,12 @@ test(
             // what the repeat meets may be a lost connection instead.
             const allowed = reply.status === 421 ? [want.message, FIXED] : [want.message];
             expect(allowed).toContain(String(error));
+            expect(storage.snapshot()).toEqual(want.stored);
           } else {
             expect(error).toBeInstanceOf(want.type);
             expect(String(error)).not.toBe('');
+            expect(storage.snapshot()).toEqual(before);
           }
-          expect(storage.snapshot()).toEqual(before);
           expect(String(error)).not.toContain(secret);
           expect((error as Error).stack ?? '').not.toContain(secret);
         }

@@ -52,6 +52,7 @@ function crm(
     if (r === 'profile') return json({ profile: PROFILE });
     if (r === 'cases') return json({ cases: [] });
     if (r === 'account/delete') return json({ deleted: true });
+    if (r === 'intake/ticket') return json({ ticket: 'tk-1', expiresIn: 900 });
     return json({ ok: true });
   };
 }
@@ -114,6 +115,7 @@ describe('request envelope', () => {
     ['caseDetails', () => api.caseDetails('17'), 'GET', 'cases/17', '', true],
     ['logout', () => api.logout(), 'POST', 'auth/logout', '', true],
     ['deleteAccount', () => api.deleteAccount(), 'POST', 'account/delete', '{}', true],
+    ['intakeTicket', () => api.intakeTicket(), 'POST', 'intake/ticket', '{}', true],
   ])('%s', async (_, call, method, r, body, bearer) => {
     storage.reset({ patient_auth_token: 'tok.en' });
     await call();
@@ -371,6 +373,44 @@ describe('logout', () => {
   });
 });
 
+describe('intakeTicket', () => {
+  test("gives the reply's ticket and leaves the store as it was", async () => {
+    storage.reset({ patient_auth_token: 't', ...PROFILE });
+    await expect(api.intakeTicket()).resolves.toBe('tk-1');
+    expect(storage.snapshot()).toEqual({ patient_auth_token: 't', ...PROFILE });
+  });
+
+  test.each([
+    ['a JSON error', json({ error: 'مسیر درخواست\u200cشده پیدا نشد.' }, 404)],
+    ['an HTML page', text('<h1>Not Found</h1>', 404)],
+    ['no body', { status: 404 }],
+  ])('404 with %s means the CRM has no tickets: null', async (_, reply) => {
+    server.handler = () => reply;
+    await expect(api.intakeTicket()).resolves.toBeNull();
+  });
+
+  test.each([
+    ['an expired session', json({ error: 'نشست شما معتبر نیست.' }, 401), 'نشست شما معتبر نیست.'],
+    ['an HTML error page', text('<h1>Bad Gateway</h1>', 502), FIXED],
+    ['no connection', { reset: true }, FIXED],
+  ])('a failure (%s) raises its message', async (_, reply, message) => {
+    server.handler = () => reply;
+    const error = await rejection(api.intakeTicket());
+    expect(error).toBeInstanceOf(PatientApiException);
+    expect(String(error)).toBe(message);
+  });
+
+  test.each([
+    ['no ticket', json({ expiresIn: 900 })],
+    ['an empty ticket', json({ ticket: '' })],
+    ['a numeric ticket', json({ ticket: 42 })],
+  ])('a success reply with %s fails unconverted', async (_, reply) => {
+    server.handler = () => reply;
+    const error = await rejection(api.intakeTicket());
+    expect(error).toBeInstanceOf(TypeError);
+  });
+});
+
 describe('deleteAccount', () => {
   // A session with the profile and what else the app keeps beside it.
   const SESSION = { patient_auth_token: 't', ...PROFILE, [CASE_STATUSES_KEY]: '{"SV-1":"new"}' };
@@ -384,7 +424,6 @@ describe('deleteAccount', () => {
 
   test.each([
     ['a JSON error text', json({ error: 'حذف حساب ممکن نشد.' }, 500), 'حذف حساب ممکن نشد.'],
-    ['an expired session', json({ error: 'نشست شما معتبر نیست.' }, 401), 'نشست شما معتبر نیست.'],
     ['an HTML error page', text('<h1>Bad Gateway</h1>', 502), FIXED],
     ['a 405 without error', json({}, 405), FIXED],
     ['no connection', { reset: true }, FIXED],
@@ -397,6 +436,14 @@ describe('deleteAccount', () => {
     expect(error).toBeInstanceOf(PatientApiException);
     expect(String(error)).toBe(message);
     expect(storage.snapshot()).toEqual(SESSION);
+  });
+
+  test('a refused token (401) raises its message and ends the session', async () => {
+    storage.reset(SESSION);
+    server.handler = () => json({ error: 'نشست شما معتبر نیست.' }, 401);
+    const error = await rejection(api.deleteAccount());
+    expect(String(error)).toBe('نشست شما معتبر نیست.');
+    expect(storage.snapshot()).toEqual({});
   });
 
   test.each([

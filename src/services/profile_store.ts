@@ -4,6 +4,7 @@ import type { SecureStorage } from '@/platform/secure_storage.types';
 
 import { CASE_STATUSES_KEY } from './case_status_memory';
 import { DRAFT_KEYS } from './intake_draft_store';
+import { MESSAGE_DRAFT_KEYS } from './message_draft_store';
 import { TOKEN_KEY, isSignedIn, readToken } from './session_token';
 
 /** The store's own entries: one per profile field. */
@@ -20,6 +21,7 @@ export const SESSION_KEYS: readonly string[] = [
   ...PROFILE_KEYS.filter((key) => key !== 'mobile'),
   CASE_STATUSES_KEY,
   ...DRAFT_KEYS,
+  ...MESSAGE_DRAFT_KEYS,
 ];
 
 /** Stateless view over the encrypted storage; every instance sees the same entries. */

@@ -4,6 +4,7 @@ import { secureStorage } from '@/platform/secure_storage.native';
 import { CASE_STATUSES_KEY, CaseStatusMemory } from './case_status_memory';
 
 import { PROFILE_KEYS, ProfileStore, SESSION_KEYS } from './profile_store';
+import { SessionScope } from './session_scope';
 import { TOKEN_KEY } from './session_token';
 
 const mockEntries = new Map<string, string>();
@@ -45,7 +46,14 @@ jest.mock('expo-file-system', () => {
         .map((k) => new File(k as never));
     }
   }
-  return { File, Directory, Paths: { document: new Directory('file:///data/files' as never) } };
+  return {
+    File,
+    Directory,
+    Paths: {
+      document: new Directory('file:///data/files' as never),
+      cache: new Directory('file:///data/cache' as never),
+    },
+  };
 });
 jest.mock('expo-secure-store', () => ({
   WHEN_UNLOCKED_THIS_DEVICE_ONLY: 'unlocked-this-device',
@@ -81,11 +89,13 @@ test('readAll and deleteAll walk the keys they are given', async () => {
   expect(mockEntries.size).toBe(0);
 });
 
-test('the sign-out wipe takes the remembered case statuses too', async () => {
+test('the end of a session takes the remembered case statuses too', async () => {
   await secureStorage.write('patient_auth_token', 't');
-  await new CaseStatusMemory(secureStorage).record([{ public_id: 'SV-1', status: 'new' }]);
+  await new CaseStatusMemory(secureStorage).record([{ public_id: 'SV-1', status: 'new' }], 't');
   expect(mockEntries.has(CASE_STATUSES_KEY)).toBe(true);
-  await new ProfileStore(secureStorage).clear();
+  await new SessionScope({ storage: secureStorage, alerts: { stop: async () => {} } }).end(
+    'signOut',
+  );
   expect(mockEntries.size).toBe(0);
 });
 

@@ -7,6 +7,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import type { PhotoFile } from '@/platform/photo_file';
+import { MemoryStorage } from '@/test/fake_secure_storage';
 import {
   closedPort,
   json,
@@ -17,6 +18,7 @@ import {
   type ScriptedReply,
 } from '@/test/loopback_server';
 
+import { PatientApiException, PatientAuthApi } from './patient_auth_api';
 import { ApiException, SolvaneApi } from './solvane_api';
 
 const FIXED = 'ارتباط با سرور برقرار نشد. اینترنت را بررسی کنید.';
@@ -306,6 +308,96 @@ describe('error rules', () => {
   test('JSON text sent as text/plain on a success is decoded', async () => {
     post = () => ({ headers: { 'content-type': 'text/plain' }, body: '{"image":"data"}' });
     await expect(api.simulate(photo('s.png'), 't', 'i', 'g')).resolves.toEqual({ image: 'data' });
+  });
+});
+
+describe('intake tickets from the CRM', () => {
+  let crm: LoopbackServer;
+  let ticketed: SolvaneApi;
+  let ticketReply: () => ScriptedReply;
+  const storage = new MemoryStorage();
+
+  beforeEach(async () => {
+    jest.spyOn(console, 'info').mockImplementation(() => undefined);
+    storage.reset({ patient_auth_token: 'session-1' });
+    ticketReply = () => json({ ticket: 'tk-1', expiresIn: 900 });
+    crm = await LoopbackServer.start();
+    crm.handler = () => ticketReply();
+    ticketed = SolvaneApi._forTesting({
+      baseUrl: server.origin,
+      connectTimeoutMs: 150,
+      receiveTimeoutMs: 300,
+      tickets: PatientAuthApi._forTesting({
+        baseUrl: crm.url('/patient-mobile-api.php'),
+        connectTimeoutMs: 150,
+        receiveTimeoutMs: 300,
+        storage,
+      }),
+    });
+  });
+  afterEach(() => crm.close());
+
+  test("each intake asks for a ticket with the stored session and sends it after the form's fields", async () => {
+    let n = 0;
+    ticketReply = () => json({ ticket: `tk-${++n}`, expiresIn: 900 });
+    await ticketed.submitIntake({ name: 'Sara', mobile: '09121234567' }, [photo('t.jpg')]);
+    await ticketed.submitIntake({ name: 'Sara' }, []);
+    expect(crm.requests.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([
+      ['POST', '/patient-mobile-api.php?r=intake/ticket', 'Bearer session-1'],
+      ['POST', '/patient-mobile-api.php?r=intake/ticket', 'Bearer session-1'],
+    ]);
+    expect(crm.requests[0].body.toString()).toBe('{}');
+    const [first, second] = await Promise.all(posts().map((r) => parseMultipart(r)));
+    expect(first.map((p) => [p.name, p.fileName ? p.fileName : p.data.toString()])).toEqual([
+      ['name', 'Sara'],
+      ['mobile', '09121234567'],
+      ['csrf', 'tok-123'],
+      ['patient_ticket', 'tk-1'],
+      ['images[]', 't.jpg'],
+    ]);
+    expect(second.find((p) => p.name === 'patient_ticket')?.data.toString()).toBe('tk-2');
+  });
+
+  test.each([
+    ['a JSON error', json({ error: 'مسیر درخواست\u200cشده پیدا نشد.' }, 404)],
+    ['an HTML page', text('<h1>Not Found</h1>', 404)],
+  ])(
+    'a CRM without the route (404 with %s): the intake goes without a ticket',
+    async (_, reply) => {
+      ticketReply = () => reply;
+      await expect(ticketed.submitIntake({ name: 'Sara' }, [])).resolves.toEqual({
+        ok: true,
+        caseId: 'SV-1',
+      });
+      const parts = await parseMultipart(posts()[0]);
+      expect(parts.map((p) => p.name)).toEqual(['name', 'csrf']);
+    },
+  );
+
+  test.each([
+    ['an expired session', json({ error: 'نشست شما معتبر نیست.' }, 401), 'نشست شما معتبر نیست.'],
+    [
+      'a CRM error page',
+      text('<h1>Bad Gateway</h1>', 502),
+      PatientApiException.secureConnectionFailed,
+    ],
+    ['no connection', { reset: true }, PatientApiException.secureConnectionFailed],
+  ])(
+    'a ticket failure (%s) stops the send with its text; nothing is posted',
+    async (_, reply, message) => {
+      ticketReply = () => reply;
+      const error = await rejection(ticketed.submitIntake({ name: 'Sara' }, [photo('u.jpg')]));
+      expect(error).toBeInstanceOf(PatientApiException);
+      expect(String(error)).toBe(message);
+      expect(server.requests).toEqual([]);
+    },
+  );
+
+  test('the face design simulation asks for no ticket', async () => {
+    await ticketed.simulate(photo('f.jpg'), 't', 'i', 'g');
+    expect(crm.requests).toEqual([]);
+    const parts = await parseMultipart(posts()[0]);
+    expect(parts.map((p) => p.name)).not.toContain('patient_ticket');
   });
 });
 

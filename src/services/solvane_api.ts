@@ -10,6 +10,9 @@ import { decodeJsonObject } from './http/json_reply';
 import type { FilePart } from './http/multipart';
 import { loadPhotoPart } from './http/photo_part';
 import { replyErrorText } from './http/reply_error';
+import { PatientAuthApi } from './patient_auth_api';
+import { photoHolds } from './photo_holds';
+import { SessionScope, type Session } from './session_scope';
 
 export type { JsonObject };
 
@@ -26,6 +29,7 @@ export type FormFields =
 const CSRF_MISSING = 'توکن امنیتی سرور دریافت نشد.';
 const CONNECTION_FAILED = 'ارتباط با سرور برقرار نشد. اینترنت را بررسی کنید.';
 const PROFILE_MISSING = 'پروفایل بیمار پیدا نشد.';
+const FOLLOWUP_UNAVAILABLE = 'ارسال عکس در این پرونده ممکن نیست.';
 
 const CSRF_META = /<meta\s+name=['"]csrf-token['"]\s+content=['"]([^'"]+)/i;
 
@@ -43,10 +47,21 @@ export class ApiException extends DisplayError {
   }
 }
 
+/** Where an intake form's ticket comes from: the CRM, with the stored session. */
+export interface IntakeTickets {
+  /** A fresh ticket, or null when the CRM has no such route. */
+  intakeTicket(): Promise<string | null>;
+}
+
 export interface SolvaneApiOptions {
   readonly baseUrl: string;
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
+  readonly uploadStallMs?: number;
+  /** The sessions whose signal the posts carry; none when left out (tests). */
+  readonly sessions?: SessionScope;
+  /** Asked before each intake post; left out, intakes go without a ticket. */
+  readonly tickets?: IntakeTickets;
 }
 
 /** The clinic website's two AI form endpoints, used like a browser filling in a form. */
@@ -54,7 +69,12 @@ export class SolvaneApi {
   private static _instance: SolvaneApi | undefined;
 
   static get instance(): SolvaneApi {
-    SolvaneApi._instance ??= new SolvaneApi({ baseUrl: config.websiteBaseUrl, ...WEBSITE_CLIENT });
+    SolvaneApi._instance ??= new SolvaneApi({
+      baseUrl: config.websiteBaseUrl,
+      ...WEBSITE_CLIENT,
+      sessions: SessionScope.instance,
+      tickets: { intakeTicket: () => PatientAuthApi.instance.intakeTicket() },
+    });
     return SolvaneApi._instance;
   }
 
@@ -64,14 +84,21 @@ export class SolvaneApi {
   private readonly _pageUrl: string;
   private readonly _simulateUrl: string;
   private readonly _intakeUrl: string;
+  private readonly _followupUrl: string;
+  private readonly _sessions: SessionScope | undefined;
+  private readonly _tickets: IntakeTickets | undefined;
 
   private constructor(options: SolvaneApiOptions) {
+    this._sessions = options.sessions;
+    this._tickets = options.tickets;
     this._pageUrl = `${options.baseUrl}/solvane/`;
     this._simulateUrl = `${options.baseUrl}/solvane/api/simulate.php`;
     this._intakeUrl = `${options.baseUrl}/solvane/api/intake.php`;
+    this._followupUrl = `${options.baseUrl}/solvane/api/followup.php`;
     this._client = new HttpClient({
       connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
+      uploadStallMs: options.uploadStallMs,
       maxReplyBytes: WEBSITE_CLIENT.maxReplyBytes,
       headers: {},
       cookies: this._cookies,
@@ -90,8 +117,8 @@ export class SolvaneApi {
     goal: string,
     onProgress?: OnUploadProgress,
   ): Promise<JsonObject> {
-    return this._converted(async () => {
-      const token = await this._token();
+    return this._sent([photo], async (signal) => {
+      const token = await this._token(signal);
       const image = await loadPhotoPart('image', photo);
       const fields: [string, string][] = [
         ['csrf', token],
@@ -100,7 +127,7 @@ export class SolvaneApi {
         ['intensity', intensity],
         ['goal', goal],
       ];
-      return this._post(this._simulateUrl, token, fields, [image], onProgress);
+      return this._post(this._simulateUrl, token, fields, [image], onProgress, signal);
     });
   }
 
@@ -109,15 +136,19 @@ export class SolvaneApi {
     photos: readonly PhotoFile[],
     onProgress?: OnUploadProgress,
   ): Promise<JsonObject> {
-    return this._converted(async () => {
-      const token = await this._token();
+    return this._sent(photos, async (signal) => {
+      // The CRM's ticket shows the website that the signed-in patient sends this form. Its
+      // failures are the CRM client's own and stop the send before anything is posted.
+      const ticket = (await this._tickets?.intakeTicket()) ?? null;
+      const token = await this._token(signal);
       const entries = new Map<string, string>();
       const source = fields instanceof Map ? fields.entries() : Object.entries(fields);
       for (const [name, value] of source) {
         entries.set(name, value === null || value === undefined ? '' : jsonText(value));
       }
-      // An existing "csrf" keeps its place; otherwise it goes last.
+      // An existing "csrf" keeps its place; otherwise it goes after the caller's fields.
       entries.set('csrf', token);
+      if (ticket !== null) entries.set('patient_ticket', ticket);
       const parts: FilePart[] = [];
       const count = photos.length;
       for (let i = 0; i < count; i++) {
@@ -125,8 +156,48 @@ export class SolvaneApi {
         if (photos.length !== count)
           throw new Error('The photo list changed while the form was being built.');
       }
-      return this._post(this._intakeUrl, token, [...entries], parts, onProgress);
+      return this._post(this._intakeUrl, token, [...entries], parts, onProgress, signal);
     });
+  }
+
+  /**
+   * A patient message with photos on a case's thread, posted like an intake: the CRM's
+   * ticket names the patient, and the website answers `{message}`.
+   */
+  async sendFollowup(
+    caseCode: string,
+    message: string,
+    photos: readonly PhotoFile[],
+    onProgress?: OnUploadProgress,
+  ): Promise<JsonObject> {
+    return this._sent(photos, async (signal) => {
+      const ticket = (await this._tickets?.intakeTicket()) ?? null;
+      // The endpoint requires a ticket; a CRM without them cannot vouch for the patient.
+      if (ticket === null) throw new ApiException(FOLLOWUP_UNAVAILABLE);
+      const token = await this._token(signal);
+      const fields: [string, string][] = [
+        ['csrf', token],
+        ['case', caseCode],
+        ['message', message],
+        ['patient_ticket', ticket],
+      ];
+      const parts: FilePart[] = [];
+      for (const photo of photos) parts.push(await loadPhotoPart('images[]', photo));
+      return this._post(this._followupUrl, token, fields, parts, onProgress, signal);
+    });
+  }
+
+  /**
+   * One post of the current session: it carries the session's signal, counts as being
+   * sent (account deletion waits for it), and holds its photos' copies until it ends.
+   */
+  private async _sent(
+    photos: readonly PhotoFile[],
+    work: (signal: AbortSignal | undefined) => Promise<JsonObject>,
+  ): Promise<JsonObject> {
+    const session: Session | null = (await this._sessions?.active()) ?? null;
+    const post = photoHolds.during(photos, () => this._converted(() => work(session?.signal)));
+    return session ? session.track(post) : post;
   }
 
   /** Turns transport failures into ApiException; everything else passes unchanged. */
@@ -146,6 +217,7 @@ export class SolvaneApi {
     fields: readonly (readonly [string, string])[],
     files: readonly FilePart[],
     onProgress: OnUploadProgress | undefined,
+    signal: AbortSignal | undefined,
   ): Promise<JsonObject> {
     let reply: HttpReply;
     try {
@@ -155,6 +227,7 @@ export class SolvaneApi {
         headers: { 'X-CSRF-Token': token },
         body: { form: { fields, files } },
         onProgress,
+        signal,
       });
     } catch (error) {
       // A rejected token (the website's session expired) is read again on the next call;
@@ -172,9 +245,9 @@ export class SolvaneApi {
     return this._map(reply);
   }
 
-  private async _token(): Promise<string> {
+  private async _token(signal: AbortSignal | undefined): Promise<string> {
     if (this._csrf !== undefined) return this._csrf;
-    const reply = await this._client.send({ method: 'GET', url: this._pageUrl });
+    const reply = await this._client.send({ method: 'GET', url: this._pageUrl, signal });
     const match = CSRF_META.exec(reply.text ?? '');
     if (!match) throw new ApiException(CSRF_MISSING);
     this._csrf = match[1];

@@ -2,7 +2,7 @@ import type { PhotoFile } from '@/platform/photo_file';
 import type { FormFields, JsonObject, OnUploadProgress } from '@/services/solvane_api';
 
 /**
- * The website client for screen tests: its two posts as shared mock functions, the rest of
+ * The website client for screen tests: its posts as shared mock functions, the rest of
  * the module (ApiException and its messages) as it is:
  *   jest.mock('@/services/solvane_api', () => jest.requireActual('@/test/fake_website_client').mockModule());
  * then import { websiteClient } from '@/test/fake_website_client' and reset it in beforeEach.
@@ -15,6 +15,10 @@ export const websiteClient = {
   submitIntake: jest.fn<
     Promise<JsonObject>,
     [FormFields, readonly PhotoFile[], OnUploadProgress | undefined]
+  >(),
+  sendFollowup: jest.fn<
+    Promise<JsonObject>,
+    [string, string, readonly PhotoFile[], OnUploadProgress | undefined]
   >(),
 };
 

@@ -87,7 +87,7 @@ test('the dialog is named by its heading and the back action closes it', async (
 });
 
 test('each tab is named once and only the shown one is selected', async () => {
-  const { user } = setup(<HomeScreen onSignOut={() => {}} onAccountDeleted={() => {}} />);
+  const { user } = setup(<HomeScreen onSignOut={() => {}} />);
   await act(async () => {});
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } },

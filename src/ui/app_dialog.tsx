@@ -19,7 +19,8 @@ type Naming = { title: string; label?: undefined } | { title?: undefined; label:
  * to it and stays inside, and returns afterwards. The back action, Escape, a tap outside
  * and `dismiss` close it (`onClose`); the filled button does too unless it has its own
  * `onAction`. Given `busy`, the filled button shows the busy state while its request runs
- * and takes no second press; `destructive` draws it in the error colour.
+ * and takes no second press, and nothing closes the dialog until it has ended (its outcome
+ * is what the patient waits for); `destructive` draws it in the error colour.
  */
 export function AppDialog({
   visible,
@@ -45,7 +46,10 @@ export function AppDialog({
   children: ReactNode;
 }) {
   const box = useRef<View>(null);
-  useLayer(visible, onClose, box);
+  const close = () => {
+    if (!busy) onClose();
+  };
+  useLayer(visible, close, box);
   if (!visible) return null;
   const fill = destructive ? ERROR : palette.ink;
   return (
@@ -53,7 +57,7 @@ export function AppDialog({
       <View style={styles.layer}>
         {/* For pointers only: keyboards and screen readers close it by its buttons. */}
         <Pressable
-          onPress={onClose}
+          onPress={close}
           testID="dialog-backdrop"
           style={styles.backdrop}
           aria-hidden
@@ -85,7 +89,8 @@ export function AppDialog({
             <View style={styles.actions}>
               {dismiss ? (
                 <Button
-                  onPress={onClose}
+                  onPress={close}
+                  disabled={busy === true}
                   textColor={palette.ink}
                   contentStyle={styles.buttonContent}
                   labelStyle={styles.dismissLabel}

@@ -7,6 +7,7 @@ import { Button, Text } from 'react-native-paper';
 import { captureBackAction } from '@/test/capture_back_action';
 import { drag } from '@/test/drag';
 import { act, fireEvent, screen, setup, waitFor } from '@/test/render';
+import { slidIn, SLIDE_WAIT } from '@/test/sheet';
 
 import { AppDialog } from './app_dialog';
 import { ModalSheet } from './modal_sheet';
@@ -32,7 +33,7 @@ async function renderSheet({ snapPoints }: { snapPoints?: string[] } = {}) {
       <Text>{BODY}</Text>
     </ModalSheet>,
   );
-  await pause(300);
+  await slidIn();
   return { ...s, pressBack, onClosed };
 }
 
@@ -57,7 +58,7 @@ describe.each([
     const s = await renderSheet({ snapPoints });
     expect(screen.getByLabelText('SV-1')).toBeOnTheScreen();
     await how(s);
-    await waitFor(() => expect(s.onClosed).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(s.onClosed).toHaveBeenCalledTimes(1), SLIDE_WAIT);
     expect(screen.queryByText(BODY)).toBeNull();
     expect(s.pressBack()).toBe(false);
     // Nothing more arrives once it has closed.
@@ -77,7 +78,7 @@ describe.each([
     expect(screen.getByLabelText('SV-1')).toBeOnTheScreen();
     // Still the top layer: the back action closes it.
     await act(() => void s.pressBack());
-    await waitFor(() => expect(s.onClosed).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(s.onClosed).toHaveBeenCalledTimes(1), SLIDE_WAIT);
   });
 });
 
@@ -86,7 +87,7 @@ test('closing twice in a row reports one close', async () => {
   await act(() => void s.pressBack());
   fireEvent(screen.getByText(BODY), 'requestClose');
   await s.user.press(screen.getByRole('button', { name: 'بستن' }));
-  await waitFor(() => expect(s.onClosed).toHaveBeenCalled());
+  await waitFor(() => expect(s.onClosed).toHaveBeenCalled(), SLIDE_WAIT);
   await pause(300);
   expect(s.onClosed).toHaveBeenCalledTimes(1);
 });
@@ -121,11 +122,14 @@ test("the modal window's back key closes what is open above the sheet first", as
   expect(screen.getByRole('heading', { name: 'پرسش' })).toBeOnTheScreen();
 
   fireEvent(screen.getByText(BODY, { includeHiddenElements: true }), 'requestClose');
-  await waitFor(() => expect(screen.queryByRole('heading', { name: 'پرسش' })).toBeNull());
+  await waitFor(
+    () => expect(screen.queryByRole('heading', { name: 'پرسش' })).toBeNull(),
+    SLIDE_WAIT,
+  );
   expect(screen.getByText(BODY)).toBeOnTheScreen();
   await pause(300);
   expect(onSheetClosed).not.toHaveBeenCalled();
 
   fireEvent(screen.getByText(BODY), 'requestClose');
-  await waitFor(() => expect(onSheetClosed).toHaveBeenCalledTimes(1));
+  await waitFor(() => expect(onSheetClosed).toHaveBeenCalledTimes(1), SLIDE_WAIT);
 });

@@ -21,12 +21,13 @@ import { closeTopLayer, useLayer } from './use_layer';
 export const CLOSE_LABEL = 'بستن';
 
 const WEB = Platform.OS === 'web';
+const AnimatedPressable = Animated.createAnimatedComponent(Pressable);
 // The slides run on the UI thread on Android (the browser has no such driver).
 const NATIVE_DRIVER = !WEB;
 const OPEN_MS = 260;
 const CLOSE_MS = 200;
-// A drag that ends this far below the lowest resting place, or flicks down this fast
-// (points per millisecond), closes the sheet.
+// A drag down this long that ends below the lowest resting place, or a flick down this
+// fast (points per millisecond), closes the sheet.
 const CLOSE_DISTANCE = 96;
 const CLOSE_SPEED = 0.9;
 // How far ahead a flick's speed carries the sheet when choosing where it comes to rest.
@@ -159,7 +160,7 @@ export function ModalSheet({
       onPanResponderRelease: (_, g) => {
         const { rests: places } = geometry.current;
         const now = Math.max(Math.min(...places), start.current + g.dy);
-        if (g.vy > CLOSE_SPEED || now > Math.max(...places) + CLOSE_DISTANCE) {
+        if (g.vy > CLOSE_SPEED || (g.dy > CLOSE_DISTANCE && now > Math.max(...places))) {
           close();
           return;
         }
@@ -205,18 +206,16 @@ export function ModalSheet({
       <Portal.Host>
         <View style={styles.layer}>
           {/* For pointers only: keyboards and screen readers close it by its buttons. */}
-          <Animated.View style={[styles.backdrop, { opacity: backdropOpacity }]}>
-            <Pressable
-              onPress={close}
-              accessibilityLabel={backdropLabel}
-              style={styles.fill}
-              aria-hidden
-              importantForAccessibility="no-hide-descendants"
-              accessibilityElementsHidden
-              focusable={false}
-              {...(WEB ? { tabIndex: -1 } : {})}
-            />
-          </Animated.View>
+          <AnimatedPressable
+            onPress={close}
+            accessibilityLabel={backdropLabel}
+            style={[styles.backdrop, { opacity: backdropOpacity }]}
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+            accessibilityElementsHidden
+            focusable={false}
+            {...(WEB ? { tabIndex: -1 } : {})}
+          />
           <Animated.View
             {...pan.panHandlers}
             onLayout={fullHeight === undefined ? onLayout : undefined}

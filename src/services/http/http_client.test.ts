@@ -265,6 +265,89 @@ describe('form posts', () => {
     });
   });
 
+  describe('a stall while the body goes out', () => {
+    // Node's stand-in reports progress as the socket drains, some hundreds of ms apart
+    // once the loopback buffers are full: the limit here stays well above that.
+    const limits = { connectTimeoutMs: 200, receiveTimeoutMs: 1000, uploadStallMs: 1000 };
+    let uplink: LoopbackServer;
+    beforeEach(async () => {
+      uplink = await LoopbackServer.start({ keepBodies: false });
+      uplink.handler = () => json({ ok: true });
+    });
+    afterEach(() => uplink.close());
+
+    test('no progress for the stall limit fails as a receive timeout, still sending', async () => {
+      // One byte a second: after its first piece the server has all but stopped reading,
+      // and once the loopback buffers are full nothing more goes out.
+      uplink.readBytesPerSecond = 1;
+      const seen: UploadProgress[] = [];
+      const started = Date.now();
+      const error = await failure(
+        client(limits).send({
+          method: 'POST',
+          url: uplink.url(),
+          body: formOf(32 * 1024 * 1024),
+          onProgress: (p) => seen.push(p),
+        }),
+      );
+      expect(error.kind).toBe('receiveTimeout');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(limits.uploadStallMs);
+      expect(Date.now() - started).toBeLessThan(6000);
+      expect(seen.at(-1)?.stage).toBe('sending');
+    }, 15_000);
+
+    test('a slow body that keeps moving is never cut, however long it takes', async () => {
+      uplink.readBytesPerSecond = 3 * 1024 * 1024;
+      const started = Date.now();
+      // The loopback buffers hold megabytes still to be read once all is written: a
+      // receive timeout that allows for them.
+      const reply = await client({ ...limits, receiveTimeoutMs: 5000 }).send({
+        method: 'POST',
+        url: uplink.url(),
+        body: formOf(12 * 1024 * 1024),
+      });
+      expect(reply.body).toEqual({ ok: true });
+      expect(Date.now() - started).toBeGreaterThan(limits.uploadStallMs * 3);
+    }, 15_000);
+  });
+
+  describe("the caller's signal", () => {
+    test.each([
+      ['while the body goes out', () => ({ hang: true }), 2 * 1024 * 1024, 1],
+      ['while waiting for the reply', () => ({ hang: true }), 1000, undefined],
+      ['while the reply comes', () => ({ stallAfter: '{"a":' }), 1000, undefined],
+    ] as const)('aborts a post %s at once, as "aborted"', async (_, reply, bytes, rate) => {
+      server.readBytesPerSecond = rate;
+      server.handler = reply;
+      const controller = new AbortController();
+      const seen: UploadProgress[] = [];
+      const pending = failure(
+        client({ receiveTimeoutMs: 5000, connectTimeoutMs: 5000 }).send({
+          method: 'POST',
+          url: server.url(),
+          body: formOf(bytes),
+          signal: controller.signal,
+          onProgress: (p) => seen.push(p),
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const abortedAt = Date.now();
+      controller.abort();
+      expect((await pending).kind).toBe('aborted');
+      expect(Date.now() - abortedAt).toBeLessThan(200);
+    });
+
+    test('an aborted signal sends nothing', async () => {
+      const controller = new AbortController();
+      controller.abort();
+      const error = await failure(
+        client().send({ method: 'GET', url: server.url(), signal: controller.signal }),
+      );
+      expect(error.kind).toBe('aborted');
+      expect(server.requests).toHaveLength(0);
+    });
+  });
+
   test('a reply that does not start within the receive timeout after the body is sent times out', async () => {
     server.handler = () => ({ delayMs: 2000, body: '{}' });
     const seen: UploadProgress[] = [];

@@ -8,8 +8,10 @@ import { encodeMultipart } from './multipart_body';
 // Timeouts. There is never a send timeout: a slow uplink may take minutes over a body.
 // - A form post goes through XMLHttpRequest, whose upload events tell when the body starts
 //   to go out (the connection is made) and when all of it has gone. The connect timeout
-//   runs until the first body bytes go out; the receive timeout starts once the whole body
-//   is out and bounds the wait for the start of the reply.
+//   runs until the first body bytes go out; while the body goes out, a stall with no
+//   progress event for `uploadStallMs` fails as a receive timeout (a slow link that keeps
+//   moving is never cut); the receive timeout starts once the whole body is out and
+//   bounds the wait for the start of the reply.
 // - Any other request: no platform's fetch tells when the connection is made, so the wait
 //   for the start of the reply is bounded by the connect and receive timeouts together and
 //   reported as a receive timeout when it runs out. A failure to connect that the platform
@@ -32,7 +34,9 @@ export type HttpFailureKind =
   /** The reply is longer than the client's cap. */
   | 'tooLarge'
   /** A Set-Cookie value of the reply could not be parsed. */
-  | 'cookie';
+  | 'cookie'
+  /** The caller's signal aborted the request (its session ended). */
+  | 'aborted';
 
 export interface HttpReply {
   readonly status: number;
@@ -56,6 +60,7 @@ const FAILURE_TEXT: Record<HttpFailureKind, string> = {
   receiveTimeout: 'The reply timed out',
   tooLarge: 'The reply is larger than allowed',
   cookie: 'The reply set a cookie that cannot be parsed',
+  aborted: 'The request was aborted',
 };
 
 /** A transport failure. Its message names the kind and status only, never headers or bodies. */
@@ -84,6 +89,8 @@ export interface CookieInterceptor {
 export interface HttpClientSettings {
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
+  /** The longest pause between two upload progress events of a form post; 60 s when left out. */
+  readonly uploadStallMs?: number;
   /** The longest reply body read, in bytes. */
   readonly maxReplyBytes: number;
   readonly headers: Readonly<Record<string, string>>;
@@ -105,7 +112,11 @@ export interface HttpRequest {
   readonly body?: RequestBody;
   /** Told how a form body goes out. */
   readonly onProgress?: (progress: UploadProgress) => void;
+  /** Aborts the request wherever it is; it then fails as `aborted`. */
+  readonly signal?: AbortSignal;
 }
+
+export const UPLOAD_STALL_MS = 60_000;
 
 const MAX_REDIRECTS = 20;
 
@@ -189,11 +200,16 @@ class Deadline {
 
   set(ms: number, kind: HttpFailureKind): void {
     this.clear();
-    this.timer = setTimeout(() => {
-      this.expired = new HttpFailure(kind);
-      this.onExpire();
-      this.rejectExpired?.(this.expired);
-    }, ms);
+    this.timer = setTimeout(() => this.trip(kind), ms);
+  }
+
+  /** Ends the exchange now with a failure of `kind`. */
+  trip(kind: HttpFailureKind): void {
+    this.clear();
+    if (this.expired) return;
+    this.expired = new HttpFailure(kind);
+    this.onExpire();
+    this.rejectExpired?.(this.expired);
   }
 
   clear(): void {
@@ -203,6 +219,7 @@ class Deadline {
 
   async race<T>(work: Promise<T>): Promise<T> {
     work.catch(() => undefined);
+    if (this.expired) throw this.expired;
     const expiry = new Promise<never>((_, reject) => {
       this.rejectExpired = reject;
     });
@@ -243,6 +260,7 @@ export class HttpClient {
     let method = request.method.toUpperCase();
     let url = request.url;
     for (let hop = 0; ; hop++) {
+      if (request.signal?.aborted) throw new HttpFailure('aborted');
       if (jar) {
         const cookie = await jar.cookieHeader(url);
         setHeader(headers, 'cookie', cookie === '' ? undefined : cookie);
@@ -250,6 +268,7 @@ export class HttpClient {
       const reply = await this._exchange(url, method, headers, body, {
         manualRedirects: jar !== undefined,
         upload: form && body !== undefined ? new UploadTracker(request.onProgress) : undefined,
+        signal: request.signal,
       });
       if (jar) {
         try {
@@ -286,16 +305,55 @@ export class HttpClient {
     method: string,
     headers: HeaderList,
     body: FetchBody | undefined,
-    options: { manualRedirects: boolean; upload: UploadTracker | undefined },
+    options: {
+      manualRedirects: boolean;
+      upload: UploadTracker | undefined;
+      signal: AbortSignal | undefined;
+    },
   ): Promise<HttpReply> {
-    const { connectTimeoutMs, receiveTimeoutMs, maxReplyBytes, cookies } = this.settings;
-    const { upload } = options;
+    const { signal } = options;
     const controller = new AbortController();
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     const deadline = new Deadline(() => {
       controller.abort();
       reader?.cancel().catch(() => undefined);
     });
+    const onAbort = () => deadline.trip('aborted');
+    if (signal?.aborted) throw new HttpFailure('aborted');
+    signal?.addEventListener('abort', onAbort);
+    try {
+      return await this._exchangeWith(
+        url,
+        method,
+        headers,
+        body,
+        options,
+        controller,
+        deadline,
+        (r) => {
+          reader = r;
+        },
+      );
+    } finally {
+      deadline.clear();
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  private async _exchangeWith(
+    url: string,
+    method: string,
+    headers: HeaderList,
+    body: FetchBody | undefined,
+    options: { manualRedirects: boolean; upload: UploadTracker | undefined },
+    controller: AbortController,
+    deadline: Deadline,
+    setReader: (reader: ReadableStreamDefaultReader<Uint8Array>) => void,
+  ): Promise<HttpReply> {
+    const { connectTimeoutMs, receiveTimeoutMs, maxReplyBytes, cookies } = this.settings;
+    const stallMs = this.settings.uploadStallMs ?? UPLOAD_STALL_MS;
+    const { upload } = options;
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     const fail = (error: unknown): never => {
       deadline.clear();
       if (error instanceof HttpFailure) throw error;
@@ -307,7 +365,8 @@ export class HttpClient {
     let response: FetchResponseLike;
     if (upload) {
       upload.start({
-        connected: () => deadline.clear(),
+        // Each progress event moves the stall limit on; none for that long ends the send.
+        progressed: () => deadline.set(stallMs, 'receiveTimeout'),
         sent: () => deadline.set(receiveTimeoutMs, 'receiveTimeout'),
       });
       deadline.set(connectTimeoutMs, 'connectTimeout');
@@ -351,6 +410,7 @@ export class HttpClient {
     let received = 0;
     if (response.body) {
       reader = response.body.getReader();
+      setReader(reader);
       try {
         for (;;) {
           deadline.set(receiveTimeoutMs, 'receiveTimeout');
@@ -384,11 +444,11 @@ function headerValue(response: FetchResponseLike, name: string): string | undefi
 class UploadTracker implements UploadEvents {
   private percent = -1;
   private stage: 'idle' | 'connecting' | 'sending' | 'waiting' | 'done' = 'idle';
-  private phases: { connected: () => void; sent: () => void } | undefined;
+  private phases: { progressed: () => void; sent: () => void } | undefined;
 
   constructor(private readonly onProgress?: (progress: UploadProgress) => void) {}
 
-  start(phases: { connected: () => void; sent: () => void }): void {
+  start(phases: { progressed: () => void; sent: () => void }): void {
     this.phases = phases;
     this.stage = 'connecting';
     this.report(0);
@@ -399,11 +459,10 @@ class UploadTracker implements UploadEvents {
   }
 
   progress(sent: number, total: number): void {
-    if (this.stage === 'connecting' && sent > 0) {
-      this.stage = 'sending';
-      this.phases?.connected();
-    }
-    if (this.stage === 'sending' && total > 0) this.report(Math.floor((sent / total) * 100));
+    if (this.stage === 'connecting' && sent > 0) this.stage = 'sending';
+    if (this.stage !== 'sending') return;
+    this.phases?.progressed();
+    if (total > 0) this.report(Math.floor((sent / total) * 100));
   }
 
   sent(): void {
