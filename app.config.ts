@@ -16,7 +16,8 @@ const config: ExpoConfig = {
     // (WorkManager) waking the device, knowing whether it is online and surviving a reboot.
     // The network state also feeds the photo forms' offline notice (NetInfo), whose Wi-Fi
     // details are not used. Libraries declare these too; listing them here keeps the
-    // manifest's own list complete.
+    // manifest's own list complete. The app lock's biometric permissions come with its
+    // plugin (expo-local-authentication).
     permissions: [
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.RECEIVE_BOOT_COMPLETED',
@@ -26,8 +27,12 @@ const config: ExpoConfig = {
     blockedPermissions: [
       'android.permission.ACCESS_WIFI_STATE',
       'android.permission.CAMERA',
+      // expo-screen-capture declares both for its screenshot listener, which is not used:
+      // FLAG_SECURE needs no permission.
+      'android.permission.DETECT_SCREEN_CAPTURE',
       // WorkManager declares it for long-running workers; the case check never runs in the foreground.
       'android.permission.FOREGROUND_SERVICE',
+      'android.permission.READ_MEDIA_IMAGES',
       'android.permission.RECORD_AUDIO',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.VIBRATE',
@@ -48,6 +53,8 @@ const config: ExpoConfig = {
     ['expo-image-picker', { cameraPermission: false, microphonePermission: false }],
     ['expo-notifications', { color: '#102B28' }],
     'expo-background-task',
+    // The app lock; Face ID's text is iOS's, which this app is not built for.
+    'expo-local-authentication',
     './plugins/with_network_security',
     // Both clients' connect timeout (src/config.ts), for OkHttp on Android.
     ['./plugins/with_connect_timeout', { connectTimeoutMs: CLIENT_SETTINGS.connectTimeoutMs }],
@@ -56,6 +63,7 @@ const config: ExpoConfig = {
     // Read by src/config.ts; EXPO_PUBLIC_* are also inlined by Metro at build time.
     crmBaseUrl: process.env.EXPO_PUBLIC_CRM_BASE_URL,
     websiteBaseUrl: process.env.EXPO_PUBLIC_WEBSITE_BASE_URL,
+    privacyUrl: process.env.EXPO_PUBLIC_PRIVACY_URL,
   },
 };
 

@@ -131,7 +131,10 @@ journey(
       await stack.restartClinic();
     }
 
-    // Sent as restored, consent included: nothing is touched before the press.
+    // Sent as restored, but for the consent: it is never kept, the patient ticks it again.
+    const consent = page.getByRole('checkbox', { name: T.consent });
+    assert.equal(await consent.getAttribute('aria-checked'), 'false');
+    await consent.click();
     await button(page, T.send).click();
     await waitText(page, T.recorded);
     // The code sits in a left-to-right isolate (U+2066 … U+2069).

@@ -19,6 +19,15 @@ const ALLOWED_PERMISSIONS = new Map([
   ['android.permission.RECEIVE_BOOT_COMPLETED', null],
   ['android.permission.WAKE_LOCK', null],
   ['android.permission.ACCESS_NETWORK_STATE', null],
+  // The app lock's system prompt (expo-local-authentication).
+  ['android.permission.USE_BIOMETRIC', null],
+  ['android.permission.USE_FINGERPRINT', null],
+]);
+// Declared by expo-screen-capture for its screenshot listener, which the app does not use;
+// keeping screens out of captures (FLAG_SECURE) needs neither.
+const NEVER_PERMISSIONS = new Map([
+  ['android.permission.READ_MEDIA_IMAGES', 'a media read the screenshot listener needs'],
+  ['android.permission.DETECT_SCREEN_CAPTURE', 'the screenshot listener'],
 ]);
 const DEV_HOSTS = ['127.0.0.1', 'localhost', '10.0.2.2'];
 // Both clients' connect timeout (src/config.ts), which React Native's OkHttp client lacks by default.
@@ -67,6 +76,56 @@ function prebuild() {
   return { dir, android: path.join(dir, 'android') };
 }
 
+/**
+ * The manifests of the libraries the build links (the app's dependencies with Android code
+ * of their own). Libraries that come from Maven (WorkManager) are not seen here: what they
+ * declare is listed in app.config.ts, kept or blocked.
+ */
+function libraryManifests(root = ROOT) {
+  const { dependencies = {} } = JSON.parse(
+    fs.readFileSync(path.join(root, 'package.json'), 'utf8'),
+  );
+  return Object.keys(dependencies)
+    .map((name) => ({
+      name,
+      file: path.join(root, 'node_modules', name, 'android', 'src', 'main', 'AndroidManifest.xml'),
+    }))
+    .filter(({ file }) => fs.existsSync(file));
+}
+
+/** Whether a declaration `a` asks for a permission on more Android versions than `b`. */
+function looser(a, b) {
+  const max = (p) => Number(p['android:maxSdkVersion'] ?? Infinity);
+  return max(a) > max(b);
+}
+
+/**
+ * The permissions of the merged manifest, as the build's manifest merger makes it: the
+ * app's own declarations, then every library's, less those the app removes
+ * (`tools:node="remove"`, from blockedPermissions). The app's attributes win over a
+ * library's; of two libraries, the looser declaration. Each maps to its attributes and
+ * where it came from ("app" or the library's name).
+ */
+async function mergedPermissions(manifest, libraries) {
+  const removed = new Set();
+  const merged = new Map();
+  for (const p of manifest.manifest['uses-permission'] ?? []) {
+    const name = p.$['android:name'];
+    if (p.$['tools:node'] === 'remove') removed.add(name);
+    else merged.set(name, { ...p.$, from: 'app' });
+  }
+  for (const library of libraries) {
+    const declared = await AndroidConfig.Manifest.readAndroidManifestAsync(library.file);
+    for (const p of declared.manifest['uses-permission'] ?? []) {
+      const name = p.$['android:name'];
+      const before = merged.get(name);
+      if (removed.has(name) || before?.from === 'app') continue;
+      if (!before || looser(p.$, before)) merged.set(name, { ...p.$, from: library.name });
+    }
+  }
+  return merged;
+}
+
 function read(file) {
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
 }
@@ -83,7 +142,10 @@ function cleartextRules(xml) {
 }
 
 /** Returns the failed checks, each "what was found — what was expected". */
-async function checkAndroidProject(androidDir, { secureStoreRes } = {}) {
+async function checkAndroidProject(
+  androidDir,
+  { secureStoreRes, libraries = libraryManifests() } = {},
+) {
   const failures = [];
   const fail = (found, expected) => failures.push(`${found} — expected ${expected}`);
   const appDir = path.join(androidDir, 'app', 'src');
@@ -108,19 +170,25 @@ async function checkAndroidProject(androidDir, { secureStoreRes } = {}) {
   if (attrs['android:supportsRtl'] !== 'true')
     fail(`application supportsRtl="${attrs['android:supportsRtl']}"`, 'supportsRtl="true"');
 
-  // Permissions left in the release manifest.
-  for (const p of manifest.manifest['uses-permission'] ?? []) {
-    const name = p.$['android:name'];
-    if (p.$['tools:node'] === 'remove') continue;
+  // Permissions left in the merged release manifest.
+  for (const [name, p] of await mergedPermissions(manifest, libraries)) {
+    const source = p.from === 'app' ? '' : ` (declared by ${p.from})`;
+    if (NEVER_PERMISSIONS.has(name)) {
+      fail(
+        `permission ${name}${source} in the merged manifest`,
+        `removed by blockedPermissions: it serves ${NEVER_PERMISSIONS.get(name)}, which the app does not use`,
+      );
+      continue;
+    }
     if (!ALLOWED_PERMISSIONS.has(name)) {
-      fail(`permission ${name}`, `only ${[...ALLOWED_PERMISSIONS.keys()].join(', ')}`);
+      fail(`permission ${name}${source}`, `only ${[...ALLOWED_PERMISSIONS.keys()].join(', ')}`);
       continue;
     }
     const maxSdk = ALLOWED_PERMISSIONS.get(name);
-    const declared = Number(p.$['android:maxSdkVersion']);
+    const declared = Number(p['android:maxSdkVersion']);
     if (maxSdk !== null && !(declared > 0 && declared <= maxSdk))
       fail(
-        `permission ${name} with maxSdkVersion="${p.$['android:maxSdkVersion'] ?? ''}"`,
+        `permission ${name}${source} with maxSdkVersion="${p['android:maxSdkVersion'] ?? ''}"`,
         `maxSdkVersion at most ${maxSdk}`,
       );
   }
@@ -220,7 +288,13 @@ async function main() {
   }
 }
 
-module.exports = { checkAndroidProject, prebuild };
+module.exports = {
+  ALLOWED_PERMISSIONS,
+  checkAndroidProject,
+  libraryManifests,
+  mergedPermissions,
+  prebuild,
+};
 
 if (require.main === module) {
   main().catch((e) => {

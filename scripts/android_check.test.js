@@ -1,7 +1,15 @@
 const fs = require('fs');
 const path = require('path');
 
-const { checkAndroidProject, prebuild } = require('./android_check');
+const { AndroidConfig } = require('expo/config-plugins');
+
+const {
+  ALLOWED_PERMISSIONS,
+  checkAndroidProject,
+  libraryManifests,
+  mergedPermissions,
+  prebuild,
+} = require('./android_check');
 
 let project;
 beforeAll(() => {
@@ -24,6 +32,37 @@ function mutated(file, edit) {
 
 test('the generated project passes every check', async () => {
   expect(await checkAndroidProject(project.android)).toEqual([]);
+});
+
+test("the merged manifest asks for exactly the allowed permissions, the libraries' included", async () => {
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(project.android, 'app', 'src', 'main', 'AndroidManifest.xml'),
+  );
+  const merged = await mergedPermissions(manifest, libraryManifests());
+  expect([...merged.keys()].sort()).toEqual([...ALLOWED_PERMISSIONS.keys()].sort());
+  expect(libraryManifests().map((l) => l.name)).toEqual(
+    expect.arrayContaining(['expo-local-authentication', 'expo-screen-capture']),
+  );
+});
+
+test('a library permission the app does not block is in the merged manifest', async () => {
+  const dir = fs.mkdtempSync(path.join(project.dir, 'library-'));
+  const file = path.join(dir, 'AndroidManifest.xml');
+  fs.writeFileSync(
+    file,
+    '<manifest xmlns:android="http://schemas.android.com/apk/res/android">' +
+      '<uses-permission android:name="android.permission.READ_CONTACTS"/>' +
+      '<uses-permission android:name="android.permission.CAMERA"/></manifest>',
+  );
+  const failures = await checkAndroidProject(project.android, {
+    libraries: [...libraryManifests(), { name: 'some-library', file }],
+  });
+  // CAMERA is blocked by the app; READ_CONTACTS is not.
+  expect(failures).toEqual([
+    expect.stringMatching(
+      /^permission android\.permission\.READ_CONTACTS \(declared by some-library\) — expected only/,
+    ),
+  ]);
 });
 
 test.each([
@@ -82,6 +121,28 @@ test.each([
     'main/MainApplication.kt',
     (k) => k.replace(/OkHttpClientProvider\.setOkHttpClientFactory/g, 'noop'),
     /no OkHttp client factory with a connect timeout/,
+  ],
+  [
+    "the screen-capture library's media read no longer blocked",
+    'main/AndroidManifest.xml',
+    (m) =>
+      m.replace(
+        /<uses-permission android:name="android\.permission\.READ_MEDIA_IMAGES"[^>]*\/>/,
+        '',
+      ),
+    /permission android\.permission\.READ_MEDIA_IMAGES \(declared by expo-screen-capture\) in the merged manifest — expected removed/,
+  ],
+  [
+    "the screen-capture library's capture detection declared by the app itself",
+    'main/AndroidManifest.xml',
+    (m) => m.replace(/(DETECT_SCREEN_CAPTURE") tools:node="remove"/, '$1'),
+    /permission android\.permission\.DETECT_SCREEN_CAPTURE in the merged manifest — expected removed/,
+  ],
+  [
+    'the gallery read declared for every Android version',
+    'main/AndroidManifest.xml',
+    (m) => m.replace(/(READ_EXTERNAL_STORAGE") android:maxSdkVersion="32"/, '$1'),
+    /permission android\.permission\.READ_EXTERNAL_STORAGE with maxSdkVersion="" — expected maxSdkVersion at most 32/,
   ],
   [
     'a landscape launcher',

@@ -55,11 +55,15 @@ export function sourceHash() {
   return hash.digest('hex');
 }
 
-/** The two addresses a build is made for, the defaults standing in for unset ones. */
+/**
+ * The addresses a build is made for, the defaults standing in for unset ones (an unset
+ * privacy page follows the website's address).
+ */
 function addressesOf(env) {
   return {
     crm: env.EXPO_PUBLIC_CRM_BASE_URL || DEFAULTS.crmBaseUrl,
     website: env.EXPO_PUBLIC_WEBSITE_BASE_URL || DEFAULTS.websiteBaseUrl,
+    privacy: env.EXPO_PUBLIC_PRIVACY_URL || '',
   };
 }
 
@@ -71,7 +75,10 @@ export function buildIsFresh(outDir, env) {
     const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
     const wanted = addressesOf(env);
     return (
-      stamp.crm === wanted.crm && stamp.website === wanted.website && stamp.sources === sourceHash()
+      stamp.crm === wanted.crm &&
+      stamp.website === wanted.website &&
+      (stamp.privacy ?? '') === wanted.privacy &&
+      stamp.sources === sourceHash()
     );
   } catch {
     // unreadable stamp: rebuild
@@ -83,7 +90,7 @@ export function buildIsFresh(outDir, env) {
 // EXPO_PUBLIC_* addresses: one cache per address pair keeps a build from reusing another's.
 function cacheDir(wanted) {
   const hash = createHash('sha256')
-    .update(`${wanted.crm}\n${wanted.website}`)
+    .update([wanted.crm, wanted.website, ...(wanted.privacy ? [wanted.privacy] : [])].join('\n'))
     .digest('hex')
     .slice(0, 12);
   const dir = path.join(ROOT, 'node_modules', '.cache', `web-build-${hash}`);

@@ -1,9 +1,11 @@
-// The clients' settings: the two build-time addresses, read and checked once (Metro inlines
+// The clients' settings: the build-time addresses, read and checked once (Metro inlines
 // EXPO_PUBLIC_* at build time), and the timeouts and reply caps.
 import SHARED from './client_settings.json';
 
 export const DEFAULT_CRM_BASE_URL = 'http://127.0.0.1:8787/patient-mobile-api.php';
 export const DEFAULT_WEBSITE_BASE_URL = 'http://127.0.0.1:8787';
+/** Where the privacy policy is when EXPO_PUBLIC_PRIVACY_URL is not given: on the website. */
+export const PRIVACY_PATH = '/privacy.html';
 
 // Plain HTTP only where nothing leaves the machine (or the emulator's host alias).
 const CLEARTEXT_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1', '10.0.2.2']);
@@ -40,23 +42,32 @@ export interface AppConfig {
   readonly crmBaseUrl: string;
   /** Root of the clinic website, without a trailing slash. */
   readonly websiteBaseUrl: string;
+  /** The privacy policy's page, opened outside the app. */
+  readonly privacyUrl: string;
 }
 
 export function readConfig(env: {
   EXPO_PUBLIC_CRM_BASE_URL?: string;
   EXPO_PUBLIC_WEBSITE_BASE_URL?: string;
+  EXPO_PUBLIC_PRIVACY_URL?: string;
 }): AppConfig {
+  const websiteBaseUrl = setting(
+    'EXPO_PUBLIC_WEBSITE_BASE_URL',
+    env.EXPO_PUBLIC_WEBSITE_BASE_URL,
+    DEFAULT_WEBSITE_BASE_URL,
+  ).replace(/\/+$/, '');
   return {
     crmBaseUrl: setting(
       'EXPO_PUBLIC_CRM_BASE_URL',
       env.EXPO_PUBLIC_CRM_BASE_URL,
       DEFAULT_CRM_BASE_URL,
     ),
-    websiteBaseUrl: setting(
-      'EXPO_PUBLIC_WEBSITE_BASE_URL',
-      env.EXPO_PUBLIC_WEBSITE_BASE_URL,
-      DEFAULT_WEBSITE_BASE_URL,
-    ).replace(/\/+$/, ''),
+    websiteBaseUrl,
+    privacyUrl: setting(
+      'EXPO_PUBLIC_PRIVACY_URL',
+      env.EXPO_PUBLIC_PRIVACY_URL,
+      websiteBaseUrl + PRIVACY_PATH,
+    ),
   };
 }
 
@@ -64,6 +75,7 @@ export function readConfig(env: {
 export const config: AppConfig = readConfig({
   EXPO_PUBLIC_CRM_BASE_URL: process.env.EXPO_PUBLIC_CRM_BASE_URL,
   EXPO_PUBLIC_WEBSITE_BASE_URL: process.env.EXPO_PUBLIC_WEBSITE_BASE_URL,
+  EXPO_PUBLIC_PRIVACY_URL: process.env.EXPO_PUBLIC_PRIVACY_URL,
 });
 
 export interface ClientSettings {

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { PatientProfile } from '@/models/patient_profile';
+import { AppLockSetting } from '@/services/app_lock_setting';
 import { ProfileStore } from '@/services/profile_store';
 import { SessionScope } from '@/services/session_scope';
 import { MemoryStorage } from '@/test/fake_secure_storage';
@@ -66,7 +67,9 @@ function startWith(entries: Record<string, string>) {
   const sessions = new SessionScope({ storage, alerts: { stop: async () => {} } });
   mockLogout.mockImplementation(() => sessions.end('signOut'));
   mockEndSession = (end) => void sessions.end(end).catch(() => undefined);
-  render(<SolvaneApp store={store} sessions={sessions} />);
+  render(
+    <SolvaneApp store={store} lockSetting={new AppLockSetting(storage)} sessions={sessions} />,
+  );
   return storage;
 }
 
@@ -113,10 +116,10 @@ describe('SolvaneApp', () => {
     expect(screen.getByText('signin')).toBeTruthy();
   });
 
-  test('the start-up read takes the profile first, then the token', async () => {
+  test('the start-up read takes the profile first, then the token, then the lock setting', async () => {
     const storage = startWith({ patient_auth_token: 't', ...profile.toMap() });
     await screen.findByText('landing');
-    expect(storage.log).toEqual(['readAll', 'read patient_auth_token']);
+    expect(storage.log).toEqual(['readAll', 'read patient_auth_token', 'read app_lock']);
   });
 
   test('sign-in, then sign-out back to the landing screen, then sign-in again', async () => {

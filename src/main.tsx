@@ -11,10 +11,14 @@ import { bootSplashShown, hideBootSplash } from '@/platform/boot_splash';
 import { caseAlerts } from '@/platform/case_alerts';
 import { useAppFonts, warmAppFonts } from '@/platform/fonts';
 import { backAction } from '@/platform/back_action';
+import { screenCapture } from '@/platform/screen_capture';
 import { systemUi } from '@/platform/system_ui';
 import { homeChunk } from '@/screens/home_loader';
 import { LandingScreen } from '@/screens/landing_screen';
+import { LockScreen } from '@/screens/lock_screen';
 import { signInChunk } from '@/screens/signin_loader';
+import { AppLockProvider, useAppLock } from '@/screens/use_app_lock';
+import { AppLockSetting } from '@/services/app_lock_setting';
 import { checkCaseUpdates } from '@/services/case_updates_check';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import { ProfileStore } from '@/services/profile_store';
@@ -65,9 +69,13 @@ function _Splash({ fontsReady = true }: { fontsReady?: boolean }) {
 
 export function SolvaneApp({
   store: givenStore,
+  lockSetting: givenLockSetting,
   sessions = SessionScope.instance,
-}: { store?: ProfileStore; sessions?: SessionScope } = {}) {
+}: { store?: ProfileStore; lockSetting?: AppLockSetting; sessions?: SessionScope } = {}) {
   const [store] = useState(() => givenStore ?? new ProfileStore());
+  const [lockSetting] = useState(() => givenLockSetting ?? new AppLockSetting());
+  const appLock = useAppLock(lockSetting);
+  const { restored: lockRestored, ended: lockEnded } = appLock;
   const [loading, setLoading] = useState(true);
   const [authenticated, setAuthenticated] = useState(false);
   const [patientAreaOpen, setPatientAreaOpen] = useState(false);
@@ -85,7 +93,7 @@ export function SolvaneApp({
       if (isMounted()) setPatientAreaOpen(false);
     });
   }, [isMounted]);
-  // A tap on a case notification leads past the landing page to the case list.
+  // A tap on a case notification leads past the landing page (and the lock) to the case list.
   const [startOnCases, setStartOnCases] = useState(false);
 
   useEffect(
@@ -101,21 +109,25 @@ export function SolvaneApp({
   useEffect(() => {
     const load = async () => {
       let signedIn = false;
+      let lockOn = false;
       try {
         // One after the other, never together.
         const profile = await store.read();
         const hasToken = await store.isAuthenticated();
         signedIn = profile !== null && hasToken;
+        if (signedIn) lockOn = await lockSetting.isOn();
       } catch (error) {
+        signedIn = false;
         // An unreadable store must not leave the patient on the splash: continue signed out.
         log.warn('startup.store_read_failed', { error: String(error) });
       }
       if (!isMounted()) return;
+      if (signedIn) lockRestored(lockOn);
       setAuthenticated(signedIn);
       setLoading(false);
     };
     void load();
-  }, [store, isMounted]);
+  }, [store, lockSetting, lockRestored, isMounted]);
 
   // The page the patient goes to from the landing page starts loading with the press.
   const openPatientArea = useCallback(() => {
@@ -134,6 +146,7 @@ export function SolvaneApp({
     () =>
       sessions.onEnd((end: SessionEnd) => {
         if (!isMounted()) return;
+        lockEnded();
         setStartOnCases(false);
         setAuthenticated(false);
         if (end === 'expired') {
@@ -145,7 +158,7 @@ export function SolvaneApp({
         leaveHistory.current = null;
         setPatientAreaOpen(false);
       }),
-    [sessions, isMounted],
+    [sessions, isMounted, lockEnded],
   );
   // The profile tab calls sign-out without waiting; a failed wipe keeps the patient at home.
   const signOut = useCallback(() => {
@@ -159,6 +172,13 @@ export function SolvaneApp({
     // The page's own splash covers the app until its first page is laid out.
     if (page !== 'splash') hideBootSplash();
   }, [page]);
+  // The patient area (sign-in, the lock, the home shell and the pages above it) stays out of
+  // screenshots, recordings and the recents preview; the public landing page does not.
+  const patientArea = page === 'signin' || page === 'home';
+  useLayoutEffect(() => {
+    const change = patientArea ? screenCapture.prevent() : screenCapture.allow();
+    change.catch((error: unknown) => log.warn('screen_capture.failed', { error: String(error) }));
+  }, [patientArea]);
   // The next pages' code is fetched while the patient reads the landing page, but only once
   // its photo (the largest thing it draws) is up and the browser is idle, so it never
   // competes with the landing page for the network. The sign-in page warms the home page.
@@ -194,7 +214,9 @@ export function SolvaneApp({
       );
       break;
     case 'home':
-      content = (
+      content = appLock.locked ? (
+        <LockScreen onUnlock={appLock.unlock} onSignOut={signOut} />
+      ) : (
         <LazyPage
           chunk={homeChunk}
           render={(m) => <m.HomeScreen onSignOut={signOut} startOnCases={startOnCases} />}
@@ -210,7 +232,11 @@ export function SolvaneApp({
       );
       break;
   }
-  return <AppShell>{content}</AppShell>;
+  return (
+    <AppShell>
+      <AppLockProvider value={appLock.control}>{content}</AppLockProvider>
+    </AppShell>
+  );
 }
 
 /**

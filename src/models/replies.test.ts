@@ -4,6 +4,7 @@ import {
   intakeCaseCode,
   readCaseDetails,
   readCaseRecord,
+  simulationIdOf,
   simulationImage,
 } from './replies';
 
@@ -116,5 +117,18 @@ describe('simulationImage', () => {
 
   test.each([[{ image: 1 }], [{ image: [] }], [{ image: {} }]])('%j is a failure', (reply) => {
     expect(() => simulationImage(reply)).toThrow(TypeError);
+  });
+});
+
+describe('simulationIdOf', () => {
+  test.each([
+    [{ image: 'AA', simulationId: 'r27Vq7_tpCMDC1eV_48FAA' }, 'r27Vq7_tpCMDC1eV_48FAA'],
+    [{ image: 'AA' }, null],
+    [{ simulationId: '' }, null],
+    [{ simulationId: null }, null],
+    [{ simulationId: 42 }, null],
+    [Object.create({ simulationId: 'inherited' }) as Record<string, never>, null],
+  ])('%j gives %p', (reply, id) => {
+    expect(simulationIdOf(reply)).toBe(id);
   });
 });

@@ -81,3 +81,13 @@ export function simulationImage(reply: Readonly<JsonObject>): string | null {
   }
   return image ?? null;
 }
+
+/**
+ * The id a face design reply gives its simulation, by which it can be reported; null when
+ * the website sends none (its simulations cannot be reported) or sends it as anything but
+ * a non-empty text.
+ */
+export function simulationIdOf(reply: Readonly<JsonObject>): string | null {
+  const id = valueOf(reply, 'simulationId');
+  return typeof id === 'string' && id !== '' ? id : null;
+}

@@ -1,6 +1,7 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
+import { photoCopies } from './photo_copies';
 import { planResize } from './image_picker_sizing';
 import type { ImagePicker, PickOptions } from './image_picker.types';
 import type { PhotoFile } from './photo_file';
@@ -50,8 +51,18 @@ export const imagePicker: ImagePicker = {
     if (result.canceled || !result.assets?.length) return [];
     onChosen?.(result.assets.length);
     const photos: PhotoFile[] = [];
-    for (const asset of result.assets) {
-      photos.push(await shrinkToJpeg(asset.uri, { maxWidth, quality }));
+    try {
+      for (const asset of result.assets) {
+        photos.push(await shrinkToJpeg(asset.uri, { maxWidth, quality }));
+      }
+    } catch (error) {
+      // The pick fails as a whole: the photos resized before the failure are never shown.
+      for (const photo of photos) photoCopies.remove(photo.uri);
+      throw error;
+    } finally {
+      // The picker's copies of the originals (with their EXIF, GPS included) are of no use
+      // once resized: only the resized JPEGs are shown and sent.
+      for (const asset of result.assets) photoCopies.remove(asset.uri);
     }
     return photos;
   },

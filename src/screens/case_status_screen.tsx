@@ -23,6 +23,7 @@ import { FieldError } from '@/ui/field_error';
 import { ModalSheet } from '@/ui/modal_sheet';
 import { OfflineNotice, OFFLINE_LIST_MESSAGE } from '@/ui/offline_notice';
 import { OPEN_FAILED, openOutside, WEBSITE_PAGES } from '@/ui/open_page';
+import { ResultReportButton } from '@/ui/result_report';
 import { RTL_ALIGN } from '@/ui/rtl_text';
 import type { Signal } from '@/ui/signal';
 import { useSnackbar } from '@/ui/snackbar_host';
@@ -303,6 +304,7 @@ function DetailsSheet({
             {output}
           </Text>
         ) : null}
+        {output !== null ? <ResultReportButton subject={{ kind: 'case', id }} /> : null}
         {followUp !== null ? (
           <Text variant="bodyMedium" style={styles.start}>{`پیگیری: ${followUp}`}</Text>
         ) : null}

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Image, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { AppTheme, Notice, palette } from '@/core/app_theme';
+import { AppTheme, fontOf, Notice, palette, shapes } from '@/core/app_theme';
 import { log } from '@/core/log';
 import {
   messageDate,
@@ -212,6 +212,9 @@ export function CaseThreadSection({
                       mode="outlined"
                       icon={iconSource('addPhoto')}
                       onPress={() => void pick()}
+                      style={styles.photoButton}
+                      contentStyle={styles.photoButtonContent}
+                      labelStyle={styles.photoButtonLabel}
                     >
                       {ADD_PHOTOS}
                     </Button>
@@ -379,6 +382,14 @@ const styles = StyleSheet.create({
   reply: { gap: 12, marginTop: 4 },
   photos: { gap: 10 },
   photoRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, alignItems: 'center' },
+  photoButton: {
+    flexGrow: 1,
+    flexBasis: 180,
+    borderRadius: shapes.filledButton.radius,
+    borderColor: palette.fieldOutline,
+  },
+  photoButtonContent: { minHeight: 48 },
+  photoButtonLabel: { ...fontOf(700) },
   thumb: {
     width: 72,
     height: 72,

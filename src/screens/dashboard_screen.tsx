@@ -15,7 +15,7 @@ import { INTAKE_SERVICES } from '@/models/intake_services';
 import { heading } from '@/ui/a11y';
 import { Icon, iconSource, type IconName } from '@/ui/icons';
 import { ListRow, RoundIcon } from '@/ui/list_row';
-import { OfflineNotice } from '@/ui/offline_notice';
+import { OFFLINE_ONLY, OfflineNotice } from '@/ui/offline_notice';
 import { RTL_ALIGN } from '@/ui/rtl_text';
 
 import type { HomeStackParams } from './home_linking';
@@ -105,8 +105,9 @@ export function DashboardScreen({
           </View>
         </View>
 
-        {/* At the top: whatever the patient opens from here needs the connection. */}
-        <OfflineNotice style={styles.offline} />
+        {/* At the top: whatever the patient opens from here needs the connection. The
+            dashboard keeps nothing, so it says only that the device is offline. */}
+        <OfflineNotice style={styles.offline} message={OFFLINE_ONLY} />
 
         <View style={styles.hero}>
           <Text style={styles.heroKicker}>PHYSICIAN LED · AI ASSISTED</Text>

@@ -14,7 +14,7 @@ import {
 import { TouchableRipple } from 'react-native-paper';
 
 import { AppTheme, fontOf, palette, textSize } from '@/core/app_theme';
-import { simulationImage } from '@/models/replies';
+import { simulationIdOf, simulationImage } from '@/models/replies';
 import { base64Picture } from '@/models/picture';
 import type { PhotoFile } from '@/platform/photo_file';
 import { SolvaneApi } from '@/services/solvane_api';
@@ -26,7 +26,8 @@ import { RTL_TEXT, RtlText as Text } from '@/ui/rtl_text';
 import { BusyButton, useUploadProgress } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
 import { FieldError } from '@/ui/field_error';
-import { OfflineNotice } from '@/ui/offline_notice';
+import { OFFLINE_ONLY, OfflineNotice } from '@/ui/offline_notice';
+import { useHeldPhotos } from '@/ui/use_held_photos';
 import { Icon } from '@/ui/icons';
 import { spaceActs } from '@/ui/keys';
 import { PhotoGuideButton } from '@/ui/photo_guide';
@@ -34,6 +35,7 @@ import { pickPhotos } from '@/ui/pick_photos';
 import { ProgressRing } from '@/ui/progress_ring';
 import { scrollToShow, useReveal } from '@/ui/reveal';
 import { QualityBadge, QualityNotice } from '@/ui/photo_quality_warning';
+import { ResultReportButton } from '@/ui/result_report';
 import { useSnackbar } from '@/ui/snackbar_host';
 import { useBusyAction } from '@/ui/use_busy_action';
 import { usePhotoQuality } from '@/ui/use_photo_quality';
@@ -85,8 +87,13 @@ export function FaceDesignScreen() {
   const [refused, setRefused] = useState<'photo' | 'consent' | null>(null);
   // The chosen photo is still being resized.
   const [preparing, setPreparing] = useState(false);
+  // The id by which the shown result can be reported; null when the website gave none.
+  const [simulationId, setSimulationId] = useState<string | null>(null);
   // Advice only: it never holds up or changes what is sent.
-  const quality = usePhotoQuality(useMemo(() => (photo ? [photo] : []), [photo]));
+  const shown = useMemo(() => (photo ? [photo] : []), [photo]);
+  const quality = usePhotoQuality(shown);
+  // The photo's copy goes once it is replaced or the page closes (and nothing sends it).
+  useHeldPhotos(shown);
   const scrollRef = useRef<ScrollView>(null);
   const photoBox = useRef<View>(null);
   const photoError = useRef<View>(null);
@@ -133,6 +140,7 @@ export function FaceDesignScreen() {
         .finally(upload.clear);
       if (!isMounted()) return;
       setResult(simulationImage(reply));
+      setSimulationId(simulationIdOf(reply));
     });
   };
 
@@ -238,7 +246,8 @@ export function FaceDesignScreen() {
           {refused === 'consent' ? <FieldError ref={consentError} message={MSG.noConsent} /> : null}
         </View>
         {/* Beside the button, where the patient looks before sending. */}
-        <OfflineNotice style={styles.offline} />
+        {/* This page keeps nothing: the notice says only that the device is offline. */}
+        <OfflineNotice style={styles.offline} message={OFFLINE_ONLY} />
         <BusyButton busy={busy} progress={upload.progress} onPress={() => void _run()}>
           ساخت AI Simulation
         </BusyButton>
@@ -250,6 +259,12 @@ export function FaceDesignScreen() {
             </NativeText>
             <View style={{ height: 12 }} />
             <ResultArea base64={result} initialWidth={screen.width - PAGE_MARGIN * 2} />
+            {simulationId !== null ? (
+              <ResultReportButton
+                key={simulationId}
+                subject={{ kind: 'simulation', id: simulationId }}
+              />
+            ) : null}
           </View>
         ) : null}
       </ScrollView>

@@ -65,6 +65,8 @@ const draftEntries = () =>
     k.startsWith('draft.'),
   );
 
+const NO_CONSENT = 'رضایت آگاهانه برای پردازش پزشکی الزامی است.';
+
 let warn: jest.SpyInstance;
 beforeEach(() => {
   memoryStorage.reset(PROFILE);
@@ -92,7 +94,13 @@ test('a form left after a failed send comes back with its photo; the recorded ca
   });
   // Shown once it has been measured again, as any photo.
   expect(await screen.findByLabelText('تصویر 1')).toBeTruthy();
-  expect(screen.getByRole('checkbox', { name: CONSENT })).toBeChecked();
+  // The consent is never restored: the patient ticks it again before sending.
+  const consent = screen.getByRole('checkbox', { name: CONSENT });
+  expect(consent).not.toBeChecked();
+  await again.user.press(screen.getByRole('button', { name: SEND }));
+  expect(await screen.findByText(NO_CONSENT)).toBeTruthy();
+  expect(websiteClient.submitIntake).toHaveBeenCalledTimes(1);
+  await again.user.press(consent);
 
   websiteClient.submitIntake.mockResolvedValueOnce({ caseId: 12 });
   await again.user.press(screen.getByRole('button', { name: SEND }));

@@ -3,6 +3,7 @@ import { PatientApiException } from '@/services/patient_auth_api';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
+import { config } from '@/config';
 import { captureBackAction } from '@/test/capture_back_action';
 import { trackFocus } from '@/test/focus';
 import { act, fireEvent, screen, setup } from '@/test/render';
@@ -21,6 +22,11 @@ jest.mock('@/services/patient_auth_api', () => ({
       return mockApi;
     },
   },
+}));
+
+const mockOpen = jest.fn<Promise<boolean>, [string]>();
+jest.mock('@/platform/url_launcher', () => ({
+  urlLauncher: { openExternal: (url: string) => mockOpen(url) },
 }));
 
 const TITLES = ['ورود امن به Solvane', 'کد پیامک\u200cشده', 'تکمیل پرونده بیمار'];
@@ -137,6 +143,21 @@ test('step 0 → 1 → 2 → signed in, with trimmed inputs and the CRM profile 
     new PatientProfile('سارا رضایی', '09123456789', '0012345679', '1370-01-02', 'female'),
   );
   expect(s.onSignedIn).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  ['opens', true, null],
+  ['could not open', false, 'باز کردن صفحه ممکن نشد. اتصال اینترنت را بررسی کنید.'],
+])('the privacy link under the notice %s the page outside the app', async (_, opened, message) => {
+  mockOpen.mockReset();
+  mockOpen.mockResolvedValue(opened);
+  const s = renderScreen();
+  await s.toStep2();
+  await s.user.press(screen.getByRole('link', { name: 'حریم خصوصی' }));
+  expect(mockOpen).toHaveBeenCalledWith(config.privacyUrl);
+  if (message) expect(await screen.findByText(message)).toBeOnTheScreen();
+  // The form is where it was.
+  expect(screen.getByText(TITLES[2])).toBeOnTheScreen();
 });
 
 // typed → the number sent, or null when it is refused before any request

@@ -10,6 +10,7 @@ import {
 import { Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { config } from '@/config';
 import { AppTheme, BrandMark, fontOf, Notice, palette, textSize } from '@/core/app_theme';
 import { PatientProfile } from '@/models/patient_profile';
 import { ltr, toAsciiDigits, toPersianDigits } from '@/models/persian_text';
@@ -27,6 +28,7 @@ import { AppTextField } from '@/ui/app_text_field';
 import { BirthDateDialog } from '@/ui/birth_date_dialog';
 import { BusyButton } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
+import { OPEN_FAILED, openOutside } from '@/ui/open_page';
 import { iconSource } from '@/ui/icons';
 import { useSnackbar } from '@/ui/snackbar_host';
 import { useBusyAction } from '@/ui/use_busy_action';
@@ -282,6 +284,11 @@ export function OnboardingScreen({
     });
   };
 
+  const openPrivacy = async () => {
+    if (!(await openOutside(config.privacyUrl, 'privacy.open_failed')) && isMounted())
+      snackbar.show(OPEN_FAILED);
+  };
+
   const { title, subtitle } = STEPS[step];
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
@@ -427,6 +434,17 @@ export function OnboardingScreen({
         </View>
 
         <Notice message={NOTICE} warning={false} />
+        <Button
+          mode="text"
+          onPress={() => void openPrivacy()}
+          accessibilityRole="link"
+          textColor={palette.ink}
+          style={styles.privacy}
+          labelStyle={[styles.textButtonLabel, styles.link]}
+          contentStyle={styles.textButton}
+        >
+          حریم خصوصی
+        </Button>
       </ScrollView>
       {picking ? (
         <BirthDateDialog
@@ -462,5 +480,7 @@ const styles = StyleSheet.create({
     marginEnd: 12,
   },
   textButton: { minHeight: 48 },
+  privacy: { alignSelf: 'flex-start', marginTop: 8 },
+  link: { textDecorationLine: 'underline' },
   textButtonLabel: { ...text.labelLarge, ...fontOf(700), fontSize: textSize(15) },
 });

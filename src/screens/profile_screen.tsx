@@ -1,10 +1,12 @@
-import { useCallback, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Card, Text, TouchableRipple } from 'react-native-paper';
+import { useCallback, useEffect, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Button, Card, Switch, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { config } from '@/config';
 import { AppTheme, fontOf, palette, shapes } from '@/core/app_theme';
+import { log } from '@/core/log';
+import { deviceLock } from '@/platform/device_lock';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import { heading } from '@/ui/a11y';
 import { AppDialog } from '@/ui/app_dialog';
@@ -14,6 +16,9 @@ import { OPEN_FAILED, openOutside } from '@/ui/open_page';
 import { RTL_ALIGN, RTL_TEXT } from '@/ui/rtl_text';
 import { useSnackbar } from '@/ui/snackbar_host';
 import { useBusyAction } from '@/ui/use_busy_action';
+import { useForegroundReturn } from '@/ui/use_foreground_return';
+
+import { useAppLockControl } from './use_app_lock';
 
 const DELETION_PAGE = '/account-deletion.html';
 const DELETE = {
@@ -25,20 +30,41 @@ const DELETE = {
   onWebsite: 'درخواست حذف را در صفحه باز شده ثبت کنید.',
 } as const;
 
-/** The profile tab: sign-out and account deletion. */
+// What the device's store protects against, and (in the browser) what it does not.
+const STORED_AS =
+  Platform.OS === 'web'
+    ? 'در این مرورگر به\u200cصورت رمزگذاری\u200cشده ذخیره می\u200cشود؛ از سایت\u200cهای دیگر و اسکریپت\u200cهای صفحه محفوظ است، اما نه از کسی که به دیسک این رایانه دسترسی دارد.'
+    : 'ذخیره\u200cشده به\u200cصورت رمزگذاری\u200cشده روی دستگاه';
+
+const APP_LOCK = 'قفل برنامه با اثر انگشت یا قفل صفحه';
+const PRIVACY = 'حریم خصوصی';
+
+/** The profile tab: the app lock, the privacy policy, sign-out and account deletion. */
 export function ProfileScreen({ onSignOut }: { onSignOut: () => void }) {
+  const snackbar = useSnackbar();
+  const { show } = snackbar;
+  const openPrivacy = async () => {
+    if (!(await openOutside(config.privacyUrl, 'privacy.open_failed'))) show(OPEN_FAILED);
+  };
   return (
     <SafeAreaView edges={['top', 'left', 'right']} style={[styles.fill, styles.profile]}>
       <Text variant="headlineMedium" style={styles.start} {...heading(1)}>
         پروفایل
       </Text>
       <Card mode="contained" style={[shapes.card, styles.profileCard]}>
-        <ListRow
-          leading={<RoundIcon icon="person" />}
-          title="اطلاعات بیمار"
-          subtitle={'ذخیره\u200cشده به\u200cصورت رمزگذاری\u200cشده روی دستگاه'}
-        />
+        <ListRow leading={<RoundIcon icon="person" />} title="اطلاعات بیمار" subtitle={STORED_AS} />
       </Card>
+      <AppLockSwitch show={show} />
+      <Button
+        mode="text"
+        onPress={() => void openPrivacy()}
+        accessibilityRole="link"
+        textColor={palette.ink}
+        style={styles.privacy}
+        labelStyle={styles.privacyLabel}
+      >
+        {PRIVACY}
+      </Button>
       <View style={styles.fill} />
       {/* Always enabled: the root owns sign-out and its progress. */}
       <TouchableRipple
@@ -53,21 +79,61 @@ export function ProfileScreen({ onSignOut }: { onSignOut: () => void }) {
           <Text style={styles.signOutLabel}>خروج از پروفایل</Text>
         </View>
       </TouchableRipple>
-      <AccountDeletion />
+      <AccountDeletion show={show} />
+      {snackbar.element}
     </SafeAreaView>
   );
 }
 
 /**
- * The profile tab's deletion button, its confirmation dialog and the tab's snackbar.
- * Rendered as a fragment, so the snackbar sits at the bottom of the whole tab. A deletion
- * the CRM confirms ends the session; the root then shows the landing page. While an
- * intake is still being sent the deletion is refused (its snackbar says so): the intake
- * would bring the account back when it lands.
+ * The app lock's switch, offered only while the device has a biometric or a screen lock
+ * set up (looked at again when the patient comes back from the system's settings).
  */
-function AccountDeletion() {
-  const snackbar = useSnackbar();
-  const { show } = snackbar;
+function AppLockSwitch({ show }: { show: (message: string) => void }) {
+  const { enabled, setEnabled } = useAppLockControl();
+  const [offered, setOffered] = useState(false);
+  const { busy, isMounted, run } = useBusyAction(show);
+  const look = useCallback(() => {
+    deviceLock.isEnrolled().then(
+      (yes) => isMounted() && setOffered(yes),
+      (error: unknown) => log.warn('device_lock.enrolled_failed', { error: String(error) }),
+    );
+  }, [isMounted]);
+  useEffect(look, [look]);
+  useForegroundReturn(look);
+  // Still shown while on, so that it can be turned off whatever the device has now.
+  if (!offered && !enabled) return null;
+  const toggle = (on: boolean) =>
+    void run(async () => {
+      await setEnabled(on);
+    });
+  return (
+    <Card mode="contained" style={[shapes.card, styles.lockCard]}>
+      <ListRow
+        leading={<RoundIcon icon="lock" />}
+        title={APP_LOCK}
+        subtitle={'هنگام باز کردن برنامه و پس از یک دقیقه دوری از آن'}
+        trailing={
+          <Switch
+            value={enabled}
+            onValueChange={toggle}
+            disabled={busy}
+            color={palette.ink}
+            accessibilityLabel={APP_LOCK}
+          />
+        }
+      />
+    </Card>
+  );
+}
+
+/**
+ * The profile tab's deletion button and its confirmation dialog; `show` is the tab's
+ * snackbar. A deletion the CRM confirms ends the session; the root then shows the landing
+ * page. While an intake is still being sent the deletion is refused (the snackbar says
+ * so): the intake would bring the account back when it lands.
+ */
+function AccountDeletion({ show }: { show: (message: string) => void }) {
   const [confirming, setConfirming] = useState(false);
   // A failure closes the dialog and shows its text; the patient stays signed in.
   const report = useCallback(
@@ -117,7 +183,6 @@ function AccountDeletion() {
           {DELETE.text}
         </Text>
       </AppDialog>
-      {snackbar.element}
     </>
   );
 }
@@ -130,6 +195,9 @@ const styles = StyleSheet.create({
   start: { ...RTL_ALIGN },
   profile: { paddingTop: 16, paddingHorizontal: 20, paddingBottom: 20 },
   profileCard: { marginTop: 16 },
+  lockCard: { marginTop: 12 },
+  privacy: { marginTop: 8, alignSelf: 'flex-start' },
+  privacyLabel: { ...text.labelLarge, ...fontOf(700), textDecorationLine: 'underline' },
   signOut: {
     borderRadius: 18,
     borderWidth: 1,

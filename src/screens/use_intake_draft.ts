@@ -3,13 +3,16 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useMounted } from '@/core/use_mounted';
 import { answersUntouched, EMPTY_ANSWERS } from '@/models/intake_form';
 import { IntakeDraftStore, type IntakeDraft } from '@/services/intake_draft_store';
+import { photoHolds } from '@/services/photo_holds';
+import { useHeldPhotos } from '@/ui/use_held_photos';
 
 export const MAX_INTAKE_PHOTOS = 3;
 
 export const EMPTY_FORM: IntakeDraft = { ...EMPTY_ANSWERS, photos: [] };
 
+/** Nothing worth a draft: the consent alone is not kept. */
 function isEmptyForm(form: IntakeDraft): boolean {
-  return answersUntouched(form) && form.photos.length === 0;
+  return answersUntouched({ ...form, consent: false }) && form.photos.length === 0;
 }
 
 /** The questionnaire's form as one value. `current()` is the newest, also between renders. */
@@ -56,14 +59,18 @@ export function useIntakeDraft(
   const loaded = useRef(false);
   const wasSent = useRef(false);
   const { set, current, value } = form;
+  // The photos on the form keep their copies; those that leave it let them go.
+  useHeldPhotos(value.photos);
 
   useEffect(() => {
     const drafts = IntakeDraftStore.instance;
     void drafts.load(module).then((draft) => {
       if (!isMounted()) return;
       loaded.current = true;
-      // Answers typed while the draft was being read are the newer ones.
+      // Answers typed while the draft was being read are the newer ones; the draft's
+      // opened photos are not shown, so their copies go at once.
       if (!isEmptyForm(current())) {
+        if (draft) photoHolds.hold(draft.photos)();
         drafts.saveLater(module, current());
       } else if (draft) {
         set(draft);

@@ -53,7 +53,8 @@ describe('in the browser storage', () => {
     const saved = draft();
     await new IntakeDraftStore().save('skin_visit', saved);
     const back = await new IntakeDraftStore().load('skin_visit');
-    expect(back).toEqual({ ...saved, photos: expect.any(Array) });
+    // Everything but the consent, which the patient gives again.
+    expect(back).toEqual({ ...saved, consent: false, photos: expect.any(Array) });
     expect(back!.photos.map(({ uri, blob, ...details }) => details)).toEqual(
       saved.photos.map(({ uri, blob, ...details }) => details),
     );
@@ -134,7 +135,7 @@ describe('the store itself', () => {
     await store.save('skin_visit', draft());
     storage.photos.delete('draft.skin_visit.photo.0');
     const back = await new IntakeDraftStore(storage).load('skin_visit');
-    expect(back).toMatchObject({ medications: 'ایزوترتینوئین', consent: true });
+    expect(back).toMatchObject({ medications: 'ایزوترتینوئین', consent: false });
     expect(back!.photos.map((p) => p.name)).toEqual(['b.jpg']);
   });
 

@@ -5,6 +5,9 @@ import type { PhotoFile } from '@/platform/photo_file';
 import { secureStorage } from '@/platform/secure_storage';
 import type { PhotoDetails, SecureStorage } from '@/platform/secure_storage.types';
 
+import { photoHolds } from './photo_holds';
+import { registerSessionPart } from './session_parts';
+
 /** What the patient has filled in on one service's intake form, not yet sent. */
 export type IntakeDraft = IntakeAnswers & { photos: PhotoFile[] };
 
@@ -25,11 +28,14 @@ export const DRAFT_KEYS: readonly string[] = INTAKE_SERVICES.map(
   (service) => `draft.${service.module}`,
 );
 
-/** The answers of a draft, each text in the form's order, then the consent. */
+/**
+ * The answers of a draft, each text in the form's order. The consent is never kept: a
+ * restored draft asks for it again.
+ */
 function answersOf(draft: IntakeAnswers): IntakeAnswers {
   const answers = {} as Record<string, string>;
   for (const key of INTAKE_TEXT_FIELDS) answers[key] = draft[key];
-  return { ...(answers as Omit<IntakeAnswers, 'consent'>), consent: draft.consent };
+  return { ...(answers as Omit<IntakeAnswers, 'consent'>), consent: false };
 }
 
 function photoKey(entry: string, index: number): string {
@@ -85,12 +91,17 @@ function errorName(error: unknown): string {
  * Unsent intake forms, one per service, in the encrypted storage; the photos as private
  * copies beside them. The whole store goes with the storage's `deleteAll` at sign-out.
  * Writes and deletes run one at a time in the order asked, so a delete after a save wins.
+ * A write waiting or running holds its photos' copies, so the screen letting them go
+ * cannot remove a file before it is kept.
  */
 export class IntakeDraftStore {
   static readonly instance = new IntakeDraftStore();
 
   private queue: Promise<unknown> = Promise.resolve();
-  private timers = new Map<string, { timer: ReturnType<typeof setTimeout>; draft: IntakeDraft }>();
+  private timers = new Map<
+    string,
+    { timer: ReturnType<typeof setTimeout>; draft: IntakeDraft; release: () => void }
+  >();
   // The photo objects whose copies are known to be kept, per service, so that saving the
   // answers again does not copy unchanged photos again.
   private kept = new Map<string, readonly PhotoFile[]>();
@@ -149,19 +160,32 @@ export class IntakeDraftStore {
   /** Writes the draft once the patient has paused; a newer call replaces a waiting one. */
   saveLater(module: string, draft: IntakeDraft): void {
     this.cancel(module);
+    const release = photoHolds.hold(draft.photos);
     const timer = setTimeout(() => {
       this.timers.delete(module);
       void this.write(module, draft).catch(() => undefined);
+      release();
     }, DRAFT_SAVE_DELAY_MS);
-    this.timers.set(module, { timer, draft });
+    this.timers.set(module, { timer, draft, release });
   }
 
   /** Writes a waiting draft of `module` at once (the form is closing). */
   flush(module: string): Promise<void> {
     const waiting = this.timers.get(module);
     if (!waiting) return Promise.resolve();
+    const written = this.write(module, waiting.draft).catch(() => undefined);
     this.cancel(module);
-    return this.write(module, waiting.draft).catch(() => undefined);
+    return written;
+  }
+
+  /**
+   * The session has ended: nothing waiting is written any more, and what is being written
+   * finishes before the storage is wiped.
+   */
+  async forgetAll(): Promise<void> {
+    for (const module of [...this.timers.keys()]) this.cancel(module);
+    this.kept.clear();
+    await this.queue;
   }
 
   /** Forgets the draft of `module` and its photos, and any write still waiting. */
@@ -176,7 +200,10 @@ export class IntakeDraftStore {
 
   private cancel(module: string): void {
     const waiting = this.timers.get(module);
-    if (waiting) clearTimeout(waiting.timer);
+    if (waiting) {
+      clearTimeout(waiting.timer);
+      waiting.release();
+    }
     this.timers.delete(module);
   }
 
@@ -184,6 +211,7 @@ export class IntakeDraftStore {
     const entry = draftKey(module);
     if (entry === null) return Promise.resolve();
     const photos = draft.photos.slice(0, MAX_PHOTOS);
+    const release = photoHolds.hold(photos);
     return this.run(async () => {
       if (!sameList(this.kept.get(module), photos)) {
         this.kept.delete(module);
@@ -197,10 +225,12 @@ export class IntakeDraftStore {
       const stored: Stored = { v: FORMAT, ...answersOf(draft), photos: photos.map(detailsOf) };
       await this.storage.write(entry, JSON.stringify(stored));
       this.kept.set(module, photos);
-    }).catch((error: unknown) => {
-      log.warn('draft.save_failed', { module, error: errorName(error) });
-      throw error;
-    });
+    })
+      .catch((error: unknown) => {
+        log.warn('draft.save_failed', { module, error: errorName(error) });
+        throw error;
+      })
+      .finally(release);
   }
 
   private async remove(module: string, entry: string): Promise<void> {
@@ -212,3 +242,5 @@ export class IntakeDraftStore {
     this.kept.set(module, []);
   }
 }
+
+registerSessionPart({ name: 'intake_drafts', wipe: () => IntakeDraftStore.instance.forgetAll() });

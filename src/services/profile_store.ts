@@ -2,6 +2,7 @@ import { PROFILE_FIELDS, PatientProfile } from '@/models/patient_profile';
 import { secureStorage } from '@/platform/secure_storage';
 import type { SecureStorage } from '@/platform/secure_storage.types';
 
+import { APP_LOCK_KEY } from './app_lock_setting';
 import { CASE_STATUSES_KEY } from './case_status_memory';
 import { DRAFT_KEYS } from './intake_draft_store';
 import { MESSAGE_DRAFT_KEYS } from './message_draft_store';
@@ -22,6 +23,7 @@ export const SESSION_KEYS: readonly string[] = [
   CASE_STATUSES_KEY,
   ...DRAFT_KEYS,
   ...MESSAGE_DRAFT_KEYS,
+  APP_LOCK_KEY,
 ];
 
 /** Stateless view over the encrypted storage; every instance sees the same entries. */

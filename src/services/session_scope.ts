@@ -7,6 +7,9 @@ import type { SecureStorage } from '@/platform/secure_storage.types';
 
 import { photoHolds } from './photo_holds';
 import { ProfileStore } from './profile_store';
+import { registerSessionPart, sessionParts } from './session_parts';
+
+export { registerSessionPart, type SessionPart } from './session_parts';
 
 /** How a session ended: the patient signed out, deleted the account, or the CRM refused the token. */
 export type SessionEnd = 'signOut' | 'deleted' | 'expired';
@@ -45,25 +48,6 @@ export class Session {
   abort(): void {
     this.controller.abort();
   }
-}
-
-/**
- * Something a session keeps besides the profile, wiped when the session ends: entries of
- * the encrypted storage (`keys`), and anything else (`wipe`: files, caches, timers).
- * A store registers its part when its module loads.
- */
-export interface SessionPart {
-  /** For the log only. */
-  readonly name: string;
-  readonly keys?: readonly string[];
-  readonly wipe?: () => Promise<void>;
-}
-
-const parts: SessionPart[] = [];
-
-/** Adds what a store keeps to what every session end wipes. */
-export function registerSessionPart(part: SessionPart): void {
-  if (!parts.some((p) => p.name === part.name)) parts.push(part);
 }
 
 // The copies the picker, the resizer and restored drafts leave in the app's folders.
@@ -189,7 +173,7 @@ export class SessionScope {
    * again at the next sign-out rather than left behind.
    */
   private async wipe(): Promise<void> {
-    for (const part of parts) {
+    for (const part of sessionParts()) {
       for (const key of part.keys ?? []) await this.storage.delete(key);
       await part.wipe?.();
     }

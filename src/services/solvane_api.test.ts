@@ -189,6 +189,82 @@ describe('posts', () => {
   });
 });
 
+describe('reports of AI results', () => {
+  beforeEach(() => {
+    post = () => json({ reported: true });
+  });
+
+  test.each([
+    [{ kind: 'simulation', id: 'r27Vq7_tpCMDC1eV_48FAA' } as const, 'offensive', ''],
+    [{ kind: 'case', id: 'SLV-2026-000001' } as const, 'other', ' رنگ پوست\nاشتباه است '],
+  ])(
+    'a report of %o sends the subject, the reason, the text as typed and the token, with the cookies',
+    async (subject, reason, details) => {
+      await expect(api.report(subject, reason as 'offensive', details)).resolves.toBe('reported');
+      const [request] = posts();
+      expect(request.url).toBe('/solvane/api/report.php');
+      expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+      expect(request.headers['x-csrf-token']).toBe('tok-123');
+      expect(request.headers.cookie).toBe('lang=fa; PHPSESSID=s1');
+      expect(request.headers.authorization).toBeUndefined();
+      expect(
+        (await parseMultipart(request)).map((p) => [p.name, p.data.toString(), p.fileName]),
+      ).toEqual([
+        [subject.kind, subject.id, undefined],
+        ['reason', reason, undefined],
+        ['details', details, undefined],
+        ['csrf', 'tok-123', undefined],
+      ]);
+    },
+  );
+
+  test.each([
+    ['an HTML page', text('<h1>Not Found</h1>', 404)],
+    ['a JSON error', json({ error: 'مسیر پیدا نشد.' }, 404)],
+  ])('a website answering 404 with %s cannot take reports now', async (_, reply) => {
+    post = () => reply;
+    await expect(api.report({ kind: 'case', id: 'SLV-1' }, 'inaccurate', '')).resolves.toBe(
+      'unavailable',
+    );
+    // Not a token failure: the next post keeps the token.
+    post = () => json({ reported: true });
+    await api.report({ kind: 'case', id: 'SLV-1' }, 'inaccurate', '');
+    expect(gets()).toHaveLength(2);
+  });
+
+  test.each([
+    ['a refused token', 403, 'درخواست نامعتبر است.'],
+    ['a refused field', 422, 'توضیح بیش از ۵۰۰ نویسه است.'],
+    ['too many reports', 429, 'گزارش\u200cهای زیادی فرستاده شده است.'],
+  ])("%s gives the website's sentence", async (_, status, sentence) => {
+    post = () => json({ error: sentence }, status);
+    const error = await rejection(api.report({ kind: 'simulation', id: 'x' }, 'other', ''));
+    expect(error).toBeInstanceOf(ApiException);
+    expect(String(error)).toBe(sentence);
+  });
+
+  test('a refused token is read again for the next report, never retried by itself', async () => {
+    post = () => json({ error: 'CSRF' }, 403);
+    await rejection(api.report({ kind: 'simulation', id: 'x' }, 'other', ''));
+    expect(posts()).toHaveLength(1);
+    page = () => text(PAGE.replace('tok-123', 'tok-456'));
+    post = () => json({ reported: true });
+    await api.report({ kind: 'simulation', id: 'x' }, 'other', '');
+    expect(posts()[1].headers['x-csrf-token']).toBe('tok-456');
+  });
+
+  test.each([
+    ['no flag', {}],
+    ['the flag as a text', { reported: 'true' }],
+    ['the flag as a number', { reported: 1 }],
+  ])('a success reply with %s fails unconverted', async (_, body) => {
+    post = () => json(body);
+    const error = await rejection(api.report({ kind: 'case', id: 'SLV-1' }, 'offensive', ''));
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error).not.toBeInstanceOf(ApiException);
+  });
+});
+
 describe('the CSRF token', () => {
   test.each([
     ['capitals and mixed quotes', `<META NAME='csrf-token' CONTENT="Ab-9_x">`, 'Ab-9_x'],

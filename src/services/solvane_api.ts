@@ -1,6 +1,7 @@
 import { WEBSITE_CLIENT, config } from '@/config';
 import { log } from '@/core/log';
 import { jsonText, type JsonObject } from '@/models/json';
+import type { ReportReason, ReportSubject } from '@/models/result_report';
 import type { PhotoFile } from '@/platform/photo_file';
 
 import { CookieManager } from './http/cookie_manager';
@@ -25,6 +26,13 @@ export type OnUploadProgress = (progress: UploadProgress) => void;
 export type FormFields =
   | ReadonlyMap<string, string | number | boolean | null | undefined>
   | Readonly<Record<string, string | number | boolean | null | undefined>>;
+
+/** What `report` achieved when it did not fail. */
+export type ReportOutcome =
+  /** The website recorded the report. */
+  | 'reported'
+  /** The website has no report endpoint (404): a report cannot be sent now. */
+  | 'unavailable';
 
 const CSRF_MISSING = 'توکن امنیتی سرور دریافت نشد.';
 const CONNECTION_FAILED = 'ارتباط با سرور برقرار نشد. اینترنت را بررسی کنید.';
@@ -64,7 +72,10 @@ export interface SolvaneApiOptions {
   readonly tickets?: IntakeTickets;
 }
 
-/** The clinic website's two AI form endpoints, used like a browser filling in a form. */
+/**
+ * The clinic website's form endpoints (the two AI services and reports of their results),
+ * used like a browser filling in a form.
+ */
 export class SolvaneApi {
   private static _instance: SolvaneApi | undefined;
 
@@ -84,6 +95,7 @@ export class SolvaneApi {
   private readonly _pageUrl: string;
   private readonly _simulateUrl: string;
   private readonly _intakeUrl: string;
+  private readonly _reportUrl: string;
   private readonly _followupUrl: string;
   private readonly _sessions: SessionScope | undefined;
   private readonly _tickets: IntakeTickets | undefined;
@@ -94,6 +106,7 @@ export class SolvaneApi {
     this._pageUrl = `${options.baseUrl}/solvane/`;
     this._simulateUrl = `${options.baseUrl}/solvane/api/simulate.php`;
     this._intakeUrl = `${options.baseUrl}/solvane/api/intake.php`;
+    this._reportUrl = `${options.baseUrl}/solvane/api/report.php`;
     this._followupUrl = `${options.baseUrl}/solvane/api/followup.php`;
     this._client = new HttpClient({
       connectTimeoutMs: options.connectTimeoutMs,
@@ -161,6 +174,41 @@ export class SolvaneApi {
   }
 
   /**
+   * Reports an AI result the patient finds offensive or wrong, with the intake's cookie and
+   * token rules. `details` is the patient's optional text, sent as typed.
+   */
+  async report(
+    subject: ReportSubject,
+    reason: ReportReason,
+    details: string,
+  ): Promise<ReportOutcome> {
+    // The session's signal, as every request of it carries; a report is not waited for.
+    const signal = (await this._sessions?.active())?.signal;
+    return this._converted(async () => {
+      const token = await this._token(signal);
+      const fields: [string, string][] = [
+        [subject.kind, subject.id],
+        ['reason', reason],
+        ['details', details],
+        ['csrf', token],
+      ];
+      let reply: JsonObject;
+      try {
+        reply = await this._post(this._reportUrl, token, fields, [], undefined, signal);
+      } catch (error) {
+        if (error instanceof HttpFailure && error.reply?.status === 404) {
+          log.info('website.route_unknown', { route: 'report' });
+          return 'unavailable';
+        }
+        throw error;
+      }
+      if (reply.reported !== true)
+        throw new TypeError('The website reply does not confirm the report.');
+      return 'reported';
+    });
+  }
+
+  /**
    * A patient message with photos on a case's thread, posted like an intake: the CRM's
    * ticket names the patient, and the website answers `{message}`.
    */
@@ -201,7 +249,7 @@ export class SolvaneApi {
   }
 
   /** Turns transport failures into ApiException; everything else passes unchanged. */
-  private async _converted(work: () => Promise<JsonObject>): Promise<JsonObject> {
+  private async _converted<T>(work: () => Promise<T>): Promise<T> {
     try {
       return await work();
     } catch (error) {

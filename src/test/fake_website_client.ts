@@ -1,5 +1,11 @@
+import type { ReportReason, ReportSubject } from '@/models/result_report';
 import type { PhotoFile } from '@/platform/photo_file';
-import type { FormFields, JsonObject, OnUploadProgress } from '@/services/solvane_api';
+import type {
+  FormFields,
+  JsonObject,
+  OnUploadProgress,
+  ReportOutcome,
+} from '@/services/solvane_api';
 
 /**
  * The website client for screen tests: its posts as shared mock functions, the rest of
@@ -16,6 +22,7 @@ export const websiteClient = {
     Promise<JsonObject>,
     [FormFields, readonly PhotoFile[], OnUploadProgress | undefined]
   >(),
+  report: jest.fn<Promise<ReportOutcome>, [ReportSubject, ReportReason, string]>(),
   sendFollowup: jest.fn<
     Promise<JsonObject>,
     [string, string, readonly PhotoFile[], OnUploadProgress | undefined]

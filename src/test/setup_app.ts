@@ -12,3 +12,8 @@ jest.mock('@/platform/case_alerts', () => jest.requireActual('@/platform/case_al
 jest.mock('@react-native-community/netinfo', () =>
   jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
+
+// Nor the device's lock or its screen-capture flag: the browser's adapters (no lock to offer,
+// nothing to hide) stand in unless a test brings its own fake.
+jest.mock('@/platform/device_lock', () => jest.requireActual('@/platform/device_lock.ts'));
+jest.mock('@/platform/screen_capture', () => jest.requireActual('@/platform/screen_capture.ts'));

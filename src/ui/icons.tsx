@@ -72,6 +72,11 @@ const ICONS = {
     { line: 'M10 4.5H5.5a1 1 0 0 0-1 1v13a1 1 0 0 0 1 1H10' },
     { line: 'M9.5 12h10M16 8l4 4-4 4' },
   ],
+  lock: [
+    { line: 'M6.5 10.5h11a1 1 0 0 1 1 1v8a1 1 0 0 1-1 1h-11a1 1 0 0 1-1-1v-8a1 1 0 0 1 1-1z' },
+    { line: 'M8.5 10.5V7.5a3.5 3.5 0 0 1 7 0v3' },
+    { fill: dot(12, 15.5, 1.4) },
+  ],
 
   // Cases
   folder: [
@@ -173,6 +178,8 @@ const ICONS = {
   back: [{ fill: 'M4 11v2h12l-5.5 5.5 1.42 1.42L19.84 12l-7.92-7.92L10.5 5.5 16 11H4z' }],
   menuDown: [{ fill: 'M7 10l5 5 5-5z' }],
   menuUp: [{ fill: 'M7 14l5-5 5 5z' }],
+  radioOff: [{ line: 'M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z', width: 2 }],
+  radioOn: [{ line: 'M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18z', width: 2 }, { fill: dot(12, 12, 4.5) }],
   // On an 18-unit grid.
   checkboxOff: [
     {

@@ -6,7 +6,7 @@ import { FaceDesignScreen } from '@/screens/face_design_screen';
 import { IntakeScreen } from '@/screens/intake_screen';
 import { act, navigation, screen, setup } from '@/test/render';
 
-import { OFFLINE_LIST_MESSAGE, OFFLINE_MESSAGE } from './offline_notice';
+import { OFFLINE_LIST_MESSAGE, OFFLINE_MESSAGE, OFFLINE_ONLY } from './offline_notice';
 
 jest.mock('@/platform/photo_quality', () =>
   jest.requireActual('@/test/fake_photo_quality').mockModule(),
@@ -34,36 +34,41 @@ jest.mock('@/platform/network_status', () => ({
 const deviceSays = (offline: boolean) =>
   act(async () => mockListeners.forEach((listener) => listener(offline)));
 
-test.each<[string, ReactElement, string, string]>([
+test.each<[string, ReactElement, string, string, string]>([
   [
     'intake',
     <IntakeScreen key="i" module="skin_visit" title="ویزیت هوشمند پوست" />,
     'ثبت و ارسال برای پزشک',
     'شرح کوتاهی وارد کنید',
+    // Its answers are kept as a draft.
+    OFFLINE_MESSAGE,
   ],
   [
     'face design',
     <FaceDesignScreen key="f" />,
     'ساخت AI Simulation',
     'عکس روبه\u200cرو را انتخاب کنید.',
+    // It keeps nothing, and says only that.
+    OFFLINE_ONLY,
   ],
 ])(
   'the %s screen warns while the device says offline and still lets the patient send',
-  async (_, page, send, firstCheck) => {
+  async (_, page, send, firstCheck, OFFLINE_TEXT) => {
     const s = setup(page);
     // The dropdowns' mount animations end inside act, not in a later gap of the test.
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    expect(screen.queryByText(OFFLINE_MESSAGE)).toBeNull();
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
 
     await deviceSays(true);
-    expect(screen.getByText(OFFLINE_MESSAGE)).toBeTruthy();
+    expect(screen.getByText(OFFLINE_TEXT)).toBeTruthy();
+    expect(screen.getAllByTestId('notice-warning')).toHaveLength(1);
     const button = screen.getByRole('button', { name: send });
     expect(button).not.toBeDisabled();
     await s.user.press(button);
     expect(await screen.findByText(firstCheck)).toBeTruthy();
 
     await deviceSays(false);
-    expect(screen.queryByText(OFFLINE_MESSAGE)).toBeNull();
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
     s.unmount();
     expect(mockListeners.size).toBe(0);
   },
@@ -78,7 +83,7 @@ test.each<[string, ReactElement, string]>([
       onOpenCases={() => {}}
       unseen={0}
     />,
-    OFFLINE_MESSAGE,
+    OFFLINE_ONLY,
   ],
   ['case list', <CaseStatusScreen key="c" />, OFFLINE_LIST_MESSAGE],
 ])('the %s warns while the device says offline', async (_, page, message) => {

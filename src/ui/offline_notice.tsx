@@ -4,17 +4,19 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { Notice } from '@/core/app_theme';
 import { networkStatus } from '@/platform/network_status';
 
+/** Where the answers are kept as a draft (the intake questionnaire). */
 export const OFFLINE_MESSAGE = 'اتصال اینترنت برقرار نیست؛ پاسخ\u200cها نگه داشته می\u200cشوند.';
+/** Where nothing is kept (the face design). */
+export const OFFLINE_ONLY = 'اتصال اینترنت برقرار نیست.';
+/** Above the case list, which then shows what it last received. */
+export const OFFLINE_LIST_MESSAGE =
+  'اتصال اینترنت برقرار نیست؛ آخرین فهرست دریافت\u200cشده را می\u200cبینید.';
 
 function useOffline(): boolean {
   const [offline, setOffline] = useState(false);
   useEffect(() => networkStatus.watchOffline(setOffline), []);
   return offline;
 }
-
-/** Above the case list, which then shows what it last received. */
-export const OFFLINE_LIST_MESSAGE =
-  'اتصال اینترنت برقرار نیست؛ آخرین فهرست دریافت\u200cشده را می\u200cبینید.';
 
 /**
  * The warning shown while the device says it is offline: on the forms, the dashboard and
