@@ -27,7 +27,12 @@ function pageWatcher() {
         watches.splice(i, 1);
       }
     }
-    requestAnimationFrame(check);
+    // Stops once told to (`__benchStopWatching`), so that a measure of the page's own work
+    // does not count a frame loop of the bench's.
+    if (!window.__benchStopped) requestAnimationFrame(check);
+  };
+  window.__benchStopWatching = () => {
+    window.__benchStopped = true;
   };
   requestAnimationFrame(check);
   // Laid out and not hidden: what Playwright calls visible.

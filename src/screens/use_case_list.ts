@@ -5,6 +5,7 @@ import { log } from '@/core/log';
 import { useMounted } from '@/core/use_mounted';
 import type { JsonObject } from '@/models/json';
 import { caseKey, CaseStatusMemory } from '@/services/case_status_memory';
+import { KeptCasesStore } from '@/services/kept_cases_store';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import { ProfileStore } from '@/services/profile_store';
 import type { Signal } from '@/ui/signal';
@@ -22,6 +23,11 @@ export type CaseList = {
   /** The records of the last successful load, in the CRM's order. */
   cases: JsonObject[];
   loading: boolean;
+  /**
+   * When the list shown is the kept one (a load failed), the time of the load it came
+   * from; null while the list is a fresh one.
+   */
+  keptAt: number | null;
   /** The text form of the last load's failure, until the next load starts. */
   error: string | null;
   /** A pull-to-refresh is running. */
@@ -52,6 +58,7 @@ export function useCaseList({
   const [cases, setCases] = useState<JsonObject[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const [keptAt, setKeptAt] = useState<number | null>(null);
   const [pulling, setPulling] = useState(false);
   const isMounted = useMounted();
   const latestLoad = useRef(0);
@@ -94,6 +101,7 @@ export function useCaseList({
         const answer = await PatientAuthApi.instance.cases();
         if (current()) {
           setCases(answer);
+          setKeptAt(null);
           shownToken.current = token;
           shownStatus.current = new Map(
             answer.flatMap((record) => {
@@ -103,10 +111,19 @@ export function useCaseList({
                 : [[key.id, { status: key.status, messages: key.physicianMessages }] as const];
             }),
           );
-          if (token) void noteStatuses(answer, token, current);
+          if (token) {
+            void noteStatuses(answer, token, current);
+            void KeptCasesStore.instance.keepList(answer, token);
+          }
         }
       } catch (e) {
         if (current()) setError(String(e));
+        // The last loaded list stands in, under the failure's notice.
+        const kept = await KeptCasesStore.instance.list().catch(() => null);
+        if (kept !== null && current()) {
+          setCases(kept.value);
+          setKeptAt(kept.savedAt);
+        }
       } finally {
         if (current()) {
           setLoading(false);
@@ -200,5 +217,16 @@ export function useCaseList({
     [memory],
   );
 
-  return { cases, loading, error, pulling, unseen, unseenMessages, load, refresh, markSeen };
+  return {
+    cases,
+    keptAt,
+    loading,
+    error,
+    pulling,
+    unseen,
+    unseenMessages,
+    load,
+    refresh,
+    markSeen,
+  };
 }
