@@ -10,11 +10,13 @@ import {
   type ListRenderItemInfo,
   type PressableStateCallbackType,
 } from 'react-native';
-import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { config } from '@/config';
 import { AppTheme, fontOf, Notice, palette, shapes } from '@/core/app_theme';
 import { useMounted } from '@/core/use_mounted';
+import { caseServiceName } from '@/models/intake_services';
 import type { JsonObject } from '@/models/json';
 import { caseDetailsOf, caseIdToOpen, readCaseDetails, readCaseRecord } from '@/models/replies';
 import { lastUpdatedLine } from '@/models/jalali_date';
@@ -23,7 +25,10 @@ import { PatientAuthApi } from '@/services/patient_auth_api';
 import { ProfileStore } from '@/services/profile_store';
 import { heading } from '@/ui/a11y';
 import { Icon, iconSource } from '@/ui/icons';
+import { FieldError } from '@/ui/field_error';
 import { ModalSheet } from '@/ui/modal_sheet';
+import { OfflineNotice, OFFLINE_LIST_MESSAGE } from '@/ui/offline_notice';
+import { OPEN_FAILED, openOutside, WEBSITE_PAGES } from '@/ui/open_page';
 import { ResultReportButton } from '@/ui/result_report';
 import { RTL_ALIGN, RTL_TEXT } from '@/ui/rtl_text';
 import type { Signal } from '@/ui/signal';
@@ -53,6 +58,7 @@ const DECISION_NOTICES = {
   draft: 'خروجی AI هنوز پیش\u200cنویس است و نسخه محسوب نمی\u200cشود.',
 } as const;
 const IN_PERSON = 'مراجعه حضوری به کلینیک لازم است.';
+const BOOK_VISIT = 'رزرو نوبت حضوری';
 
 type OpenSheet = {
   key: number;
@@ -149,7 +155,7 @@ export function CaseStatusScreen({
         <CaseCard
           publicId={card.publicId}
           openId={caseIdToOpen(card)}
-          title={card.title}
+          module={card.module}
           status={card.status}
           inPerson={card.inPerson}
           fresh={freshLabelOf(card.publicId, unseen, unseenMessages)}
@@ -181,6 +187,7 @@ export function CaseStatusScreen({
       <Text variant="bodyMedium" style={styles.start}>
         {'نسخه فقط پس از تأیید پزشک نمایش داده می\u200cشود.'}
       </Text>
+      <OfflineNotice message={OFFLINE_LIST_MESSAGE} />
       {loading ? <ActivityIndicator color={palette.ink} style={styles.progress} /> : null}
       {error !== null ? <Notice message={error} warning /> : null}
       {keptAt !== null ? <KeptLine at={keptAt} /> : null}
@@ -230,7 +237,8 @@ type CaseCardProps = {
   publicId: string | null;
   /** What opening the card asks for (caseIdToOpen). */
   openId: string;
-  title: string;
+  /** The service's code (caseServiceName names it). */
+  module: string | null;
   status: string;
   inPerson: boolean;
   /** The label of news the patient has not opened yet ("پاسخ تازه", "پیام تازه"), or null. */
@@ -246,7 +254,7 @@ type CaseCardProps = {
 const CaseCard = memo(function CaseCard({
   publicId,
   openId,
-  title,
+  module,
   status,
   inPerson,
   fresh,
@@ -267,7 +275,7 @@ const CaseCard = memo(function CaseCard({
           <Icon name={inPerson ? 'warning' : 'folder'} size={24} color={palette.ink} />
         </View>
         <View style={styles.caseTexts}>
-          <RNText style={styles.caseTitle}>{title}</RNText>
+          <ServiceName module={module} />
           <RNText
             style={styles.caseDescription}
           >{`${publicId ?? ''}\n${statusLabel(status)}`}</RNText>
@@ -302,6 +310,17 @@ function freshLabelOf(
   return unseenMessages.has(publicId) ? 'پیام تازه' : 'پاسخ تازه';
 }
 
+/** The service's Persian title, with its code under it in small text when it has one. */
+function ServiceName({ module }: { module: string | null }) {
+  const { title, code } = caseServiceName(module);
+  return (
+    <View>
+      <RNText style={styles.caseTitle}>{title}</RNText>
+      {code !== null ? <RNText style={styles.serviceCode}>{code}</RNText> : null}
+    </View>
+  );
+}
+
 const SNAP_POINTS = ['75%', '95%'];
 
 /** One case's details in a modal sheet; it reports when it has been closed. */
@@ -315,9 +334,22 @@ function DetailsSheet({
   const insets = useSafeAreaInsets();
   const { show, element: snackbarElement } = useSnackbar();
 
+  const [openFailed, setOpenFailed] = useState(false);
+  const isMounted = useMounted();
+
   const { id, details } = sheet;
-  const { decision, inPerson, output, followUp } = readCaseDetails(details);
+  const { module, decision, inPerson, output, followUp } = readCaseDetails(details);
   const notice = DECISION_NOTICES[decision ?? 'draft'];
+
+  // The website's booking page, outside the app.
+  const book = async () => {
+    setOpenFailed(false);
+    const opened = await openOutside(
+      config.websiteBaseUrl + WEBSITE_PAGES.appointment,
+      'cases.open_failed',
+    );
+    if (!opened && isMounted()) setOpenFailed(true);
+  };
   return (
     <ModalSheet label={id} snapPoints={SNAP_POINTS} onClosed={() => onClosed(sheet)} closeButton>
       <ScrollView
@@ -326,9 +358,26 @@ function DetailsSheet({
         <Text variant="titleLarge" style={styles.start} {...heading(2)}>
           {id}
         </Text>
+        <ServiceName module={module} />
         {sheet.keptAt !== null ? <KeptLine at={sheet.keptAt} /> : null}
-        <Notice message={notice} warning={inPerson} />
-        {inPerson ? <Text style={styles.inPerson}>{IN_PERSON}</Text> : null}
+        <Notice message={notice} warning={inPerson} success={decision === 'approve'} />
+        {inPerson ? (
+          <>
+            <Text style={styles.inPerson}>{IN_PERSON}</Text>
+            <Button
+              mode="contained"
+              onPress={() => void book()}
+              buttonColor={palette.ink}
+              textColor={palette.white}
+              style={styles.book}
+              contentStyle={styles.bookContent}
+              labelStyle={styles.bookLabel}
+            >
+              {BOOK_VISIT}
+            </Button>
+            {openFailed ? <FieldError message={OPEN_FAILED} /> : null}
+          </>
+        ) : null}
         {output !== null ? (
           <Text variant="bodyLarge" selectable style={styles.output}>
             {output}
@@ -378,6 +427,7 @@ const styles = StyleSheet.create({
   avatarInPerson: { backgroundColor: palette.paleRed },
   caseTexts: { flex: 1, alignItems: 'stretch' },
   caseTitle: { ...text.titleMedium, color: ON_SURFACE, ...RTL_TEXT },
+  serviceCode: { ...text.bodySmall, color: palette.ink76, ...RTL_TEXT },
   caseDescription: { ...text.bodyMedium, color: palette.ink76, ...RTL_TEXT },
   freshLabel: {
     alignSelf: 'flex-start',
@@ -390,6 +440,9 @@ const styles = StyleSheet.create({
   freshText: { ...text.labelMedium, ...fontOf(700), color: palette.ink, ...RTL_TEXT },
   sheetContent: { paddingHorizontal: 20, paddingTop: 8, gap: 16 },
   inPerson: { ...text.bodyMedium, ...fontOf(700), color: palette.darkRed, ...RTL_ALIGN },
+  book: { borderRadius: shapes.filledButton.radius, alignSelf: 'stretch' },
+  bookContent: { minHeight: 48 },
+  bookLabel: { ...AppTheme.light.filledButtonLabel, ...fontOf(700), color: palette.white },
   output: { lineHeight: text.bodyLarge.fontSize * 1.7, ...RTL_ALIGN },
   start: { ...RTL_ALIGN },
 });

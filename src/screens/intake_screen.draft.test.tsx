@@ -92,7 +92,8 @@ test('a form left after a failed send comes back with its photo; the recorded ca
   expect(screen.getByRole('combobox', { name: 'نوع پوست' })).toHaveAccessibilityValue({
     text: 'خشک',
   });
-  expect(screen.getByLabelText('تصویر 1')).toBeTruthy();
+  // Shown once it has been measured again, as any photo.
+  expect(await screen.findByLabelText('تصویر 1')).toBeTruthy();
   // The consent is never restored: the patient ticks it again before sending.
   const consent = screen.getByRole('checkbox', { name: CONSENT });
   expect(consent).not.toBeChecked();

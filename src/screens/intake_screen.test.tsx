@@ -1,6 +1,8 @@
 import type { PhotoFile } from '@/platform/photo_file';
 import { ApiException } from '@/services/solvane_api';
 import { captureBackAction } from '@/test/capture_back_action';
+import { trackFocus } from '@/test/focus';
+import { layoutInScroll } from '@/test/scroll_layout';
 import { memoryStorage } from '@/test/fake_secure_storage';
 import { imagePicker } from '@/test/fake_image_picker';
 import { websiteClient } from '@/test/fake_website_client';
@@ -60,6 +62,8 @@ function renderScreen(module = 'skin_visit', title = 'ویزیت هوشمند پ
   const pick = async (chosen: PhotoFile[]) => {
     imagePicker.pickImages.mockResolvedValueOnce(chosen);
     await press(screen.queryByText('تغییر تصاویر') ? 'تغییر تصاویر' : 'انتخاب تصاویر');
+    // Each photo shows once it has been measured.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
   };
   const choose = async (dropdown: string, option: string) => {
     await s.user.press(screen.getByRole('combobox', { name: dropdown }));
@@ -76,6 +80,8 @@ function renderScreen(module = 'skin_visit', title = 'ویزیت هوشمند پ
 }
 
 const thumbnails = () => screen.queryAllByLabelText(/^تصویر \d$/);
+
+const focus = trackFocus();
 
 beforeEach(() => {
   memoryStorage.reset({ patient_auth_token: 't', ...PROFILE });
@@ -133,6 +139,55 @@ test.each([
   expect(websiteClient.submitIntake).not.toHaveBeenCalled();
 });
 
+describe('a refused send', () => {
+  // Where each field sits in the page's content, as Android would measure it.
+  const TOP: Record<string, number> = {
+    'concern-field': 180,
+    'photos-field': 760,
+    'consent-field': 1120,
+  };
+  let layout: ReturnType<typeof layoutInScroll>;
+  let scrollTo: jest.SpyInstance;
+  beforeEach(() => {
+    focus.reset();
+    layout = layoutInScroll(TOP);
+    scrollTo = layout.scrollTo;
+  });
+  afterEach(() => layout.restore());
+
+  test('a short first answer: the page scrolls to it, and it takes the focus with its error', async () => {
+    const s = renderScreen();
+    await s.type(LABEL.concern, 'کم');
+    await s.press(SEND);
+    await waitFor(() => expect(scrollTo).toHaveBeenCalledTimes(1));
+    // Just above the field, so its label shows too.
+    expect(scrollTo).toHaveBeenCalledWith({ y: 180 - 24, animated: true });
+    expect(focus.label()).toBe(LABEL.concern);
+    expect(screen.getAllByText(MSG.short)).toHaveLength(1);
+    expect(websiteClient.submitIntake).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['no photo', false, false, MSG.noPhoto, 760],
+    ['no consent', true, false, MSG.noConsent, 1120],
+  ])(
+    '%s: the message shows once, under its field, and the page scrolls there',
+    async (_, photo, consent, message, top) => {
+      const s = renderScreen();
+      await s.type(LABEL.concern, 'خارش و قرمزی');
+      if (photo) await s.pick(photos(1));
+      if (consent) await s.consent();
+      await s.press(SEND);
+      await waitFor(() => expect(scrollTo).toHaveBeenCalledWith({ y: top - 24, animated: true }));
+      // Once: under the field, and no snackbar besides.
+      expect(screen.getAllByText(message)).toHaveLength(1);
+      // Spoken as it appears; no text field took the focus.
+      expect(screen.getByRole('alert')).toHaveTextContent(message);
+      expect(focus.label()).toBeUndefined();
+    },
+  );
+});
+
 test('the field error stays until the next submit, which clears it', async () => {
   const s = renderScreen();
   await s.press(SEND);
@@ -146,11 +201,14 @@ test('the field error stays until the next submit, which clears it', async () =>
 test('five photos keep the first three; a new pick replaces them; a cancelled pick empties the selection', async () => {
   const s = renderScreen();
   await s.pick(photos(5));
-  expect(imagePicker.pickImages).toHaveBeenCalledWith({
-    multiple: true,
-    maxWidth: 2200,
-    quality: 88,
-  });
+  expect(imagePicker.pickImages).toHaveBeenCalledWith(
+    {
+      multiple: true,
+      maxWidth: 2200,
+      quality: 88,
+    },
+    expect.any(Function),
+  );
   expect(thumbnails()).toHaveLength(3);
   expect(screen.getByRole('button', { name: 'تغییر تصاویر' })).toBeTruthy();
 

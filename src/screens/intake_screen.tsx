@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 
 import { AppTheme, Notice, fontOf, palette, shapes } from '@/core/app_theme';
@@ -10,7 +10,7 @@ import { intakeCaseCode } from '@/models/replies';
 import { ltr } from '@/models/persian_text';
 import { ProfileStore } from '@/services/profile_store';
 import { ApiException, SolvaneApi } from '@/services/solvane_api';
-import { heading } from '@/ui/a11y';
+import { heading, moveFocusTo } from '@/ui/a11y';
 import { AppDialog } from '@/ui/app_dialog';
 import { AppTextField } from '@/ui/app_text_field';
 import { CheckRow } from '@/ui/check_row';
@@ -18,16 +18,19 @@ import { PageAppBar } from '@/ui/page_app_bar';
 import { RtlText as Text } from '@/ui/rtl_text';
 import { BusyButton, useUploadProgress } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
+import { FieldError } from '@/ui/field_error';
 import { iconSource } from '@/ui/icons';
 import { OfflineNotice } from '@/ui/offline_notice';
 import { PhotoGuideButton } from '@/ui/photo_guide';
 import { pickPhotos } from '@/ui/pick_photos';
-import { QualityBadge, QualityNotice } from '@/ui/photo_quality_warning';
+import { useReveal } from '@/ui/reveal';
+import { QualityNotice } from '@/ui/photo_quality_warning';
+import { PhotoTiles } from '@/ui/photo_tiles';
 import { useSnackbar } from '@/ui/snackbar_host';
 import { useBusyAction } from '@/ui/use_busy_action';
 import { usePhotoQuality } from '@/ui/use_photo_quality';
 
-import { useIntakeDraft, useIntakeForm } from './use_intake_draft';
+import { MAX_INTAKE_PHOTOS, useIntakeDraft, useIntakeForm } from './use_intake_draft';
 
 const SKIN_TYPES = ['نرمال', 'چرب', 'خشک', 'مختلط', 'حساس'].map((t) => ({ value: t, label: t }));
 
@@ -40,10 +43,13 @@ const PREGNANCY = [
 const PICK = { multiple: true, maxWidth: 2200, quality: 88 } as const;
 
 const MSG = {
-  shortConcern: 'شرح کوتاهی وارد کنید',
-  noPhoto: 'حداقل یک تصویر واضح انتخاب کنید.',
-  noConsent: 'رضایت آگاهانه برای پردازش پزشکی الزامی است.',
+  concern: 'شرح کوتاهی وارد کنید',
+  photos: 'حداقل یک تصویر واضح انتخاب کنید.',
+  consent: 'رضایت آگاهانه برای پردازش پزشکی الزامی است.',
 } as const;
+
+/** What a send can be refused for. */
+type Refusal = keyof typeof MSG;
 
 const DRAFT_RESTORED = 'پیش\u200cنویس قبلی بازیابی شد.';
 
@@ -68,9 +74,20 @@ export function IntakeScreen({
   const form = useIntakeForm();
   const { value: answers, update } = form;
   const draft = useIntakeDraft(module, form);
-  const [concernError, setConcernError] = useState(false);
+  // The check that refused the last send, its message under its field until the next send.
+  const [refused, setRefused] = useState<Refusal | null>(null);
+  // Photos chosen in the gallery that are still being resized.
+  const [preparing, setPreparing] = useState(0);
   const [caseCode, setCaseCode] = useState<string | null>(null);
   const dialogClosed = useRef<(() => void) | null>(null);
+  const scrollRef = useRef<ScrollView>(null);
+  const concernBox = useRef<View>(null);
+  const concernInput = useRef<NativeTextInput>(null);
+  const photosBox = useRef<View>(null);
+  const photosError = useRef<View>(null);
+  const consentBox = useRef<View>(null);
+  const consentError = useRef<View>(null);
+  const reveal = useReveal(scrollRef);
   // Advice only: it never holds up or changes what is sent.
   const quality = usePhotoQuality(answers.photos);
 
@@ -78,7 +95,7 @@ export function IntakeScreen({
   useEffect(() => () => dialogClosed.current?.(), []);
 
   const clearDraft = () => {
-    setConcernError(false);
+    setRefused(null);
     draft.clear();
   };
 
@@ -90,24 +107,31 @@ export function IntakeScreen({
   }, []);
 
   const _pick = async () => {
-    const chosen = await pickPhotos(PICK, 'intake.pick_failed');
-    if (chosen === null || !isMounted()) return;
+    const chosen = await pickPhotos(PICK, 'intake.pick_failed', (count) => {
+      if (isMounted()) setPreparing(Math.min(count, MAX_INTAKE_PHOTOS));
+    });
+    if (!isMounted()) return;
+    setPreparing(0);
+    if (chosen === null) return;
     update({ photos: chosen });
   };
 
+  // The checks in order; the first that fails shows its message under its field, which
+  // is brought into sight and takes the focus.
   const _submit = async () => {
     if (isBusy()) return;
-    const concernOk = concernLongEnough(answers.concern);
-    setConcernError(!concernOk);
-    if (!concernOk) return;
-    if (answers.photos.length === 0) {
-      snackbar.show(MSG.noPhoto);
-      return;
-    }
-    if (!answers.consent) {
-      snackbar.show(MSG.noConsent);
-      return;
-    }
+    const failed: Refusal | null = !concernLongEnough(answers.concern)
+      ? 'concern'
+      : answers.photos.length === 0
+        ? 'photos'
+        : !answers.consent
+          ? 'consent'
+          : null;
+    setRefused(failed);
+    if (failed === 'concern') reveal(concernBox, () => concernInput.current?.focus());
+    if (failed === 'photos') reveal(photosBox, () => moveFocusTo(photosError.current));
+    if (failed === 'consent') reveal(consentBox, () => moveFocusTo(consentError.current));
+    if (failed) return;
     await run(async () => {
       const profile = await new ProfileStore().read();
       if (!isMounted()) return;
@@ -133,7 +157,11 @@ export function IntakeScreen({
   return (
     <View style={styles.page}>
       <PageAppBar title={title} onBack={() => navigation.goBack()} />
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        ref={scrollRef}
+        contentContainerStyle={styles.column}
+        keyboardShouldPersistTaps="handled"
+      >
         {draft.restored ? (
           <View style={styles.notice}>
             <Notice message={DRAFT_RESTORED} warning={false} />
@@ -149,15 +177,18 @@ export function IntakeScreen({
         ) : null}
         <_Step number="01" title="شرح حال">
           <View style={styles.fields}>
-            <AppTextField
-              label={wording.concernLabel}
-              value={answers.concern}
-              onChangeText={(concern) => update({ concern })}
-              multiline
-              errorText={concernError ? MSG.shortConcern : null}
-              announce
-              style={styles.threeLines}
-            />
+            <View ref={concernBox} testID="concern-field">
+              <AppTextField
+                ref={concernInput}
+                label={wording.concernLabel}
+                value={answers.concern}
+                onChangeText={(concern) => update({ concern })}
+                multiline
+                errorText={refused === 'concern' ? MSG.concern : null}
+                announce
+                style={styles.threeLines}
+              />
+            </View>
             <AppTextField
               label={'سوابق بیماری و درمان\u200cهای قبلی'}
               value={answers.history}
@@ -190,31 +221,18 @@ export function IntakeScreen({
           </View>
         </_Step>
         <_Step number="02" title={wording.photosHeading}>
-          <View>
-            {answers.photos.length > 0 ? (
-              <ScrollView
-                horizontal
-                style={styles.strip}
-                contentContainerStyle={styles.stripContent}
-              >
-                {answers.photos.map((photo, index) => (
-                  <View key={`${index}:${photo.uri}`} style={styles.thumb}>
-                    <Image
-                      source={{ uri: photo.uri }}
-                      style={styles.thumbImage}
-                      resizeMode="contain"
-                      accessibilityLabel={`تصویر ${index + 1}`}
-                    />
-                    {quality.flagged(photo) ? <QualityBadge /> : null}
-                  </View>
-                ))}
-              </ScrollView>
-            ) : null}
-            {quality.anyFlagged ? (
-              <View style={styles.warning}>
-                <QualityNotice />
-              </View>
-            ) : null}
+          <View ref={photosBox} testID="photos-field">
+            <PhotoTiles
+              photos={answers.photos}
+              preparing={preparing}
+              quality={quality}
+              tileStyle={styles.thumb}
+            />
+            <QualityNotice
+              flaggedCount={quality.flaggedCount}
+              measuring={preparing > 0 || quality.measuring}
+              style={styles.warning}
+            />
             <View style={{ height: 10 }} />
             <View style={styles.photoRow}>
               <Button
@@ -229,18 +247,22 @@ export function IntakeScreen({
               </Button>
               <PhotoGuideButton purpose={wording.photoPurpose} />
             </View>
+            {refused === 'photos' ? <FieldError ref={photosError} message={MSG.photos} /> : null}
             <Text variant="bodySmall" style={styles.hint}>
               حداکثر ۳ عکس، بدون فیلتر، با نور طبیعی.
             </Text>
           </View>
         </_Step>
-        <CheckRow
-          checked={answers.consent}
-          onChange={(consent) => update({ consent })}
-          label={
-            'رضایت می\u200cدهم تصاویر و اطلاعات پزشکی برای تحلیل AI و بازبینی پزشک پردازش شود.'
-          }
-        />
+        <View ref={consentBox} testID="consent-field">
+          <CheckRow
+            checked={answers.consent}
+            onChange={(consent) => update({ consent })}
+            label={
+              'رضایت می\u200cدهم تصاویر و اطلاعات پزشکی برای تحلیل AI و بازبینی پزشک پردازش شود.'
+            }
+          />
+          {refused === 'consent' ? <FieldError ref={consentError} message={MSG.consent} /> : null}
+        </View>
         <View style={{ height: 12 }} />
         {/* Beside the button, where the patient looks before sending. */}
         <OfflineNotice style={styles.offline} />
@@ -307,10 +329,14 @@ const styles = StyleSheet.create({
   fields: { gap: 12 },
   // Starts as one line and grows up to three, then scrolls.
   threeLines: { maxHeight: LINE * 3 + 34 },
-  strip: { height: 112 },
-  stripContent: { gap: 8 },
-  thumb: { width: 105, height: 112, borderRadius: 16, overflow: 'hidden' },
-  thumbImage: { width: 105, height: 112 },
+  // Three tiles share the row, each at most 105 wide: they fit a 320-point-wide screen.
+  thumb: {
+    flex: 1,
+    maxWidth: 105,
+    aspectRatio: 105 / 112,
+    borderRadius: 16,
+    overflow: 'hidden',
+  },
   warning: { marginTop: 10 },
   // Wraps under large text or on a narrow screen rather than squeezing the label away.
   photoRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },

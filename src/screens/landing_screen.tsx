@@ -8,7 +8,7 @@ import { config } from '@/config';
 import { heading, useDocumentTitle } from '@/ui/a11y';
 import { CoverPicture } from '@/ui/cover_picture';
 import { Icon, type IconName } from '@/ui/icons';
-import { OPEN_FAILED, openOutside } from '@/ui/open_page';
+import { OPEN_FAILED, openOutside, WEBSITE_PAGES } from '@/ui/open_page';
 import { useMounted } from '@/core/use_mounted';
 
 import LANDING_PHOTO from './landing_photo.json';
@@ -17,8 +17,7 @@ import { useSnackbar } from '@/ui/snackbar_host';
 const PATHS = {
   // The web build has the page preload it too (scripts/postexport.mjs).
   photo: LANDING_PHOTO.path,
-  appointment: '/appointment.html',
-  consultation: '/consultation.html',
+  ...WEBSITE_PAGES,
 } as const;
 
 const OPEN_FAILED_MS = 4000;
