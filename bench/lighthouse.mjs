@@ -1,6 +1,7 @@
 // Lighthouse (mobile, its default simulated throttling) on the landing page: the app's web
-// build against the reference app, both served by scripts/static_server.mjs, alternating,
-// one fresh tab per run in one Chromium. Figures are medians; ratios are taken pair by pair.
+// build, the blank reference app and the app's landing page from its HTML alone (no script),
+// all served by scripts/static_server.mjs, in turn, one fresh tab per run in one Chromium.
+// Figures are medians; ratios are taken run by run.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -59,7 +60,17 @@ async function audit(port, url, name) {
   };
 }
 
-export async function lighthouseFigures({ appUrl, referenceUrl, runs }) {
+/** The pages in the order of run `i`: each goes first, second and third in turn. */
+export function runOrder(pages, i) {
+  const k = i % pages.length;
+  return [...pages.slice(k), ...pages.slice(0, k)];
+}
+
+/**
+ * `appUrl` the app, `referenceUrl` the blank reference app, `staticUrl` the app's landing
+ * page from its HTML without any script (the limit for LCP).
+ */
+export async function lighthouseFigures({ appUrl, referenceUrl, staticUrl, runs }) {
   const flags = [...FLAGS];
   // Chromium's sandbox cannot start as root; anyone else keeps it.
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
@@ -68,79 +79,77 @@ export async function lighthouseFigures({ appUrl, referenceUrl, runs }) {
     chromeFlags: flags,
     logLevel: 'silent',
   });
-  const app = [];
-  const ref = [];
+  const pages = [
+    { name: 'app', url: appUrl, results: [] },
+    { name: 'reference', url: referenceUrl, results: [] },
+    { name: 'static', url: staticUrl, results: [] },
+  ];
   try {
     for (let i = 0; i < runs; i++) {
-      // A B, then B A: neither always goes first.
-      if (i % 2 === 0) {
-        app.push(await audit(chrome.port, appUrl, `app-${i + 1}`));
-        ref.push(await audit(chrome.port, referenceUrl, `reference-${i + 1}`));
-      } else {
-        ref.push(await audit(chrome.port, referenceUrl, `reference-${i + 1}`));
-        app.push(await audit(chrome.port, appUrl, `app-${i + 1}`));
-      }
+      for (const p of runOrder(pages, i))
+        p.results.push(await audit(chrome.port, p.url, `${p.name}-${i + 1}`));
     }
   } finally {
     chrome.kill();
   }
+  const [app, ref, snap] = pages.map((p) => p.results);
   const pick = (list, key) => list.map((r) => r[key]);
   const med = (list, key) => median(pick(list, key));
-  const ratio = (key) => pairedRatio(pick(app, key), pick(ref, key));
-  const context = `median of ${runs}, alternating; Lighthouse mobile, simulated throttling`;
-  const ms = (key) => `reference ${med(ref, key).toFixed(0)} ms`;
-  const score = med(app, 'score');
-  const refScore = med(ref, 'score');
-  const tbtRatio =
-    med(app, 'tbt') === 0 && med(ref, 'tbt') === 0
+  const spread = (list, key) =>
+    `${Math.min(...pick(list, key)).toFixed(0)}–${Math.max(...pick(list, key)).toFixed(0)}`;
+  const against = (other, key) =>
+    med(app, key) === 0 && med(other, key) === 0
       ? 1
-      : med(ref, 'tbt') === 0
+      : med(other, key) === 0
         ? Infinity
-        : ratio('tbt');
+        : pairedRatio(pick(app, key), pick(other, key));
+  const context = `median of ${runs}, alternating; Lighthouse mobile, simulated throttling`;
   return [
     figure({
       name: 'lighthouse_performance',
-      value: score,
+      value: med(app, 'score'),
       unit: 'points',
       digits: 0,
-      ratio: ratio('score'),
-      goalAtLeast: 1,
-      note: `reference ${refScore.toFixed(0)}; app FCP ${med(app, 'fcp').toFixed(0)} ms, Speed Index ${med(app, 'si').toFixed(0)} ms; reference FCP ${med(ref, 'fcp').toFixed(0)} ms, Speed Index ${med(ref, 'si').toFixed(0)} ms; ${context}`,
+      floor: 90,
+      note: `spread ${spread(app, 'score')}; blank app ${med(ref, 'score').toFixed(0)}, static page ${med(snap, 'score').toFixed(0)}; app FCP ${med(app, 'fcp').toFixed(0)} ms, Speed Index ${med(app, 'si').toFixed(0)} ms; ${context}`,
     }),
     figure({
       name: 'lighthouse_lcp',
       value: med(app, 'lcp'),
       unit: 'ms',
       digits: 0,
-      ratio: ratio('lcp'),
-      goal: 1.1,
-      note: ms('lcp'),
+      ratio: pairedRatio(pick(app, 'lcp'), pick(snap, 'lcp')),
+      against: 'static page',
+      goal: 1.25,
+      limit: 2500,
+      note: `spread ${spread(app, 'lcp')} ms; static page ${med(snap, 'lcp').toFixed(0)} ms, blank app ${med(ref, 'lcp').toFixed(0)} ms`,
     }),
     figure({
       name: 'lighthouse_tbt',
       value: med(app, 'tbt'),
       unit: 'ms',
       digits: 0,
-      ratio: tbtRatio,
+      ratio: against(ref, 'tbt'),
+      against: 'blank app',
       goal: 1,
-      note: ms('tbt'),
+      note: `spread ${spread(app, 'tbt')} ms; blank app ${med(ref, 'tbt').toFixed(0)} ms (${spread(ref, 'tbt')}), static page ${med(snap, 'tbt').toFixed(0)} ms`,
     }),
     figure({
       name: 'lighthouse_cls',
       value: med(app, 'cls'),
       unit: '',
       digits: 3,
-      ratio: med(ref, 'cls') > 0 ? ratio('cls') : undefined,
-      limit: 0.1,
-      note: `reference ${med(ref, 'cls').toFixed(3)}`,
+      limit: 0,
+      note: `highest ${Math.max(...pick(app, 'cls')).toFixed(3)}; blank app ${med(ref, 'cls').toFixed(3)}, static page ${med(snap, 'cls').toFixed(3)}`,
     }),
     figure({
       name: 'lighthouse_bytes',
       value: kib(med(app, 'bytes')),
       unit: 'KiB',
       digits: 0,
-      ratio: ratio('bytes'),
-      note: `reference ${kib(med(ref, 'bytes')).toFixed(0)} KiB; everything the page downloaded`,
+      ratio: pairedRatio(pick(app, 'bytes'), pick(ref, 'bytes')),
+      against: 'blank app',
+      note: `static page ${kib(med(snap, 'bytes')).toFixed(0)} KiB; everything the page downloaded`,
     }),
   ];
 }

@@ -2,7 +2,8 @@
 // figure, `name: value unit (ratio to reference)`. A figure that cannot be measured gets a
 // line saying why; the run itself always ends with status 0, since figures are not tests.
 //
-//   node bench/run.mjs [startup] [lighthouse] [bundle] [photo] [upload] [case_list] [server_load]
+//   node bench/run.mjs [startup] [lighthouse] [bundle] [photo] [photo_quality] [upload]
+//                      [case_list] [case_scroll] [server_load]
 //   BENCH_RUNS=N   counted runs per browser figure (default 5; start-up and Lighthouse
 //                  take at least 7, their medians swing most)
 //   --write-readme also puts the figures and the machine into bench/README.md
@@ -12,11 +13,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { bundleFigures } from './bundle_size.mjs';
-import { caseListFigures } from './case_list.mjs';
+import { caseListFigures, caseScrollFigures } from './case_list.mjs';
 import {
   BUILD,
   ROOT,
   buildAppAndroid,
+  buildStaticSnapshot,
   buildAppAndroidJs,
   buildReferenceAndroid,
   buildReferenceWeb,
@@ -36,6 +38,7 @@ const ALL = [
   'photo_quality',
   'upload',
   'case_list',
+  'case_scroll',
   'server_load',
 ];
 const FIGURES = {
@@ -52,6 +55,7 @@ const FIGURES = {
   photo_quality: ['photo_quality', 'photo_quality_picked', 'photo_quality_web'],
   upload: ['upload_time', 'upload_heap_growth'],
   case_list: ['case_list_first_cards_20', 'case_list_first_cards_2000'],
+  case_scroll: ['case_list_scroll_per_card_200', 'case_list_scroll_per_card_2000'],
   server_load: [
     'server_load_cases_2000',
     'server_load_cases_20',
@@ -83,22 +87,22 @@ export function machine() {
   return `${os.availableParallelism()} processors (nproc), ${cpu}, ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB memory, Node ${process.version}`;
 }
 
-function withLimit(promise, what) {
+function withLimit(promise, what, limitMs = LIMIT_MS) {
   let timer;
   const limit = new Promise((_, reject) => {
     timer = setTimeout(
-      () => reject(new Error(`${what} took longer than ${LIMIT_MS / 60_000} minutes`)),
-      LIMIT_MS,
+      () => reject(new Error(`${what} took longer than ${limitMs / 60_000} minutes`)),
+      limitMs,
     );
   });
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
 /** Runs one benchmark; on failure each of its figures gets a "not measured" line. */
-async function measure(name, work) {
+async function measure(name, work, limitMs) {
   if (!selected.has(name)) return;
   try {
-    const out = await withLimit(work(), name);
+    const out = await withLimit(work(), name, limitMs);
     const { results, failed = [] } = Array.isArray(out) ? { results: out } : out;
     for (const r of results) print(r);
     for (const [figureName, error] of failed) print(notMeasured(figureName, error));
@@ -117,7 +121,10 @@ function serverBefore() {
   const src = path.join(dir, 'server', 'src');
   if (!existsSync(path.join(src, 'index.js'))) {
     mkdirSync(dir, { recursive: true });
-    const tar = execFileSync('git', ['archive', SERVER_BEFORE, 'server/src'], { cwd: ROOT });
+    const tar = execFileSync('git', ['archive', SERVER_BEFORE, 'server/src'], {
+      cwd: ROOT,
+      maxBuffer: 1 << 28,
+    });
     // Without its tests: jest would find them under bench/.
     execFileSync('tar', ['-x', '-C', dir, '--exclude=*.test.js'], { input: tar });
   }
@@ -238,9 +245,14 @@ function updateReadme() {
 async function main() {
   const started = Date.now();
   console.log(`Solvane benchmarks on ${machine()}`);
-  const needBrowser = ['startup', 'lighthouse', 'photo', 'photo_quality', 'case_list'].some((n) =>
-    selected.has(n),
-  );
+  const needBrowser = [
+    'startup',
+    'lighthouse',
+    'photo',
+    'photo_quality',
+    'case_list',
+    'case_scroll',
+  ].some((n) => selected.has(n));
   // Builds first, side by side; nothing is timed while they run.
   const builds = {
     referenceWeb:
@@ -301,14 +313,31 @@ async function main() {
         startupFigures({ stack: await needStack(), referenceUrl, runs: Math.max(7, runs(7)) }),
       ),
     );
-    await measure('lighthouse', () =>
-      withReference(async (referenceUrl) =>
-        lighthouseFigures({
-          appUrl: (await needStack()).webUrl,
-          referenceUrl,
-          runs: Math.max(7, runs(7)),
+    await measure(
+      'lighthouse',
+      () =>
+        withReference(async (referenceUrl) => {
+          const { serveStatic } = await import('../scripts/static_server.mjs');
+          const appUrl = (await needStack()).webUrl;
+          // The landing page from the app's own build, without its scripts.
+          const snapshot = await serveStatic({
+            root: buildStaticSnapshot(path.join(BUILD, 'web')),
+            host: '127.0.0.1',
+            port: 0,
+          });
+          try {
+            return await lighthouseFigures({
+              appUrl,
+              referenceUrl,
+              staticUrl: snapshot.url,
+              runs: Math.max(7, runs(7)),
+            });
+          } finally {
+            await snapshot.close();
+          }
         }),
-      ),
+      // Twenty-one Lighthouse runs at least (three pages a run), each a fresh tab.
+      20 * 60_000,
     );
     // Without a browser, the sharp stand-in is still measured.
     await measure('photo', () => photoFigures({ stack, runs: runs(5), browserError: stackError }));
@@ -316,6 +345,17 @@ async function main() {
     await measure('upload', () => uploadFigures({ runs: 3 * runs(5) }));
     await measure('case_list', async () =>
       caseListFigures({ stack: await needStack(), runs: runs(5) }),
+    );
+    // Two builds scrolled side by side, 24 page loads at 4× slow-down: it gets ten minutes.
+    await measure(
+      'case_scroll',
+      async () =>
+        caseScrollFigures({
+          stack: await needStack(),
+          runs: Math.min(3, runs(3)),
+          webRoot: path.join(BUILD, 'web'),
+        }),
+      10 * 60_000,
     );
     await measure('server_load', serverLoad);
   } finally {

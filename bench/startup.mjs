@@ -1,4 +1,5 @@
-// Cold start in Chromium: navigation to the landing screen's "ورود" button being visible,
+// Cold start in Chromium: navigation to the landing screen's "ورود" button being visible and
+// taking presses (the app's page shows it from HTML before its code has attached to it),
 // for the app's web build and for the reference app, alternating, each in a fresh context
 // (empty cache) at a 4× CPU slow-down; and the bytes downloaded up to that moment.
 import { figure, kib, median, pairedRatio } from './lib/figures.mjs';

@@ -378,7 +378,12 @@ describe('accessibility of the web build', () => {
       assert.equal(new URL(page.url()).pathname, '/intake/skin_visit');
       await axe(page, 'intake skin visit');
       await button(page, T.send).click();
-      await page.getByRole('alert').filter({ hasText: T.shortConcern }).waitFor();
+      // Under the field, and spoken by the long-lived assertive region.
+      await page.getByText(T.shortConcern, { exact: true }).first().waitFor();
+      await page.waitForFunction(
+        (text) => document.querySelector('[data-testid="live-assertive"]')?.textContent === text,
+        T.shortConcern,
+      );
       await axe(page, 'intake with its field error');
 
       // The photo guide: a dialog that takes focus, closes on Escape and gives focus back.

@@ -352,7 +352,7 @@ describe('keyboard only', () => {
   });
 
   journey(
-    'the face page: chips by arrows, the photo box named by its texts, a result heard',
+    'the face page: chips by arrows, the photo box named by its texts, a result read',
     async (open) => {
       const { page } = await open('page');
       await signIn(page, 'مهرداد صالحی');
@@ -402,11 +402,8 @@ describe('keyboard only', () => {
       );
       await axe(page, 'face page while its request runs');
       await page.getByLabel('نتیجه تقریبی AI', { exact: true }).waitFor({ timeout: 30_000 });
-      await page.waitForFunction(
-        () =>
-          document.querySelector('[data-testid="live-polite"]')?.textContent ===
-          'نتیجه تقریبی آماده شد.',
-      );
+      // The result is read from its heading.
+      await waitFocus(page, 'نتیجه تقریبی');
       await focusKept(page, 'the result arrived');
       // English runs are marked as such.
       assert.ok((await page.locator('[lang="en"]').count()) > 0, 'Latin runs carry lang="en"');

@@ -1,6 +1,7 @@
 // Input as patients type it and feedback where they look: a number with its country code
 // and a slashed date, the birth-date picker, back from the code step and "the code came"
-// without a new request.
+// without a new request; a short first answer refused where the patient looks, three
+// photos on a 320-wide screen, and booking the visit an in-person answer asks for.
 import assert from 'node:assert/strict';
 
 import { crmReply, journey, setUpStack } from './harness.mjs';
@@ -11,11 +12,31 @@ const T = {
   pickDate: 'انتخاب تاریخ تولد',
   received: 'کد را دریافت کرده\u200cام',
   nationalIdControl: 'کد ملی معتبر نیست؛ رقم\u200cها را بررسی کنید.',
+  service: /^ویزیت پوست/,
+  concern: 'مشکل اصلی و زمان شروع',
+  shortConcern: 'شرح کوتاهی وارد کنید',
+  pick: 'انتخاب تصاویر',
+  consent: /^رضایت می/,
+  gotIt: 'متوجه شدم',
+  rejected: 'پزشک این درخواست را تأیید نکرد؛ توضیح پزشک را در ادامه بخوانید.',
+  book: 'رزرو نوبت حضوری',
 };
 
-const stack = setUpStack();
+const stack = setUpStack({ photos: ['#c98e7a', '#8a9ec9', '#9ec98a'] });
 
 const MOBILE = '09127778899';
+
+/** Whether the element is wholly inside the page's visible area. */
+const inView = (locator) =>
+  locator.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return (
+      box.top >= 0 &&
+      box.bottom <= window.innerHeight &&
+      box.left >= 0 &&
+      box.right <= window.innerWidth
+    );
+  });
 
 /** The accessible name of the focused element, as the browser computes it. */
 const focusedName = (page) =>
@@ -26,7 +47,7 @@ const focusedName = (page) =>
 
 journey(
   stack,
-  'sign-in as patients type it, with the picker and back from the code step',
+  'sign-in as typed, a refused answer in sight, three photos at 320 px, booking the visit',
   async ({ open }) => {
     const j = await open('input-feedback');
     const { page } = j;
@@ -109,5 +130,60 @@ journey(
     assert.equal(profile.birthDate, '1368-12-29');
     assert.equal(profile.nationalId, '0012345679');
     await waitText(page, T.dashboard);
+
+    // 4. A short first answer: the page goes back up to it, and it has the focus.
+    await page.getByRole('button', { name: T.service }).click();
+    const concern = page.getByLabel(T.concern, { exact: true });
+    await concern.fill('کم');
+    await button(page, T.send).click();
+    await waitText(page, T.shortConcern);
+    assert.equal(await page.getByText(T.shortConcern, { exact: true }).count(), 1);
+    await page.waitForFunction(
+      (label) => document.activeElement?.getAttribute('aria-label') === label,
+      T.concern,
+    );
+    assert.ok(await inView(concern), 'the refused field is in sight');
+    await j.snap('short-answer-refused');
+
+    // Three photos side by side on a 320-wide screen.
+    await page.setViewportSize({ width: 320, height: 640 });
+    await concern.fill('لکه قرمز و خارش روی ساعد از دو هفته پیش');
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      button(page, T.pick).click(),
+    ]);
+    await chooser.setFiles(stack.photos);
+    const tiles = [1, 2, 3].map((n) => page.getByLabel(`تصویر ${n}`, { exact: true }));
+    for (const tile of tiles) await tile.waitFor();
+    await tiles[2].scrollIntoViewIfNeeded();
+    for (const tile of tiles) assert.ok(await inView(tile), 'each thumbnail is whole');
+    await j.snap('three-photos-320');
+    await page.getByRole('checkbox', { name: T.consent }).click();
+    await button(page, T.send).click();
+    const code = page.getByText(/^کد پرونده: /);
+    await code.waitFor();
+    const id = /کد پرونده: \u2066(\S+)\u2069/.exec(await code.textContent())?.[1];
+    assert.match(id ?? '', /^SLV-\d{4}-\d{6}$/);
+    await button(page, T.gotIt).click();
+    await waitText(page, T.dashboard);
+    await page.setViewportSize({ width: 360, height: 740 });
+
+    // 5. A rejection that asks for a visit offers its booking, outside the app.
+    stack.review(['decide', id, 'reject', '--in-person']);
+    await page.getByRole('tab', { name: T.casesTab }).click();
+    await button(page, T.refresh).click();
+    const card = page.getByRole('button').filter({ hasText: id });
+    await card.filter({ hasText: 'رد شده' }).waitFor();
+    await card.getByText('ویزیت پوست', { exact: true }).waitFor();
+    await card.click();
+    await waitText(page, T.rejected);
+    await button(page, T.book).scrollIntoViewIfNeeded();
+    await j.snap('in-person-rejection');
+    const [site] = await Promise.all([j.ctx.waitForEvent('page'), button(page, T.book).click()]);
+    await site.waitForLoadState();
+    assert.equal(new URL(site.url()).pathname, '/appointment.html');
+    await site.close();
+    assert.equal(new URL(page.url()).origin, stack.webUrl, 'the app stays where it was');
   },
+  { timeout: 180_000 },
 );

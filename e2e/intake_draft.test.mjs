@@ -92,13 +92,16 @@ journey(
     await page.getByRole('checkbox', { name: T.consent }).click();
 
     // The device's own word on its connection: a warning, and sending stays possible.
+    // The dashboard under the page warns too; the page's own warning is the one in sight.
+    const warning = page.getByText(T.offline, { exact: true }).filter({ visible: true });
     await ctx.setOffline(true);
-    await waitText(page, T.offline);
-    await page.getByText(T.offline).scrollIntoViewIfNeeded();
+    await warning.waitFor();
+    await warning.scrollIntoViewIfNeeded();
     assert.equal(await button(page, T.send).getAttribute('aria-disabled'), null);
     await snap('offline');
     await ctx.setOffline(false);
-    await page.getByText(T.offline).waitFor({ state: 'detached' });
+    await page.getByText(T.offline, { exact: true }).first().waitFor({ state: 'detached' });
+    assert.equal(await page.getByText(T.offline, { exact: true }).count(), 0);
 
     await waitDraftStored(page, true);
     await stack.stopClinic();

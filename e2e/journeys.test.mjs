@@ -33,9 +33,8 @@ const newMobile = () => `0912${String(3_000_000 + nextMobile++).padStart(7, '0')
 // page's content policy.
 function watchPages() {
   const marks = {
-    // The page's own splash in the browser, the app's own beneath it elsewhere.
-    splash: () =>
-      document.getElementById('boot-splash') || document.querySelector('[data-testid="splash"]'),
+    // The app's splash: in the browser only while the store is read after "ورود".
+    splash: () => document.querySelector('[data-testid="splash"]'),
     landing: () => document.body?.textContent.includes('مراقبت پزشکی، ساده و در دسترس'),
     signin: () => document.body?.textContent.includes('ورود امن به Solvane'),
     home: () => document.body?.textContent.includes('از کجا شروع کنیم؟'),
@@ -136,13 +135,14 @@ async function choosePhotos(page, trigger, files) {
 
 describe('patient journeys in Chromium', () => {
   journey(
-    'first start: splash, landing with the photo, the appointment page, then sign-in',
+    'first start: landing with the photo from the HTML, the appointment page, then sign-in',
     'first-start',
     async (j) => {
       const photo = j.page.waitForResponse((r) => new URL(r.url()).pathname === '/doctor.jpg');
       await startApp(j);
       assert.equal((await photo).status(), 200);
-      assert.deepEqual(await shown(j.page), ['splash', 'landing']);
+      // The landing page comes first, with nothing before it.
+      assert.deepEqual(await shown(j.page), ['landing']);
       // The portrait decoded and is on show, not the fallback.
       await j.page.waitForFunction(() =>
         [...document.querySelectorAll('[data-testid="physician-photo"] img')].some(
@@ -319,12 +319,12 @@ describe('patient journeys in Chromium', () => {
 
       await page.reload();
       await waitText(page, T.landingHeading);
-      assert.deepEqual(await shown(page), ['splash', 'landing']);
+      assert.deepEqual(await shown(page), ['landing']);
       await button(page, T.login).click();
       await waitText(page, T.dashboard);
       // Straight to the home shell: the sign-in screen never shows (a loading splash may).
       const after = await shown(page);
-      assert.deepEqual(after.slice(0, 2), ['splash', 'landing']);
+      assert.equal(after[0], 'landing');
       assert.equal(after.at(-1), 'home');
       assert.ok(!after.includes('signin'), after.join(' → '));
       await snap(j, 'home-after-reload');

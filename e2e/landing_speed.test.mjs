@@ -1,6 +1,7 @@
-// How the landing page arrives: the page's own splash before any script, the landing page
-// in Vazirmatn (WOFF2) without moving, compressed and cacheable code, and the signed-in
-// code fetched only after the physician's photo, or at once when the patient presses "ورود".
+// How the landing page arrives: drawn from the page's HTML before any script runs, the app
+// attaching to it without drawing it again, in Vazirmatn (WOFF2) without moving, compressed
+// and cacheable code, and the signed-in code fetched only after the physician's photo, or
+// at once when the patient presses "ورود".
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -42,22 +43,71 @@ async function watched(open, name, { holdPhoto = false } = {}) {
 const index = (seen, event, part) =>
   seen.findIndex((e) => e.event === event && e.url.includes(part));
 
+const PHOTO = '[data-testid="physician-photo"] img';
+
+/** What the page shows of the landing page: its photo as drawn, and its "ورود" button. */
+async function landingShown(page) {
+  await page.getByRole('button', { name: TEXT.login }).waitFor();
+  const photo = page.locator(PHOTO);
+  await photo.waitFor();
+  return {
+    photo: await photo.evaluate((img) => ({
+      src: new URL(img.src).pathname + new URL(img.src).search,
+      drawn: img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().height > 300,
+    })),
+    heading: await page.getByRole('heading', { name: TEXT.landingHeading }).count(),
+  };
+}
+
 journey(
   stack,
-  'before any script runs the page shows the splash in the brand colours',
+  'the landing page is in the HTML: without scripts it shows its photo and "ورود"',
   async ({ open }) => {
-    const { page } = await open('splash');
-    await page.route('**/*.js', (route) => route.abort());
+    const { page } = await open('no-script', { javaScriptEnabled: false });
     await page.goto(stack.webUrl);
-    const splash = page.locator('#boot-splash');
-    assert.ok(await splash.isVisible());
-    assert.match(await splash.innerText(), /Solvane/);
+    assert.deepEqual(await landingShown(page), {
+      photo: { src: '/doctor.jpg?v=4300', drawn: true },
+      heading: 1,
+    });
     assert.equal(
       await page.evaluate(() => getComputedStyle(document.body).backgroundColor),
       'rgb(247, 242, 236)',
     );
+    assert.equal(await page.locator('#root[data-attached]').count(), 0, 'no app attached');
   },
   { wait: WAIT },
+);
+
+journey(
+  stack,
+  'with scripts the app attaches to that same page, without a mismatch, and "ورود" works',
+  async ({ open }) => {
+    const { ctx, page } = await open('attach');
+    const consoleErrors = [];
+    // React reports a hydration mismatch as an uncaught error (#418 and kin), which the
+    // journey fails on; anything the page logs as an error fails it too.
+    page.on('console', (m) => m.type() === 'error' && consoleErrors.push(m.text()));
+    // The photo element as the HTML parser made it, before any script ran.
+    await ctx.addInitScript((selector) => {
+      document.addEventListener('DOMContentLoaded', () => {
+        window.__parsedPhoto = document.querySelector(selector);
+      });
+    }, PHOTO);
+    await page.goto(stack.webUrl);
+    assert.equal((await landingShown(page)).photo.drawn, true);
+    await page.waitForFunction(() => document.getElementById('root').hasAttribute('data-attached'));
+    assert.ok(
+      await page.evaluate((selector) => {
+        const photo = document.querySelector(selector);
+        return photo !== null && photo === window.__parsedPhoto;
+      }, PHOTO),
+      'the photo is the one from the HTML, not drawn again',
+    );
+    await page.getByRole('button', { name: TEXT.login }).click();
+    await page.getByText(TEXT.signInTitle).waitFor();
+    assert.deepEqual(consoleErrors, []);
+  },
+  { timeout: 60_000, wait: WAIT },
 );
 
 journey(
@@ -67,10 +117,7 @@ journey(
     const { page, seen } = await watched(open, 'landing');
     await page.goto(stack.webUrl);
     await page.getByRole('button', { name: TEXT.login }).waitFor();
-    const fontsAtLanding = seen.filter(
-      (e) => e.event === 'request' && /\.(ttf|woff2?)$/.test(e.url),
-    );
-    assert.equal(await page.locator('#boot-splash').count(), 0, 'the splash is gone');
+    await page.evaluate(() => document.fonts.ready);
     const landing = await page.evaluate((weights) => {
       const rule = (family) =>
         [...document.getElementById('vazirmatn').sheet.cssRules].find(
@@ -110,7 +157,11 @@ journey(
     assert.ok(photoDone >= 0 && homeAsked > photoDone, 'home code after the photo');
     assert.ok(index(seen, 'request', '/onboarding_screen-') > photoDone);
 
-    // The landing page waits for exactly its own small faces, one per weight, as WOFF2.
+    // Until its photo is in the page asks for exactly its own small faces, one per weight,
+    // as WOFF2 (the others wait for the photo, as the code does).
+    const fontsAtLanding = seen
+      .slice(0, photoDone)
+      .filter((e) => e.event === 'request' && /\.(ttf|woff2?)$/.test(e.url));
     const face = (url) => /\/fonts\/vazirmatn-([\w-]+)\.[0-9a-f]+\.woff2$/.exec(url)?.[1];
     const landingNames = landingWeights.map((w) => `landing-${w}`).sort();
     assert.deepEqual(fontsAtLanding.map((e) => face(e.url)).sort(), landingNames);
@@ -166,7 +217,8 @@ journey(
   '"ورود" fetches the sign-in page at once, photo or not',
   async ({ open }) => {
     const { page, seen } = await watched(open, 'sign-in-at-once', { holdPhoto: true });
-    await page.goto(stack.webUrl);
+    // The page's load event waits for the photo, which never comes.
+    await page.goto(stack.webUrl, { waitUntil: 'domcontentloaded' });
     await page.getByRole('button', { name: TEXT.login }).waitFor();
     await page.waitForTimeout(1000);
     assert.equal(index(seen, 'request', '/onboarding_screen-'), -1, 'nothing fetched ahead');

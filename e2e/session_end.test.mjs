@@ -59,8 +59,10 @@ describe('the end of a session in Chromium', () => {
         { timeout: 120_000 },
       );
       await button(page, T.send).click();
+      // Chromium may hand the whole body to its throttled link at once, so the percentage can
+      // flash by; either busy text shows the post is still on its way.
       await page
-        .getByText(/^در حال ارسال…/)
+        .getByText(/^(در حال ارسال…|در انتظار پاسخ…)/)
         .first()
         .waitFor();
       await snap('sending');

@@ -95,8 +95,8 @@ export function withoutRanges(text, other) {
 
 /**
  * The characters the landing page and the splash draw: the text of every JSX element and
- * every string holding a character past ASCII in the landing sources, and the text of the
- * page's own splash. ASCII-only strings there are names, styles and paths, never shown.
+ * every string holding a character past ASCII in the landing sources. ASCII-only strings
+ * there are names, styles and paths, never shown.
  */
 export function landingCharacters(sources) {
   const chars = new Set(['\u200C', '\u200D']);
@@ -105,11 +105,6 @@ export function landingCharacters(sources) {
   };
   for (const file of sources) {
     const code = readFileSync(path.join(ROOT, file), 'utf8');
-    if (file.endsWith('.html')) {
-      const splash = /<div id="boot-splash"[\s\S]*<\/body>/.exec(code)?.[0] ?? '';
-      for (const m of splash.matchAll(/>([^<]+)</g)) add(m[1].trim());
-      continue;
-    }
     const visit = (node) => {
       if (ts.isJsxText(node)) add(node.text.replace(/\s*\n\s*/g, ' ').trim());
       else if (
@@ -201,8 +196,10 @@ export async function addWebFonts(outDir) {
       await subsetFont(full, text, { targetFormat: 'woff2' }),
     );
     // The range is the cut's own characters: anything else falls to the full family after it.
+    // The page draws its text from HTML before any script; it waits for these few kilobytes
+    // (preloaded) rather than show it in another font and change it in front of the patient.
     faces.push(
-      `@font-face{font-family:"VazirmatnLanding-${weight}";font-style:normal;font-display:swap;` +
+      `@font-face{font-family:"VazirmatnLanding-${weight}";font-style:normal;font-display:block;` +
         `src:url(${url}) format("woff2");unicode-range:${codePointRanges(text)}}`,
     );
     preloads.push(`<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin>`);
@@ -251,6 +248,37 @@ export function preloadLandingPhoto(outDir, websiteBaseUrl) {
   writeFileSync(
     file,
     readFileSync(file, 'utf8').replace(/<title>/i, (m) => `${link}${m}`),
+  );
+}
+
+/**
+ * Has the page run the app's scripts only once the landing page's photo is drawn
+ * (scripts/page_start.js): the exported page's script tags become preloads, fetched with the
+ * photo at low priority, and the small starter, content-hashed, runs them in order.
+ */
+export function startAfterPhoto(outDir) {
+  const file = path.join(outDir, 'index.html');
+  const html = readFileSync(file, 'utf8');
+  const tag = /<script src="([^"]+)" defer><\/script>/g;
+  const sources = [...html.matchAll(tag)].map((m) => m[1]);
+  if (sources.length === 0) throw new Error('The exported page has no scripts to start.');
+  const starter = readFileSync(path.join(ROOT, 'scripts', 'page_start.js'));
+  const hash = createHash('sha256').update(starter).digest('hex').slice(0, 16);
+  const url = `/page_start.${hash}.js`;
+  writeFileSync(path.join(outDir, url), starter);
+  const preloads = sources
+    .map((src) => `<link rel="preload" href="${src}" as="script" fetchpriority="low">`)
+    .join('');
+  let first = true;
+  writeFileSync(
+    file,
+    html
+      .replace(tag, () => {
+        if (!first) return '';
+        first = false;
+        return `<script src="${url}" defer data-app="${sources.join(' ')}"></script>`;
+      })
+      .replace(/<title>/i, (m) => `${preloads}${m}`),
   );
 }
 

@@ -6,7 +6,13 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { applyContentPolicy, listChunks, preloadLandingPhoto } from './postexport.mjs';
+import {
+  applyContentPolicy,
+  listChunks,
+  preloadLandingPhoto,
+  startAfterPhoto,
+} from './postexport.mjs';
+import { bundleLandingSync, insertLanding, renderLandingSync } from './prerender.mjs';
 import { DEFAULTS } from './defaults.mjs';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -20,6 +26,8 @@ const SOURCES = [
   'public',
   'scripts/postexport.mjs',
   'scripts/precompress.mjs',
+  'scripts/prerender.mjs',
+  'scripts/page_start.js',
 ];
 
 /** The newest modification time of a file or anything under a folder, relative to the root. */
@@ -126,16 +134,28 @@ export function buildWebIfStale({ outDir, env, log = console.log, force = false 
   const sources = sourceHash();
   log(`Building the web app into ${path.relative(ROOT, outDir) || outDir} …`);
   const startedAt = Date.now();
+  const exportEnv = {
+    ...process.env,
+    ...env,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    TMPDIR: cacheDir(wanted),
+  };
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: ROOT,
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir(wanted) },
+    env: exportEnv,
   });
   if (result.status !== 0) throw new Error('The web build failed (see the output above).');
+  // The landing page drawn into the page, from the same sources and addresses.
+  const landingBundle = path.join(cacheDir(wanted), 'prerender.js');
+  bundleLandingSync(landingBundle, exportEnv);
+  insertLanding(outDir, renderLandingSync(landingBundle));
   const addresses = { crmBaseUrl: wanted.crm, websiteBaseUrl: wanted.website };
   addWebFontsSync(outDir);
   listChunks(outDir);
   preloadLandingPhoto(outDir, addresses.websiteBaseUrl);
+  startAfterPhoto(outDir);
   applyContentPolicy(outDir, addresses);
   precompressSync(outDir);
   writeFileSync(

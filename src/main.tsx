@@ -7,7 +7,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { BrandMark, landingFontOf, palette } from '@/core/app_theme';
 import { log } from '@/core/log';
 import { useMounted } from '@/core/use_mounted';
-import { bootSplashShown, hideBootSplash } from '@/platform/boot_splash';
+import { attachToPage, startsOnLanding } from '@/platform/boot_splash';
 import { caseAlerts } from '@/platform/case_alerts';
 import { useAppFonts, warmAppFonts } from '@/platform/fonts';
 import { backAction } from '@/platform/back_action';
@@ -167,11 +167,13 @@ export function SolvaneApp({
       .catch((error: unknown) => log.warn('signout.failed', { error: String(error) }));
   }, []);
 
-  const page = chooseHomePage({ loading: loading || !fontsReady, patientAreaOpen, authenticated });
-  useLayoutEffect(() => {
-    // The page's own splash covers the app until its first page is laid out.
-    if (page !== 'splash') hideBootSplash();
-  }, [page]);
+  // In the browser the landing page is drawn before the store is read (it is the same for
+  // everyone); only entering the patient area waits for the read.
+  const page = chooseHomePage({
+    loading: startsOnLanding ? loading && patientAreaOpen : loading || !fontsReady,
+    patientAreaOpen,
+    authenticated,
+  });
   // The patient area (sign-in, the lock, the home shell and the pages above it) stays out of
   // screenshots, recordings and the recents preview; the public landing page does not.
   const patientArea = page === 'signin' || page === 'home';
@@ -201,8 +203,7 @@ export function SolvaneApp({
   let content: ReactNode;
   switch (page) {
     case 'splash':
-      // Under the page's own splash nothing is seen, so nothing is drawn (nor animated).
-      content = bootSplashShown() ? null : <_Splash fontsReady={fontsReady} />;
+      content = <_Splash fontsReady={fontsReady} />;
       break;
     case 'landing':
       content = (
@@ -258,6 +259,10 @@ export function main(): Promise<void> {
     setStatusBarStyle('dark');
     systemUi.applyRightToLeft();
   })();
+  if (startsOnLanding) {
+    // The browser asks for nothing at start: the root attaches to the page once it is ready.
+    return ready.then(() => attachToPage(SolvaneApp));
+  }
   registerRootComponent(function Boot() {
     const [mountRoot, setMountRoot] = useState(false);
     useEffect(() => {

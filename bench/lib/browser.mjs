@@ -27,7 +27,12 @@ function pageWatcher() {
         watches.splice(i, 1);
       }
     }
-    requestAnimationFrame(check);
+    // Stops once told to (`__benchStopWatching`), so that a measure of the page's own work
+    // does not count a frame loop of the bench's.
+    if (!window.__benchStopped) requestAnimationFrame(check);
+  };
+  window.__benchStopWatching = () => {
+    window.__benchStopped = true;
   };
   requestAnimationFrame(check);
   // Laid out and not hidden: what Playwright calls visible.
@@ -38,9 +43,16 @@ function pageWatcher() {
       ? el.checkVisibility({ opacityProperty: true, visibilityProperty: true })
       : true;
   };
+  // Visible and taking presses: the app's page draws its buttons from HTML, and they take
+  // presses once the app has attached to them (public/index.html).
   window.__benchButton = (label) => {
     for (const el of document.querySelectorAll('[role="button"], button')) {
-      if (el.textContent.trim() === label && window.__benchVisible(el)) return true;
+      if (
+        el.textContent.trim() === label &&
+        window.__benchVisible(el) &&
+        getComputedStyle(el).pointerEvents !== 'none'
+      )
+        return true;
     }
     return false;
   };

@@ -2,7 +2,7 @@
 // for Android. Each is kept under an ignored folder and rebuilt only when a source is newer
 // than its stamp. (The app's web build is made by e2e/harness.mjs for the clinic address.)
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { newestMtime, precompressSync } from '../../scripts/web_build.mjs';
@@ -193,4 +193,25 @@ export const buildAppAndroidJs = () =>
 /** The bytes of the Hermes bytecode an embedded build made. */
 export function hermesBundleBytes(outDir) {
   return statSync(path.join(outDir, 'index.android.bundle.hbc')).size;
+}
+
+/**
+ * The landing page as the app's web build draws it from HTML, without any script: the same
+ * page, style sheets, fonts and photo address, its scripts and their preloads taken out. The
+ * limit of what running the app's code on top of it can reach.
+ */
+export function buildStaticSnapshot(webDir) {
+  const outDir = path.join(BUILD, 'web-static');
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+  cpSync(path.join(webDir, 'fonts'), path.join(outDir, 'fonts'), { recursive: true });
+  const html = readFileSync(path.join(webDir, 'index.html'), 'utf8')
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+    .replace(/<link rel="preload"[^>]*as="script"[^>]*>/g, '')
+    .replace(/<meta name="chunk:[^>]*>/g, '');
+  if (!html.includes('data-testid="physician-photo"'))
+    throw new Error('the web build has no landing page in its HTML');
+  writeFileSync(path.join(outDir, 'index.html'), html);
+  precompressSync(outDir);
+  return outDir;
 }

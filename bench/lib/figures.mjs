@@ -28,7 +28,7 @@ export function kib(bytes) {
 /**
  * One figure. `ratio` is the figure against its reference (`against` names it); `goal`
  * is the highest ratio wanted, `goalAtLeast` the lowest, each shown with whether it was met;
- * `limit` is the highest value wanted whatever the reference; `referenceOf` marks a figure
+ * `limit` is the highest value wanted whatever the reference, `floor` the lowest; `referenceOf` marks a figure
  * that is itself another's reference; `note` adds context.
  */
 export function figure({
@@ -42,6 +42,7 @@ export function figure({
   goalBelow,
   goalAtLeast,
   limit,
+  floor,
   referenceOf,
   note,
 }) {
@@ -57,12 +58,16 @@ export function figure({
     if (goalAtLeast !== undefined)
       text += `; goal ≥ ${goalAtLeast}${Number.isFinite(ratio) ? (ratio >= goalAtLeast ? ', met' : ', MISSED') : ''}`;
     parts.push(text);
-  } else if (limit === undefined) {
+  } else if (limit === undefined && floor === undefined) {
     parts.push('no reference');
   }
   if (limit !== undefined)
     parts.push(
       `goal ≤ ${limit}${Number.isFinite(value) ? (value <= limit ? ', met' : ', MISSED') : ''}`,
+    );
+  if (floor !== undefined)
+    parts.push(
+      `goal ≥ ${floor}${Number.isFinite(value) ? (value >= floor ? ', met' : ', MISSED') : ''}`,
     );
   if (note) parts.push(note);
   const shown = unit ? `${number(value, digits)} ${unit}` : number(value, digits);

@@ -136,6 +136,21 @@ function prepare(store) {
   }
 
   /**
+   * Spends a ticket on its own, for a form other than the intake: the holder's patient id
+   * while the ticket is live, else null. An expired ticket goes too.
+   * @param {string} ticket @returns {number | null}
+   */
+  function spendTicketNow(ticket) {
+    if (!TICKET.test(ticket)) return null;
+    const hash = sha256Hex(ticket);
+    /** @type {{ expires_at: number, id: number } | undefined} */
+    const holder = /** @type {any} */ (q.ticketHolder.get(hash));
+    if (!holder) return null;
+    q.spendTicket.run(hash);
+    return holder.expires_at > store.clock() ? holder.id : null;
+  }
+
+  /**
    * For account deletion, inside its transaction: the patient's tickets go, and the number's
    * deletion time is recorded.
    * @param {number} patientId @param {string} numberKey
@@ -187,6 +202,7 @@ function prepare(store) {
   return {
     issueTicket: store.db.transaction(issueTicketNow).immediate,
     record: store.db.transaction(recordNow).immediate,
+    spendTicket: store.db.transaction(spendTicketNow).immediate,
     forgetPatient,
     /** Whether `bytes` more photo bytes keep the stored total within `maxStoredBytes`. */
     fits: (/** @type {number} */ bytes, /** @type {number} */ maxStoredBytes) =>

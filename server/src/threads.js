@@ -132,12 +132,14 @@ function prepare(store) {
    * @param {{ caseId: number, from: 'physician' | 'patient', text: string,
    *           requestsPhotos?: boolean, photos?: Omit<NewPhoto, 'from'>[],
    *           place?: () => void, now: number }} m
-   * @returns {{ ok: true, message: WireMessage }
-   *   | { ok: false, reason: 'closed' } | { ok: false, reason: 'day', retryAfterMs: number }}
+   * @returns {{ ok: true, message: WireMessage } | { ok: false, reason: 'gone' | 'closed' }
+   *   | { ok: false, reason: 'day', retryAfterMs: number }}
    */
   function addNow({ caseId, from, text, requestsPhotos = false, photos = [], place, now }) {
-    /** @type {CaseRow} */
+    /** @type {CaseRow | undefined} */
     const row = /** @type {any} */ (q.caseById.get(caseId));
+    // The account may have been deleted while the form arrived.
+    if (!row) return { ok: false, reason: 'gone' };
     if (from === 'patient') {
       if (!canReply(row, now)) return { ok: false, reason: 'closed' };
       /** @type {{ n: number, first: string }} */
@@ -230,11 +232,14 @@ function threadsOf(store) {
   return t;
 }
 
-/** @param {{ ok: false, reason: 'closed' } | { ok: false, reason: 'day', retryAfterMs: number }} refused */
+/**
+ * @param {{ ok: false, reason: 'gone' | 'closed' }
+ *   | { ok: false, reason: 'day', retryAfterMs: number }} refused
+ */
 function refusal(refused) {
-  return refused.reason === 'day'
-    ? tooManyRequests(M.messagesPerCaseDay, refused.retryAfterMs)
-    : new ApiError(403, M.threadClosed);
+  if (refused.reason === 'day') return tooManyRequests(M.messagesPerCaseDay, refused.retryAfterMs);
+  if (refused.reason === 'gone') return new ApiError(404, M.caseNotFound);
+  return new ApiError(403, M.threadClosed);
 }
 
 /**
@@ -286,7 +291,13 @@ function caseThreadRoutes({ store, clock, caseOf }) {
       } catch {
         throw new ApiError(404, M.messagePhotoNotFound);
       }
-      const { size } = await handle.stat();
+      let size;
+      try {
+        ({ size } = await handle.stat());
+      } catch (err) {
+        await handle.close();
+        throw err;
+      }
       reply.headers({
         'content-type': found.media_type,
         'content-length': String(size),
@@ -316,26 +327,26 @@ function caseThreadRoutes({ store, clock, caseOf }) {
 /**
  * The website's follow-up endpoint: one patient message with up to three photos, sent with
  * the intake's cookie session and CSRF token and a verified-intake ticket, which names the
- * patient. The photos follow the intake's rules.
+ * patient. The photos follow the intake's rules and count in the photo storage budget.
  * @param {import('fastify').FastifyInstance} app
  * @param {{
  *   store: Store,
  *   clock: () => number,
- *   checkSessionHeader: import('fastify').onRequestHookHandler,
+ *   onRequest: import('fastify').onRequestHookHandler[],
  *   checkCsrfField: (request: import('fastify').FastifyRequest, fields: Record<string, string>) => void,
  *   photoRules: { maxFiles: number, maxFileBytes: number,
  *                 decode: (path: string, mediaType: string) => Promise<boolean> },
- *   spendTicket: (ticket: string, now: number) => number | null,
+ *   spendTicket: (ticket: string) => number | null,
  *   caseOf: (patientId: number, publicId: string) => CaseRow | undefined,
+ *   hasRoomFor: (bytes: number) => boolean,
+ *   storageFull: (request: import('fastify').FastifyRequest) => Error,
  * }} deps
  */
-function registerFollowup(
-  app,
-  { store, clock, checkSessionHeader, checkCsrfField, photoRules, spendTicket, caseOf },
-) {
+function registerFollowup(app, deps) {
+  const { store, clock, checkCsrfField, photoRules, spendTicket, caseOf } = deps;
   const threads = threadsOf(store);
 
-  app.post(FOLLOWUP_PATH, { onRequest: checkSessionHeader }, async (request) => {
+  app.post(FOLLOWUP_PATH, { onRequest: deps.onRequest }, async (request) => {
     const { fields, files } = await readForm(request, {
       uploadsDir: store.uploadsDir,
       fileField: 'images[]',
@@ -348,12 +359,12 @@ function registerFollowup(
       checkCsrfField(request, fields);
       const text = messageText(fields.message ?? '', { allowEmpty: true });
       if (text === '' && files.length === 0) throw new ApiError(422, M.messageEmpty);
-      const ticket = fields.patient_ticket ?? '';
-      const patientId = ticket === '' ? null : spendTicket(ticket, clock());
-      if (patientId === null || patientId === undefined) throw new ApiError(403, M.ticketInvalid);
+      // The ticket is spent whatever follows, so one ticket probes one case at most.
+      const patientId = spendTicket(fields.patient_ticket ?? '');
+      if (patientId === null) throw new ApiError(403, M.ticketInvalid);
       const row = caseOf(patientId, fields.case ?? '');
       if (!row) throw new ApiError(404, M.caseNotFound);
-      return { message: addWithPhotos(row, text, files) };
+      return { message: addWithPhotos(request, row, text, files) };
     } finally {
       // Whatever was not moved into place is gone.
       await discard(files);
@@ -361,17 +372,20 @@ function registerFollowup(
   });
 
   /**
-   * Records the message and, in its transaction, moves the photos from their temporary
-   * files to generated names: a failure leaves no row without its files.
-   * @param {CaseRow} row @param {string} text @param {import('./uploads').ReceivedFile[]} files
+   * Records the message and, in its transaction, checks the storage budget and moves the
+   * photos from their temporary files to generated names: a failure leaves no row without
+   * its files.
+   * @param {import('fastify').FastifyRequest} request @param {CaseRow} row @param {string} text
+   * @param {import('./uploads').ReceivedFile[]} files
    */
-  function addWithPhotos(row, text, files) {
+  function addWithPhotos(request, row, text, files) {
     const photos = files.map((f) => ({
       from: f.path,
       fileName: `${crypto.randomBytes(16).toString('hex')}.${f.ext}`,
       mediaType: f.mediaType,
       size: f.size,
     }));
+    const bytes = photos.reduce((sum, p) => sum + p.size, 0);
     /** @type {string[]} */
     const placed = [];
     try {
@@ -382,6 +396,7 @@ function registerFollowup(
         photos,
         now: clock(),
         place() {
+          if (bytes > 0 && !deps.hasRoomFor(bytes)) throw deps.storageFull(request);
           for (const p of photos) {
             const to = path.join(store.uploadsDir, p.fileName);
             fs.renameSync(p.from, to);

@@ -3,9 +3,11 @@
 
 const { afterAll, beforeAll, describe, expect, test } = require('@jest/globals');
 const { execFile } = require('node:child_process');
+const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 const { promisify } = require('node:util');
+const sharp = require('sharp');
 const {
   startTestServer,
   crm,
@@ -17,7 +19,8 @@ const {
   tinyJpeg,
 } = require('./test_support');
 const { runReview } = require('./review');
-const { threadsOf, THREAD_OPEN_MS } = require('./threads');
+const { THREAD_OPEN_MS, FOLLOWUP_PATH } = require('./threads');
+const { TICKET_TTL_MS } = require('./intakes');
 const M = require('./messages');
 
 const DAY_MS = 24 * 3600_000;
@@ -79,19 +82,37 @@ const decide = (caseId, decision) =>
   server.app.store.decideCase(caseId, { decision, inPerson: false, output: null, followUp: null });
 const uploads = () => fs.readdirSync(path.join(server.dataDir, 'uploads'));
 
-/** A patient message with one photo, stored as the follow-up endpoint stores it. */
-function addPhotoMessage(caseId) {
-  const row = server.app.store.caseByPublicId(caseId);
-  const fileName = `${caseId.toLowerCase()}-${Date.now()}-${Math.random().toString(16).slice(2)}.jpg`;
-  threadsOf(server.app.store).add({
-    caseId: row.id,
-    from: 'patient',
-    text: 'عکس تازه',
-    photos: [{ fileName, mediaType: 'image/jpeg', size: jpeg.length }],
-    place: () => fs.writeFileSync(path.join(server.dataDir, 'uploads', fileName), jpeg),
-    now: Date.parse('2026-01-01T00:00:00Z'),
+/**
+ * A follow-up post with a page session, a fresh ticket of the patient's and `photos` JPEGs.
+ * @param {{ token: string, caseId: string }} patient
+ * @param {{ fields?: Record<string, string>, photos?: number, bytes?: Buffer, ticket?: string,
+ *           session?: { cookie?: string, csrf?: string | null, header?: string | null } }} [form]
+ */
+async function followup(patient, { fields = {}, photos = 1, bytes, ticket, session } = {}) {
+  return postForm(server.url, FOLLOWUP_PATH, {
+    ...(session ?? (await websiteSession(server.url))),
+    fields: {
+      case: patient.caseId,
+      message: 'این هم عکس تازه',
+      patient_ticket: ticket ?? (await intakeTicket(server.url, patient.token)),
+      ...fields,
+    },
+    files: Array.from({ length: photos }, (_, i) => ({
+      field: 'images[]',
+      name: `f${i}.jpg`,
+      bytes: bytes ?? jpeg,
+    })),
   });
-  return fileName;
+}
+
+/** A patient message with one photo, through the follow-up endpoint; gives its file name. */
+async function addPhotoMessage(patient) {
+  const res = await followup(patient);
+  expect(res.status).toBe(200);
+  return server.app.store.db
+    .prepare('SELECT file_name FROM message_photos WHERE id = ?')
+    .pluck()
+    .get(Number(res.body.message.photos[0].id));
 }
 
 describe('a case thread', () => {
@@ -269,7 +290,7 @@ describe('a case thread', () => {
 describe('message photos', () => {
   test('load with the bearer token from the address the thread gives', async () => {
     const { token, caseId, mobile } = await patientWithCase();
-    addPhotoMessage(caseId);
+    await addPhotoMessage({ token, caseId });
     const [message] = (await thread(token, caseId)).body.messages;
     expect(message.photos).toEqual([
       {
@@ -303,8 +324,9 @@ describe('message photos', () => {
   });
 
   test('are kept beside the case photos and survive a restart\u2019s clean-up', async () => {
-    const { caseId } = await patientWithCase();
-    const file = addPhotoMessage(caseId);
+    const patient = await patientWithCase();
+    const { caseId } = patient;
+    const file = await addPhotoMessage(patient);
     expect(uploads()).toContain(file);
     const again = await startTestServer({ dataDir: server.dataDir });
     await again.close();
@@ -317,8 +339,8 @@ describe('message photos', () => {
   test('go with account deletion, and no one else\u2019s do', async () => {
     const mine = await patientWithCase();
     const theirs = await patientWithCase();
-    const myFile = addPhotoMessage(mine.caseId);
-    const theirFile = addPhotoMessage(theirs.caseId);
+    const myFile = await addPhotoMessage(mine);
+    const theirFile = await addPhotoMessage(theirs);
     review(['message', mine.caseId, 'پیام پزشک']);
     const deleted = await crm(server.url, 'account/delete', {
       method: 'POST',
@@ -400,5 +422,168 @@ describe('review commands of a thread', () => {
         text: 'عکس واضح\u200cتری بفرستید',
       }),
     ]);
+  });
+});
+
+describe('the follow-up endpoint', () => {
+  const messageRows = () =>
+    server.app.store.db.prepare('SELECT count(*) AS n FROM case_messages').get().n;
+  const tempFiles = () => uploads().filter((f) => f.startsWith('tmp-'));
+
+  test('adds one patient message with its photos, which load with the bearer token', async () => {
+    const patient = await patientWithCase();
+    review(['message', patient.caseId, 'عکس واضح\u200cتری بفرستید', '--ask-photos']);
+    const res = await followup(patient, { photos: 2 });
+    expect(res.status).toBe(200);
+    expect(res.body.message).toEqual({
+      id: expect.any(String),
+      from: 'patient',
+      text: 'این هم عکس تازه',
+      createdAt: expect.any(String),
+      photos: [
+        {
+          id: expect.any(String),
+          url: expect.stringMatching(/^\?r=cases\/SLV-\d{4}-\d{6}\/messages\/photos\/\d+$/),
+        },
+        { id: expect.any(String), url: expect.any(String) },
+      ],
+      requestsPhotos: false,
+    });
+    const read = await thread(patient.token, patient.caseId);
+    expect(read.body.messages.map((m) => m.from)).toEqual(['physician', 'patient']);
+    expect(read.body.messages[1]).toEqual(res.body.message);
+    for (const p of res.body.message.photos) {
+      const photo = await fetch(new URL(p.url, `${server.url}/patient-mobile-api.php`), {
+        headers: { authorization: `Bearer ${patient.token}` },
+      });
+      expect(photo.status).toBe(200);
+      expect(Buffer.from(await photo.arrayBuffer()).equals(jpeg)).toBe(true);
+    }
+    const printed = review(['thread', patient.caseId]).out;
+    expect(printed.match(/ {2}photo: .*\.jpg/g)).toHaveLength(2);
+    expect(tempFiles()).toEqual([]);
+
+    // Photos alone, or text alone, make a message; neither is refused.
+    expect((await followup(patient, { fields: { message: '' } })).body.message.text).toBe('');
+    expect((await followup(patient, { photos: 0 })).body.message.photos).toEqual([]);
+    expect(await followup(patient, { fields: { message: '  ' }, photos: 0 })).toEqual({
+      status: 422,
+      body: { error: M.messageEmpty },
+    });
+  });
+
+  test.each([
+    ['without the cookie session', (s) => ({ csrf: s.csrf })],
+    [
+      'with a wrong CSRF field',
+      (s) => ({ cookie: s.cookie, csrf: 'x'.repeat(43), header: s.csrf }),
+    ],
+    [
+      'with field and header disagreeing',
+      (s) => ({ cookie: s.cookie, csrf: s.csrf, header: `${s.csrf}x` }),
+    ],
+    ['without the header', (s) => ({ cookie: s.cookie, csrf: s.csrf, header: null })],
+    ['without the field', (s) => ({ cookie: s.cookie, csrf: null, header: s.csrf })],
+  ])('is refused %s; nothing is stored and the ticket still works', async (name, form) => {
+    const patient = await patientWithCase();
+    const ticket = await intakeTicket(server.url, patient.token);
+    const before = messageRows();
+    const refused = await followup(patient, {
+      ticket,
+      session: form(await websiteSession(server.url)),
+    });
+    expect(refused).toEqual({ status: 403, body: { error: M.csrfInvalid } });
+    expect(messageRows()).toBe(before);
+    expect(tempFiles()).toEqual([]);
+    expect((await followup(patient, { ticket })).status).toBe(200);
+  });
+
+  test('needs a live ticket of the case\u2019s patient: none, unknown, spent or expired is 403', async () => {
+    const patient = await patientWithCase();
+    const spent = await intakeTicket(server.url, patient.token);
+    expect((await followup(patient, { ticket: spent })).status).toBe(200);
+    const expired = await intakeTicket(server.url, patient.token);
+    server.advance(TICKET_TTL_MS);
+    const before = messageRows();
+    for (const ticket of ['', 'x'.repeat(43), spent, expired]) {
+      const res = await followup(patient, { ticket });
+      expect(res).toEqual({ status: 403, body: { error: M.ticketInvalid } });
+    }
+    expect(messageRows()).toBe(before);
+    expect(tempFiles()).toEqual([]);
+
+    // Another patient's ticket does not reach this case: 404 as on the CRM, and it is spent.
+    const other = await patientWithCase();
+    const theirs = await intakeTicket(server.url, other.token);
+    expect(await followup(patient, { ticket: theirs })).toEqual({
+      status: 404,
+      body: { error: M.caseNotFound },
+    });
+    expect((await followup(other, { ticket: theirs })).status).toBe(403);
+    expect(messageRows()).toBe(before);
+  });
+
+  test.each([
+    ['four photos', { photos: 4 }, 422, M.tooManyImages],
+    ['a file that is no picture', { bytes: Buffer.from('not a picture') }, 415, M.imageType],
+    ['a 1001-character text', { fields: { message: 'ب'.repeat(1001) } }, 422, M.messageTextInvalid],
+  ])('with %s answers %i and stores nothing', async (name, change, status, error) => {
+    const patient = await patientWithCase();
+    const before = messageRows();
+    const res = await followup(patient, change);
+    expect(res).toEqual({ status, body: { error } });
+    expect(messageRows()).toBe(before);
+    expect(tempFiles()).toEqual([]);
+  });
+
+  test('shares the per-day cap with the CRM route and closes with the thread', async () => {
+    const patient = await patientWithCase();
+    for (let i = 0; i < 9; i++)
+      expect((await send(patient.token, patient.caseId, { text: `${i}` })).status).toBe(200);
+    expect((await followup(patient)).status).toBe(200);
+    const files = uploads().length;
+    expect(await followup(patient)).toMatchObject({
+      status: 429,
+      body: { error: M.messagesPerCaseDay },
+    });
+    expect(uploads()).toHaveLength(files);
+
+    const closed = await patientWithCase();
+    decide(closed.caseId, 'reject');
+    const withClosed = uploads().length;
+    expect(await followup(closed)).toEqual({ status: 403, body: { error: M.threadClosed } });
+    expect(uploads()).toHaveLength(withClosed);
+  });
+
+  test('photos that would pass UPLOADS_MAX_MB get 507 and nothing is stored', async () => {
+    const own = await startTestServer({ settings: { UPLOADS_MAX_MB: 1 } });
+    try {
+      const { token } = await signIn(own, '09128880999');
+      const s = await websiteSession(own.url);
+      const intake = await postForm(own.url, '/solvane/api/intake.php', {
+        ...s,
+        fields: {
+          ...intakeFields({ mobile: '09128880999' }),
+          patient_ticket: await intakeTicket(own.url, token),
+        },
+      });
+      // Noise does not compress: about 1.2 MB of PNG.
+      const noise = await sharp(crypto.randomBytes(640 * 640 * 3), {
+        raw: { width: 640, height: 640, channels: 3 },
+      })
+        .png()
+        .toBuffer();
+      expect(noise.length).toBeGreaterThan(1024 * 1024);
+      const res = await postForm(own.url, FOLLOWUP_PATH, {
+        ...s,
+        fields: { case: intake.body.caseId, patient_ticket: await intakeTicket(own.url, token) },
+        files: [{ field: 'images[]', name: 'n.png', bytes: noise, type: 'image/png' }],
+      });
+      expect(res).toEqual({ status: 507, body: { error: M.storageFull } });
+      expect(own.app.store.db.prepare('SELECT count(*) AS n FROM case_messages').get().n).toBe(0);
+      expect(fs.readdirSync(path.join(own.dataDir, 'uploads'))).toEqual([]);
+    } finally {
+      await own.close();
+    }
   });
 });

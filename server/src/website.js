@@ -19,6 +19,7 @@ const { readForm, discard } = require('./uploads');
 const { productPage, appointmentPage, consultationPage } = require('./pages');
 const { registerDeletionPage } = require('./account_deletion');
 const { intakesOf, numberKeyer } = require('./intakes');
+const { registerFollowup } = require('./threads');
 const { registerReports, reportsOf } = require('./reports');
 const { privacyPage, PRIVACY_PATH } = require('./privacy_page');
 
@@ -217,6 +218,17 @@ function registerWebsite(app, { store, serverKey, settings, clock = Date.now }) 
     }
   });
 
+  registerFollowup(app, {
+    store,
+    clock,
+    onRequest,
+    checkCsrfField,
+    photoRules: { maxFiles: MAX_PHOTOS, maxFileBytes: MAX_PHOTO_BYTES, decode: checkPhoto },
+    spendTicket: (ticket) => intakes.spendTicket(ticket),
+    caseOf: (patientId, publicId) => store.caseOfPatient(patientId, publicId),
+    hasRoomFor: (bytes) => intakes.fits(bytes, maxStoredBytes),
+    storageFull,
+  });
   registerReports(app, { store, clock, checkSessionHeader, checkCsrfField });
 
   /**

@@ -30,6 +30,8 @@ export const palette = {
   fieldOutline: '#0B1D1B16',
   brandShadow: '#0B1D1B22',
   warningTint: '#FFE8E5',
+  // Good news (an approved answer): a clear green, apart from the tiles' pale greens.
+  successTint: '#D5ECDB',
   neutralTint: '#F2E6DF',
   splashTop: '#F7F2EC',
   splashBottom: '#E8F0EC',
@@ -291,15 +293,22 @@ export function BrandMark({ size, landing = false }: { size: number; landing?: b
   );
 }
 
-export function Notice({ message, warning }: { message: string; warning: boolean }) {
+export function Notice({
+  message,
+  warning,
+  success = false,
+}: {
+  message: string;
+  warning: boolean;
+  /** Good news: the green container, whatever `warning` says. */
+  success?: boolean;
+}) {
   const body = AppTheme.light.text.bodyMedium;
+  const tint = success ? palette.successTint : warning ? palette.warningTint : palette.neutralTint;
   return (
     <View
-      testID={warning ? 'notice-warning' : 'notice'}
-      style={[
-        styles.notice,
-        { backgroundColor: warning ? palette.warningTint : palette.neutralTint },
-      ]}
+      testID={success ? 'notice-success' : warning ? 'notice-warning' : 'notice'}
+      style={[styles.notice, { backgroundColor: tint }]}
     >
       <Text style={{ ...body, lineHeight: body.fontSize * 1.7 }}>{latinRuns(message)}</Text>
     </View>

@@ -1,4 +1,4 @@
-import { INTAKE_SERVICES, intakeService, intakeWording } from './intake_services';
+import { caseServiceName, INTAKE_SERVICES, intakeService, intakeWording } from './intake_services';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { MODULES } = require('../../server/src/website.js') as { MODULES: string[] };
@@ -24,5 +24,20 @@ describe('the intake services', () => {
     ['unknown', 'مشکل اصلی و زمان شروع', 'تصاویر واضح ضایعه', 'lesion'],
   ])('%s asks with its own wording', (module, concernLabel, photosHeading, photoPurpose) => {
     expect(intakeWording(module)).toMatchObject({ concernLabel, photosHeading, photoPurpose });
+  });
+});
+
+describe('a case names its service', () => {
+  test.each([
+    ['skin_visit', 'ویزیت پوست', 'skin_visit'],
+    ['hair_loss', 'مو و ریزش مو', 'hair_loss'],
+    ['skin_routine', 'روتین پوستی', 'skin_routine'],
+    // A code the catalogue lacks is shown as it came, with no code line under it.
+    ['laser_consult', 'laser_consult', null],
+    ['7', '7', null],
+    ['', '', null],
+    [null, 'ویزیت', null],
+  ])('%j', (module, title, code) => {
+    expect(caseServiceName(module)).toEqual({ title, code });
   });
 });

@@ -78,3 +78,13 @@ export function intakeWording(
 ): Pick<IntakeService, 'concernLabel' | 'photosHeading' | 'photoPurpose'> {
   return intakeService(module) ?? LESION;
 }
+
+/**
+ * How a case names its service: the catalogue's Persian title with the code under it; a
+ * code the catalogue lacks as it came; "ویزیت" (a visit) without one.
+ */
+export function caseServiceName(module: string | null): { title: string; code: string | null } {
+  if (module === null) return { title: 'ویزیت', code: null };
+  const service = intakeService(module);
+  return service ? { title: service.tile.title, code: module } : { title: module, code: null };
+}

@@ -1,7 +1,9 @@
 import {
   birthYears,
   formatBirthDate,
+  formatJalaliDateTime,
   JALALI_MONTHS,
+  lastUpdatedLine,
   monthLength,
   parseBirthDate,
 } from './jalali_date';
@@ -59,4 +61,15 @@ test.each([
 test('a picked date is written as YYYY-MM-DD', () => {
   expect(formatBirthDate({ year: 1370, month: 5, day: 2 })).toBe('1370-05-02');
   expect(formatBirthDate({ year: 1403, month: 12, day: 30 })).toBe('1403-12-30');
+});
+
+describe('formatJalaliDateTime', () => {
+  test.each([
+    [new Date(2026, 11, 21, 8, 5), '۱۴۰۵/۰۹/۳۰ ۰۸:۰۵'],
+    [new Date(2026, 2, 21, 0, 0), '۱۴۰۵/۰۱/۰۱ ۰۰:۰۰'],
+    [new Date(2026, 2, 20, 23, 59), '۱۴۰۴/۱۲/۲۹ ۲۳:۵۹'],
+  ])('%s reads %s in local time', (at, text) => {
+    expect(formatJalaliDateTime(at)).toBe(text);
+    expect(lastUpdatedLine(at.getTime())).toBe(`آخرین به\u200cروزرسانی: ${text}`);
+  });
 });

@@ -1,5 +1,7 @@
 import { isValidJalaaliDate, jalaaliMonthLength, toJalaali } from 'jalaali-js';
 
+import { toPersianDigits } from './persian_text';
+
 /** The Solar Hijri months in order, Farvardin first. */
 export const JALALI_MONTHS = [
   'فروردین',
@@ -49,4 +51,19 @@ export function parseBirthDate(text: string, now: Date = new Date()): JalaliDate
 export function formatBirthDate({ year, month, day }: JalaliDate): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${year}-${two(month)}-${two(day)}`;
+}
+
+/** A moment as the device's local Solar Hijri date and time, "۱۴۰۵/۰۹/۳۰ ۰۸:۰۵", in Persian digits. */
+export function formatJalaliDateTime(at: number | Date): string {
+  const date = new Date(at);
+  const { jy, jm, jd } = toJalaali(date);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return toPersianDigits(
+    `${jy}/${two(jm)}/${two(jd)} ${two(date.getHours())}:${two(date.getMinutes())}`,
+  );
+}
+
+/** The line under offline data: when it was last loaded. */
+export function lastUpdatedLine(at: number): string {
+  return `آخرین به\u200cروزرسانی: ${formatJalaliDateTime(at)}`;
 }

@@ -19,7 +19,7 @@ describe('readCaseRecord', () => {
       },
       {
         publicId: 'SV-1',
-        title: 'skin_visit',
+        module: 'skin_visit',
         status: 'approved',
         inPerson: true,
         physicianMessages: 0,
@@ -28,22 +28,22 @@ describe('readCaseRecord', () => {
     ],
     [
       {},
-      { publicId: null, title: 'ویزیت', status: '', inPerson: false, physicianMessages: 0 },
+      { publicId: null, module: null, status: '', inPerson: false, physicianMessages: 0 },
       'null',
     ],
     [
       { public_id: null, module: null, status: null, requires_in_person_visit: 'true' },
-      { publicId: null, title: 'ویزیت', status: '', inPerson: false, physicianMessages: 0 },
+      { publicId: null, module: null, status: '', inPerson: false, physicianMessages: 0 },
       'null',
     ],
     [
       { public_id: 42, module: 7, status: false, requires_in_person_visit: 1 },
-      { publicId: '42', title: '7', status: 'false', inPerson: false, physicianMessages: 0 },
+      { publicId: '42', module: '7', status: 'false', inPerson: false, physicianMessages: 0 },
       '42',
     ],
     [
       { public_id: 'SV-2', physicianMessages: 2 },
-      { publicId: 'SV-2', title: 'ویزیت', status: '', inPerson: false, physicianMessages: 2 },
+      { publicId: 'SV-2', module: null, status: '', inPerson: false, physicianMessages: 2 },
       'SV-2',
     ],
   ])('%j', (record, read, opened) => {
@@ -65,6 +65,14 @@ describe('case details', () => {
     [{}, null, false],
   ])('%j', (details, decision, inPerson) => {
     expect(readCaseDetails(details)).toMatchObject({ decision, inPerson });
+  });
+
+  test.each([
+    [{ module: 'hair_loss' }, 'hair_loss'],
+    [{ module: null }, null],
+    [{}, null],
+  ])('the service of %j', (details, module) => {
+    expect(readCaseDetails(details).module).toBe(module);
   });
 
   test.each([

@@ -5,8 +5,8 @@ import { isJsonObject, jsonText, valueOf, type JsonObject } from './json';
 /** One entry of the case list. `publicId` is null when the CRM sent none (or null). */
 export type CaseRecord = {
   readonly publicId: string | null;
-  /** The card's title: the module code as sent, or "ویزیت" without one. */
-  readonly title: string;
+  /** The service's code as sent (its text form), null without one. */
+  readonly module: string | null;
   readonly status: string;
   readonly inPerson: boolean;
   /** Physician messages on the case's thread; 0 when the CRM sends no usable count. */
@@ -15,6 +15,8 @@ export type CaseRecord = {
 
 /** One case's details, as its sheet shows them. */
 export type CaseDetails = {
+  /** The service's code, as in the list. */
+  readonly module: string | null;
   readonly decision: 'approve' | 'reject' | null;
   readonly inPerson: boolean;
   readonly output: string | null;
@@ -30,7 +32,7 @@ function textOrNull(record: Readonly<JsonObject>, key: string): string | null {
 export function readCaseRecord(record: Readonly<JsonObject>): CaseRecord {
   return {
     publicId: textOrNull(record, 'public_id'),
-    title: textOrNull(record, 'module') ?? 'ویزیت',
+    module: textOrNull(record, 'module'),
     status: textOrNull(record, 'status') ?? '',
     inPerson: valueOf(record, 'requires_in_person_visit') === true,
     physicianMessages: countOf(valueOf(record, 'physicianMessages')),
@@ -56,6 +58,7 @@ export function caseDetailsOf(reply: Readonly<JsonObject>): JsonObject | null {
 export function readCaseDetails(details: Readonly<JsonObject>): CaseDetails {
   const decision = valueOf(details, 'physicianDecision');
   return {
+    module: textOrNull(details, 'module'),
     decision: decision === 'approve' || decision === 'reject' ? decision : null,
     inPerson: valueOf(details, 'requiresInPersonVisit') === true,
     output: textOrNull(details, 'physicianOutput'),

@@ -1,13 +1,30 @@
-// Browser: the page draws its own splash (public/index.html) over the app until the app
-// shows its first page, so nothing is ever blank while the scripts load.
+// Browser: the page arrives with the landing page already drawn in its HTML (the web build
+// renders it, scripts/prerender.mjs), so there is no splash in front of it: the app starts on
+// the landing page and attaches to that markup instead of drawing it again.
+import { registerRootComponent } from 'expo';
+import { createElement, startTransition, useEffect, type ComponentType } from 'react';
 
-const ID = 'boot-splash';
+/** The app's first page is the landing page, whatever the store holds. */
+export const startsOnLanding = true;
 
-/** Whether the page's own splash is still up, covering whatever the app draws beneath. */
-export function bootSplashShown(): boolean {
-  return globalThis.document?.getElementById(ID) != null;
+declare global {
+  var __EXPO_ROUTER_HYDRATE__: unknown;
 }
 
-export function hideBootSplash(): void {
-  globalThis.document?.getElementById(ID)?.remove();
+/**
+ * Registers and mounts the root: attached to the page's own landing page where it has one,
+ * and as a transition, so React attaches in short slices between which the browser stays
+ * responsive rather than in one long task. The page's controls take presses once it has
+ * attached (public/index.html).
+ */
+export function attachToPage(Root: ComponentType): void {
+  const root = globalThis.document?.getElementById('root');
+  // Expo's registerRootComponent hydrates the root when this is set.
+  if (root?.firstElementChild) globalThis.__EXPO_ROUTER_HYDRATE__ = true;
+  function Attached() {
+    useEffect(() => root?.setAttribute('data-attached', ''), []);
+    return createElement(Root);
+  }
+  // In a task of its own, after the one that ran the script.
+  setTimeout(() => startTransition(() => registerRootComponent(Attached)), 0);
 }

@@ -7,8 +7,9 @@ import VAZIRMATN from '@/core/vazirmatn.json';
 // Browser: the page itself declares Vazirmatn's WOFF2 faces (scripts/postexport.mjs): for the
 // landing page and the splash one small face per weight, cut to the characters they draw
 // and preloaded; for every other page one Arabic and one Latin subset per weight, which the
-// browser fetches when text first needs them. The landing page waits for its faces so its
-// text never changes shape in front of the patient.
+// browser fetches when text first needs them. The landing page arrives drawn in the page's
+// HTML, whose text waits for its faces (font-display: block), so it never changes shape in
+// front of the patient; the app's splash uses the system font until they are in.
 
 const SAMPLE: Record<string, string> = { arabic: 'ا', latin: 'S' };
 // As long as expo-font waits for a face; past it the system font stands in until it comes.

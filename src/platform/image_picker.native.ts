@@ -41,7 +41,7 @@ export async function shrinkToJpeg(
 }
 
 export const imagePicker: ImagePicker = {
-  async pickImages({ multiple, maxWidth, quality }) {
+  async pickImages({ multiple, maxWidth, quality }, onChosen) {
     // Quality 1 hands over the original file untouched, so each photo is encoded once, below.
     const result = await launchImageLibraryAsync({
       mediaTypes: ['images'],
@@ -49,6 +49,7 @@ export const imagePicker: ImagePicker = {
       quality: 1,
     });
     if (result.canceled || !result.assets?.length) return [];
+    onChosen?.(result.assets.length);
     const photos: PhotoFile[] = [];
     try {
       for (const asset of result.assets) {

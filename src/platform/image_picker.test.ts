@@ -170,8 +170,14 @@ describe('native picker', () => {
     const tall = await photo('tall.png', 3000, 4000);
     mockLaunch.mockResolvedValue({ canceled: false, assets: [narrow, tall] });
 
-    const out = await imagePicker.pickImages({ multiple: false, maxWidth: 2200, quality: 90 });
+    // The count is told when the gallery closes, before any photo is worked on.
+    const chosen: [number, number][] = [];
+    const out = await imagePicker.pickImages(
+      { multiple: false, maxWidth: 2200, quality: 90 },
+      (count) => chosen.push([count, mockCalls.length]),
+    );
 
+    expect(chosen).toEqual([[2, 0]]);
     expect(mockLaunch).toHaveBeenCalledWith(
       expect.objectContaining({ allowsMultipleSelection: false }),
     );
@@ -190,9 +196,11 @@ describe('native picker', () => {
     { canceled: false, assets: [] },
   ])('a cancelled pick gives an empty list (%j)', async (reply) => {
     mockLaunch.mockResolvedValue(reply);
+    const onChosen = jest.fn();
     await expect(
-      imagePicker.pickImages({ multiple: true, maxWidth: 2200, quality: 88 }),
+      imagePicker.pickImages({ multiple: true, maxWidth: 2200, quality: 88 }, onChosen),
     ).resolves.toEqual([]);
     expect(mockCalls).toEqual([]);
+    expect(onChosen).not.toHaveBeenCalled();
   });
 });

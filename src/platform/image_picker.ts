@@ -59,14 +59,16 @@ export async function shrinkInBrowser(
 }
 
 export const imagePicker: ImagePicker = {
-  async pickImages({ multiple, maxWidth, quality }) {
+  async pickImages({ multiple, maxWidth, quality }, onChosen) {
     const result = await launchImageLibraryAsync({
       mediaTypes: ['images'],
       allowsMultipleSelection: multiple,
     });
     if (result.canceled || !result.assets?.length) return [];
+    const files = result.assets.filter((asset) => asset.file);
+    onChosen?.(files.length);
     const photos: PhotoFile[] = [];
-    for (const asset of result.assets) {
+    for (const asset of files) {
       const file = asset.file;
       if (!file) continue;
       photos.push(await shrinkInBrowser(file, asset.fileName ?? file.name, { maxWidth, quality }));

@@ -14,6 +14,8 @@ export interface ImagePicker {
   /**
    * Lets the patient choose photos and gives them back as JPEG files at most
    * `maxWidth` wide, in the order chosen. An empty array means the pick was cancelled.
+   * `onChosen` hears how many were chosen as soon as the gallery closes, before the
+   * resizing, which takes a while per photo.
    */
-  pickImages(options: PickOptions): Promise<PhotoFile[]>;
+  pickImages(options: PickOptions, onChosen?: (count: number) => void): Promise<PhotoFile[]>;
 }

@@ -81,28 +81,32 @@ function placeRings() {
 export const systemUi: SystemUi = {
   async lockPortraitUp() {
     // Browsers refuse orientation locks outside full screen, and some have none at all;
-    // neither is an error here.
+    // neither is an error here. Nothing waits for the refusal, which comes a task or more
+    // later: the app attaches to the page's landing page at once (src/main.tsx).
     const orientation = globalThis.screen?.orientation as
       { lock?: (o: 'portrait-primary') => Promise<void> } | undefined;
     try {
-      await orientation?.lock?.('portrait-primary');
+      orientation?.lock?.('portrait-primary').catch(() => {
+        // ignored: the web layout is portrait-first anyway
+      });
     } catch {
-      // ignored: the web layout is portrait-first anyway
+      // a browser whose lock throws at once
     }
   },
   applyRightToLeft() {
+    // Paper takes the direction from I18nManager, which the browser build always reports as
+    // left to right; without this its texts are set LTR and its field labels sit on the left.
+    // Also when the build renders the landing page to HTML, so the markup is the browser's.
+    const constants = I18nManager.getConstants();
+    Object.assign(I18nManager, {
+      isRTL: true,
+      getConstants: () => ({ ...constants, isRTL: true }),
+    });
     // Portals (dialogs, snackbars, sheets) render outside the root view, so the
     // direction is set on the document itself.
     if (typeof document !== 'undefined') {
       document.documentElement.dir = 'rtl';
       document.documentElement.lang = 'fa';
-      // Paper takes the direction from I18nManager, which the browser build always reports as
-      // left to right; without this its texts are set LTR and its field labels sit on the left.
-      const constants = I18nManager.getConstants();
-      Object.assign(I18nManager, {
-        isRTL: true,
-        getConstants: () => ({ ...constants, isRTL: true }),
-      });
       // Paper anchors field labels with a physical `left`, which Android swaps in RTL and
       // browsers do not: anchor them on the right instead.
       const style = document.createElement('style');

@@ -1,3 +1,4 @@
+import { config } from '@/config';
 import { act, fireEvent, screen, setup } from '@/test/render';
 
 import { CaseStatusScreen, statusLabel } from './case_status_screen';
@@ -8,6 +9,11 @@ jest.mock('@/services/patient_auth_api', () => ({
   PatientAuthApi: {
     instance: { cases: () => mockCases(), caseDetails: (id: string) => mockCaseDetails(id) },
   },
+}));
+
+const mockOpen = jest.fn<Promise<boolean>, [string]>();
+jest.mock('@/platform/url_launcher', () => ({
+  urlLauncher: { openExternal: (url: string) => mockOpen(url) },
 }));
 
 /** Like the client's exception: its text form is the message alone. */
@@ -31,6 +37,9 @@ const EMPTY = 'هنوز پرونده\u200cای ثبت نشده است.';
 const DRAFT = 'خروجی AI هنوز پیش\u200cنویس است و نسخه محسوب نمی\u200cشود.';
 const READY = 'نسخه و توصیه نهایی پزشک آماده است.';
 const OFFLINE = 'ارتباط امن با CRM برقرار نشد.';
+const REJECTED = 'پزشک این درخواست را تأیید نکرد؛ توضیح پزشک را در ادامه بخوانید.';
+const BOOK = 'رزرو نوبت حضوری';
+const OPEN_FAILED = 'باز کردن صفحه ممکن نشد. اتصال اینترنت را بررسی کنید.';
 
 const progress = () => screen.queryByRole('progressbar');
 const pull = () => fireEvent(screen.getByTestId('case-list'), 'refresh');
@@ -46,6 +55,7 @@ async function showList(records: Record<string, unknown>[]) {
 beforeEach(() => {
   mockCases.mockReset();
   mockCaseDetails.mockReset();
+  mockOpen.mockReset();
 });
 
 describe('statusLabel', () => {
@@ -127,6 +137,21 @@ describe('loading', () => {
 });
 
 describe('case card', () => {
+  // module → the title, and the code under it (null: no code line)
+  test.each([
+    ['skin_visit', 'ویزیت پوست', 'skin_visit'],
+    ['hair_loss', 'مو و ریزش مو', 'hair_loss'],
+    ['skin_routine', 'روتین پوستی', 'skin_routine'],
+    ['laser_consult', 'laser_consult', null],
+    [undefined, 'ویزیت', null],
+  ])('module %j reads %j, with the code %j under it', async (module, title, code) => {
+    await showList([{ public_id: 'SV-1', module, status: 'new' }]);
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    if (code !== null) expect(screen.getByText(code)).toBeOnTheScreen();
+    // An unknown code is the title itself, shown once.
+    else expect(screen.getAllByText(title)).toHaveLength(1);
+  });
+
   test('shows each status through the label table, an unknown one unchanged', async () => {
     const statuses = ['new', 'needs_physician', 'approved', 'rejected', 'in_review'];
     await showList(
@@ -173,8 +198,10 @@ describe('details sheet', () => {
   }
 
   test.each([
-    ['approve', true, READY, 'notice-warning'],
-    ['approve', false, READY, 'notice'],
+    ['approve', true, READY, 'notice-success'],
+    ['approve', false, READY, 'notice-success'],
+    ['reject', true, REJECTED, 'notice-warning'],
+    ['reject', false, REJECTED, 'notice'],
     ['approved', false, DRAFT, 'notice'],
     [null, 1, DRAFT, 'notice'],
     [undefined, 'true', DRAFT, 'notice'],
@@ -205,6 +232,38 @@ describe('details sheet', () => {
     expect(await screen.findByText('جزئیات این پرونده قابل نمایش نیست.')).toBeOnTheScreen();
     expect(screen.queryByText(DRAFT)).toBeNull();
     expect(screen.queryByText(READY)).toBeNull();
+  });
+
+  test.each([
+    ['hair_loss', 'مو و ریزش مو', 'hair_loss'],
+    ['laser_consult', 'laser_consult', null],
+  ])('names the service %j as %j', async (module, title, code) => {
+    await openWith({ case: { module } });
+    await screen.findByText(DRAFT);
+    expect(screen.getByText(title)).toBeOnTheScreen();
+    if (code !== null) expect(screen.getByText(code)).toBeOnTheScreen();
+  });
+
+  test('an in-person answer offers the booking page, opened outside the app', async () => {
+    mockOpen.mockResolvedValueOnce(true);
+    await openWith({ case: { physicianDecision: 'reject', requiresInPersonVisit: true } });
+    const book = await screen.findByRole('button', { name: BOOK });
+    await act(async () => fireEvent.press(book));
+    expect(mockOpen).toHaveBeenCalledWith(`${config.websiteBaseUrl}/appointment.html`);
+    expect(screen.queryByText(OPEN_FAILED)).toBeNull();
+  });
+
+  test('a booking page that cannot be opened says so in the sheet', async () => {
+    mockOpen.mockResolvedValueOnce(false);
+    await openWith({ case: { physicianDecision: 'approve', requiresInPersonVisit: true } });
+    await act(async () => fireEvent.press(await screen.findByRole('button', { name: BOOK })));
+    expect(screen.getByText(OPEN_FAILED)).toBeOnTheScreen();
+  });
+
+  test.each([false, 1, 'true', null])('no booking offer when in-person is %j', async (flag) => {
+    await openWith({ case: { physicianDecision: 'reject', requiresInPersonVisit: flag } });
+    await screen.findByText(REJECTED);
+    expect(screen.queryByRole('button', { name: BOOK })).toBeNull();
   });
 
   test('a failing request shows its message in a snackbar', async () => {

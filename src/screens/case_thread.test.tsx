@@ -189,12 +189,12 @@ describe('the photo request', () => {
     const s = await open({ messages: [physician({ requestsPhotos: true })], canReply: true });
     imagePicker.pickImages.mockResolvedValueOnce([PHOTO]);
     await s.user.press(screen.getByRole('button', { name: ADD_PHOTOS }));
-    expect(imagePicker.pickImages).toHaveBeenCalledWith({
-      multiple: true,
-      maxWidth: 2200,
-      quality: 88,
-    });
-    expect(screen.getByLabelText('تصویر 1')).toBeOnTheScreen();
+    expect(imagePicker.pickImages).toHaveBeenCalledWith(
+      { multiple: true, maxWidth: 2200, quality: 88 },
+      expect.any(Function),
+    );
+    // Shown once it has been measured.
+    expect(await screen.findByLabelText('تصویر 1')).toBeOnTheScreen();
     websiteClient.sendFollowup.mockImplementation(async (_c, _t, _p, onProgress) => {
       onProgress?.({ stage: 'sending', percent: 40 });
       return { message: patient({ text: 'عکس تازه' }) };
@@ -229,7 +229,7 @@ describe('a failed send', () => {
     await open({ messages: [physician({ requestsPhotos: true })], canReply: true });
     expect(screen.getByText(DRAFT_RESTORED)).toBeOnTheScreen();
     expect(screen.getByLabelText(REPLY_LABEL).props.value).toBe('این عکس تازه است');
-    expect(screen.getByLabelText('تصویر 1')).toBeOnTheScreen();
+    expect(await screen.findByLabelText('تصویر 1')).toBeOnTheScreen();
   });
 
   test('a send that then succeeds forgets the draft', async () => {

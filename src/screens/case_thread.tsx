@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Image, Modal, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { AppTheme, fontOf, Notice, palette, shapes } from '@/core/app_theme';
@@ -21,7 +21,8 @@ import { AppTextField } from '@/ui/app_text_field';
 import { BusyButton, useUploadProgress } from '@/ui/busy_button';
 import { iconSource } from '@/ui/icons';
 import { PhotoGuideButton } from '@/ui/photo_guide';
-import { QualityBadge, QualityNotice } from '@/ui/photo_quality_warning';
+import { QualityNotice } from '@/ui/photo_quality_warning';
+import { PhotoTiles } from '@/ui/photo_tiles';
 import { pickPhotos } from '@/ui/pick_photos';
 import { RTL_ALIGN, RTL_TEXT } from '@/ui/rtl_text';
 import { useBusyAction } from '@/ui/use_busy_action';
@@ -77,6 +78,8 @@ export function CaseThreadSection({
   const { busy, isBusy, isMounted, run } = useBusyAction(report);
   const [text, setText] = useState('');
   const [photos, setPhotos] = useState<PhotoFile[]>([]);
+  // Photos chosen in the gallery that are still being resized.
+  const [preparing, setPreparing] = useState(0);
   const [fieldError, setFieldError] = useState<string | null>(null);
   const [restored, setRestored] = useState(false);
   const upload = useUploadProgress(isMounted);
@@ -105,8 +108,12 @@ export function CaseThreadSection({
   }, [caseId, isMounted]);
 
   const pick = useCallback(async () => {
-    const chosen = await pickPhotos(PICK, 'thread.pick_failed');
-    if (chosen === null || !isMounted()) return;
+    const chosen = await pickPhotos(PICK, 'thread.pick_failed', (count) => {
+      if (isMounted()) setPreparing(Math.min(count, MAX_PHOTOS));
+    });
+    if (!isMounted()) return;
+    setPreparing(0);
+    if (chosen === null) return;
     setPhotos(chosen.slice(0, MAX_PHOTOS));
   }, [isMounted]);
 
@@ -187,24 +194,19 @@ export function CaseThreadSection({
                 multiline
                 errorText={fieldError}
               />
-              {photosRequested(loaded.thread) || photos.length > 0 ? (
+              {photosRequested(loaded.thread) || photos.length > 0 || preparing > 0 ? (
                 <View style={styles.photos}>
-                  {photos.length > 0 ? (
-                    <ScrollView horizontal contentContainerStyle={styles.strip}>
-                      {photos.map((photo, index) => (
-                        <View key={`${index}:${photo.uri}`} style={styles.thumb}>
-                          <Image
-                            source={{ uri: photo.uri }}
-                            style={styles.thumbImage}
-                            resizeMode="cover"
-                            accessibilityLabel={`تصویر ${index + 1}`}
-                          />
-                          {quality.flagged(photo) ? <QualityBadge /> : null}
-                        </View>
-                      ))}
-                    </ScrollView>
-                  ) : null}
-                  {quality.anyFlagged ? <QualityNotice /> : null}
+                  <PhotoTiles
+                    photos={photos}
+                    preparing={preparing}
+                    quality={quality}
+                    tileStyle={styles.thumb}
+                    resizeMode="cover"
+                  />
+                  <QualityNotice
+                    flaggedCount={quality.flaggedCount}
+                    measuring={preparing > 0 || quality.measuring}
+                  />
                   <View style={styles.photoRow}>
                     <Button
                       mode="outlined"
@@ -380,7 +382,6 @@ const styles = StyleSheet.create({
   reply: { gap: 12, marginTop: 4 },
   photos: { gap: 10 },
   photoRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, alignItems: 'center' },
-  strip: { gap: 8 },
   photoButton: {
     flexGrow: 1,
     flexBasis: 180,

@@ -16,6 +16,7 @@ import { INTAKE_SERVICES } from '@/models/intake_services';
 import { heading, withNewAnswers } from '@/ui/a11y';
 import { Icon, iconSource, type IconName } from '@/ui/icons';
 import { ListRow, RoundIcon } from '@/ui/list_row';
+import { OFFLINE_ONLY, OfflineNotice } from '@/ui/offline_notice';
 import { RTL_ALIGN } from '@/ui/rtl_text';
 
 import type { HomeStackParams } from './home_linking';
@@ -107,6 +108,10 @@ export function DashboardScreen({
             ) : null}
           </View>
         </View>
+
+        {/* At the top: whatever the patient opens from here needs the connection. The
+            dashboard keeps nothing, so it says only that the device is offline. */}
+        <OfflineNotice style={styles.offline} message={OFFLINE_ONLY} />
 
         <View style={styles.hero}>
           <Text style={styles.heroKicker}>{latinRuns('PHYSICIAN LED · AI ASSISTED')}</Text>
@@ -227,6 +232,7 @@ const styles = StyleSheet.create({
   bell: { margin: 0, width: 48, height: 48 },
   // The same colours as the tab's badge (the theme's error pair).
   bellBadge: { position: 'absolute', top: 4, right: 4 },
+  offline: { marginTop: 20 },
   answerNotice: { marginTop: 16, borderRadius: 18 },
   hero: {
     marginTop: 20,

@@ -4,6 +4,8 @@ import type { PhotoFile } from '@/platform/photo_file';
 import { ApiException, type UploadProgress } from '@/services/solvane_api';
 import { imagePicker } from '@/test/fake_image_picker';
 import { websiteClient } from '@/test/fake_website_client';
+import { layoutInScroll } from '@/test/scroll_layout';
+import * as a11y from '@/ui/a11y';
 import { act, fireEvent, screen, setup, waitFor } from '@/test/render';
 
 import { FaceDesignScreen } from './face_design_screen';
@@ -132,13 +134,36 @@ test('opens on "cheek" and "subtle" and sends them with an empty goal', async ()
     text: 'ملایم',
   });
   await s.ready();
-  expect(imagePicker.pickImages).toHaveBeenCalledWith({
-    multiple: false,
-    maxWidth: 2200,
-    quality: 90,
-  });
+  expect(imagePicker.pickImages).toHaveBeenCalledWith(
+    {
+      multiple: false,
+      maxWidth: 2200,
+      quality: 90,
+    },
+    expect.any(Function),
+  );
   await s.run();
   expect(websiteClient.simulate).toHaveBeenCalledWith(FRONT, 'cheek', 'subtle', '', PROGRESS);
+});
+
+test('the result scrolls into view and its heading takes the screen reader there', async () => {
+  const { scrollTo, restore } = layoutInScroll({ 'face-result': 1400 });
+  const moved = jest.spyOn(a11y, 'moveFocusTo');
+  try {
+    const s = renderScreen();
+    await s.ready();
+    expect(scrollTo).not.toHaveBeenCalled();
+    await s.run();
+    expect(screen.getByRole('heading', { name: 'نتیجه تقریبی' })).toBeTruthy();
+    expect(scrollTo).toHaveBeenCalledWith({ y: 1400 - 24, animated: true });
+    // Focus goes to the heading itself (Jest's views have no native node to take it).
+    expect(moved).toHaveBeenCalledTimes(1);
+    const [target] = moved.mock.calls[0] as [{ props: { children: unknown } }];
+    expect(target.props.children).toBe('نتیجه تقریبی');
+  } finally {
+    restore();
+    moved.mockRestore();
+  }
 });
 
 test('sends the chosen area, intensity and the goal exactly as typed', async () => {
@@ -174,8 +199,7 @@ test.each([
   if (photo) await s.pick([FRONT]);
   if (consent) await s.consent();
   await s.press(RUN);
-  // In the snackbar and beside the photo box or the consent box.
-  expect(screen.getAllByText(shows)).toHaveLength(2);
+  expect(screen.getByText(shows)).toBeTruthy();
   expect(screen.queryByText(shows === MSG.noPhoto ? MSG.noConsent : MSG.noPhoto)).toBeNull();
   expect(websiteClient.simulate).not.toHaveBeenCalled();
 });
@@ -220,8 +244,7 @@ test.each([
   await s.run();
   expect(screen.queryByText('نتیجه تقریبی') !== null).toBe(result);
   expect(screen.queryByLabelText(RESULT) !== null).toBe(result);
-  // In the snackbar and under the run button.
-  if (message) expect(screen.getAllByText(message)).toHaveLength(2);
+  if (message) expect(screen.getByText(message)).toBeTruthy();
 });
 
 test.each([

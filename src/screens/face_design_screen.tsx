@@ -1,10 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   I18nManager,
   Image,
   Platform,
   ScrollView,
+  Text as NativeText,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -17,25 +18,26 @@ import { simulationIdOf, simulationImage } from '@/models/replies';
 import { base64Picture } from '@/models/picture';
 import type { PhotoFile } from '@/platform/photo_file';
 import { SolvaneApi } from '@/services/solvane_api';
-import { heading } from '@/ui/a11y';
-import { AppTextField, FieldError, useErrorId } from '@/ui/app_text_field';
+import { heading, moveFocusTo } from '@/ui/a11y';
+import { AppTextField } from '@/ui/app_text_field';
 import { CheckRow } from '@/ui/check_row';
 import { PageAppBar } from '@/ui/page_app_bar';
-import { RtlText as Text } from '@/ui/rtl_text';
+import { RTL_TEXT, RtlText as Text } from '@/ui/rtl_text';
 import { BusyButton, useUploadProgress } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
+import { FieldError, useErrorId } from '@/ui/field_error';
 import { OFFLINE_ONLY, OfflineNotice } from '@/ui/offline_notice';
 import { useHeldPhotos } from '@/ui/use_held_photos';
 import { Icon } from '@/ui/icons';
 import { rovingKeys } from '@/ui/keys';
 import { PhotoGuideButton } from '@/ui/photo_guide';
 import { pickPhotos } from '@/ui/pick_photos';
+import { ProgressRing } from '@/ui/progress_ring';
+import { scrollToShow, useReveal } from '@/ui/reveal';
 import { QualityBadge, QualityNotice } from '@/ui/photo_quality_warning';
 import { ResultReportButton } from '@/ui/result_report';
 import { useSnackbar } from '@/ui/snackbar_host';
 import { useBusyAction } from '@/ui/use_busy_action';
-import { ACTION, useFormErrors } from '@/ui/use_form_errors';
-import { announce } from '@/ui/live_region';
 import { usePhotoQuality } from '@/ui/use_photo_quality';
 
 const AREAS = [
@@ -60,6 +62,8 @@ const MSG = {
   noConsent: 'رضایت پردازش تصویر الزامی است.',
   unreadable: 'تصویر نتیجه قابل نمایش نیست.',
 } as const;
+const PREPARING = 'در حال آماده\u200cسازی تصویر';
+const PHOTO_CHOSEN = 'عکس Front انتخاب شد؛ تغییر عکس';
 
 /** Left and right are read as start and end in a native right-to-left app; the badge needs the physical left. */
 const BADGE_SIDE =
@@ -71,12 +75,9 @@ const BADGE_SIDE =
 export function FaceDesignScreen() {
   const navigation = useNavigation();
   const snackbar = useSnackbar();
-  const errors = useFormErrors<'photo' | 'consent'>(snackbar.show);
-  const { busy, isBusy, isMounted, run } = useBusyAction(errors.fail);
+  const { busy, isBusy, isMounted, run } = useBusyAction(snackbar.show);
   const upload = useUploadProgress(isMounted);
   const screen = useWindowDimensions();
-  const photoErrorId = useErrorId();
-  const runErrorId = useErrorId();
 
   const [goal, setGoal] = useState('');
   const [photo, setPhoto] = useState<PhotoFile | null>(null);
@@ -84,6 +85,9 @@ export function FaceDesignScreen() {
   const [intensity, setIntensity] = useState('subtle');
   const [consent, setConsent] = useState(false);
   const [result, setResult] = useState<string | null>(null);
+  const [refused, setRefused] = useState<'photo' | 'consent' | null>(null);
+  // The chosen photo is still being resized.
+  const [preparing, setPreparing] = useState(false);
   // The id by which the shown result can be reported; null when the website gave none.
   const [simulationId, setSimulationId] = useState<string | null>(null);
   // Advice only: it never holds up or changes what is sent.
@@ -91,33 +95,54 @@ export function FaceDesignScreen() {
   const quality = usePhotoQuality(shown);
   // The photo's copy goes once it is replaced or the page closes (and nothing sends it).
   useHeldPhotos(shown);
+  const scrollRef = useRef<ScrollView>(null);
+  const photoBox = useRef<View>(null);
+  const photoError = useRef<View>(null);
+  const consentBox = useRef<View>(null);
+  const consentError = useRef<View>(null);
+  const resultBox = useRef<View>(null);
+  // A plain Text: Paper's hands no view to focus.
+  const resultHeading = useRef<NativeText>(null);
+  const photoErrorId = useErrorId();
+  const consentErrorId = useErrorId();
+  const reveal = useReveal(scrollRef);
+
+  // A new result is below the button: bring it into sight and start reading at its heading.
+  useEffect(() => {
+    if (result === null) return;
+    scrollToShow(scrollRef.current, resultBox.current);
+    moveFocusTo(resultHeading.current);
+  }, [result]);
 
   const _pick = async () => {
-    const chosen = await pickPhotos(PICK, 'face_design.pick_failed');
-    if (chosen === null || chosen.length === 0) return;
+    const chosen = await pickPhotos(PICK, 'face_design.pick_failed', (count) => {
+      if (isMounted() && count > 0) setPreparing(true);
+    });
     if (!isMounted()) return;
+    setPreparing(false);
+    if (chosen === null || chosen.length === 0) return;
     setPhoto(chosen[0]);
-    errors.clear('photo');
   };
 
   const _run = async () => {
     if (isBusy()) return;
     if (photo === null) {
-      errors.refuse('photo', MSG.noPhoto);
+      setRefused('photo');
+      reveal(photoBox, () => moveFocusTo(photoError.current));
       return;
     }
     if (!consent) {
-      errors.refuse('consent', MSG.noConsent);
+      setRefused('consent');
+      reveal(consentBox, () => moveFocusTo(consentError.current));
       return;
     }
-    errors.clear();
+    setRefused(null);
     await run(async () => {
       const reply = await SolvaneApi.instance
         .simulate(photo, area, intensity, goal, upload.onProgress)
         .finally(upload.clear);
       if (!isMounted()) return;
       setResult(simulationImage(reply));
-      announce(RESULT_READY);
       setSimulationId(simulationIdOf(reply));
     });
   };
@@ -125,7 +150,11 @@ export function FaceDesignScreen() {
   return (
     <View style={styles.page}>
       <PageAppBar title={'طراحی سه\u200cبعدی چهره'} onBack={() => navigation.goBack()} />
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        ref={scrollRef}
+        contentContainerStyle={styles.column}
+        keyboardShouldPersistTaps="handled"
+      >
         <View style={styles.info}>
           <Icon name="sparkles" size={24} color={palette.gold} />
           <Text variant="bodyMedium" style={styles.infoText}>
@@ -133,18 +162,28 @@ export function FaceDesignScreen() {
           </Text>
         </View>
         <View style={{ height: 18 }} />
-        <View style={styles.photoArea}>
+        <View ref={photoBox} style={styles.photoArea}>
           <TouchableRipple
             onPress={() => void _pick()}
             borderless
             accessibilityRole="button"
             // Empty, it is named by the texts it shows; once chosen, by what it holds.
             accessibilityLabel={photo ? PHOTO_CHOSEN : undefined}
-            aria-invalid={errors.errorOf('photo') !== null}
-            {...(errors.errorOf('photo') !== null ? { 'aria-describedby': photoErrorId } : {})}
+            {...(refused === 'photo'
+              ? { 'aria-invalid': true, 'aria-describedby': photoErrorId }
+              : {})}
             style={styles.photoTouch}
           >
-            {photo ? (
+            {preparing || (photo && !quality.measured(photo)) ? (
+              <View style={styles.photoEmpty}>
+                <ProgressRing
+                  size={24}
+                  strokeWidth={2}
+                  color={palette.ink}
+                  accessibilityLabel={PREPARING}
+                />
+              </View>
+            ) : photo ? (
               <View style={styles.photoClip}>
                 <Image
                   source={{ uri: photo.uri }}
@@ -164,14 +203,14 @@ export function FaceDesignScreen() {
           </TouchableRipple>
           {photo && quality.flagged(photo) ? <QualityBadge inset={12} /> : null}
         </View>
-        {errors.errorOf('photo') !== null ? (
-          <FieldError id={photoErrorId} message={errors.errorOf('photo')!} />
+        {refused === 'photo' ? (
+          <FieldError ref={photoError} id={photoErrorId} message={MSG.noPhoto} />
         ) : null}
-        {quality.anyFlagged ? (
-          <View style={styles.warning}>
-            <QualityNotice />
-          </View>
-        ) : null}
+        <QualityNotice
+          flaggedCount={quality.flaggedCount}
+          measuring={preparing || quality.measuring}
+          style={styles.warning}
+        />
         <View style={styles.guide}>
           <PhotoGuideButton purpose="face" />
         </View>
@@ -207,36 +246,30 @@ export function FaceDesignScreen() {
           multiline
           style={styles.twoLines}
         />
-        <CheckRow
-          checked={consent}
-          onChange={(next) => {
-            setConsent(next);
-            if (next) errors.clear('consent');
-          }}
-          errorText={errors.errorOf('consent')}
-          label={'رضایت می\u200cدهم تصویرم برای ساخت شبیه\u200cسازی AI پردازش شود.'}
-          style={styles.checkRow}
-        />
+        <View ref={consentBox}>
+          <CheckRow
+            checked={consent}
+            onChange={setConsent}
+            describedBy={refused === 'consent' ? consentErrorId : null}
+            label={'رضایت می\u200cدهم تصویرم برای ساخت شبیه\u200cسازی AI پردازش شود.'}
+            style={styles.checkRow}
+          />
+          {refused === 'consent' ? (
+            <FieldError ref={consentError} id={consentErrorId} message={MSG.noConsent} />
+          ) : null}
+        </View>
         {/* Beside the button, where the patient looks before sending. */}
         {/* This page keeps nothing: the notice says only that the device is offline. */}
         <OfflineNotice style={styles.offline} message={OFFLINE_ONLY} />
-        <BusyButton
-          busy={busy}
-          progress={upload.progress}
-          onPress={() => void _run()}
-          describedBy={errors.errorOf(ACTION) !== null ? runErrorId : null}
-        >
+        <BusyButton busy={busy} progress={upload.progress} onPress={() => void _run()}>
           ساخت AI Simulation
         </BusyButton>
-        {errors.errorOf(ACTION) !== null ? (
-          <FieldError id={runErrorId} message={errors.errorOf(ACTION)!} />
-        ) : null}
         {result !== null ? (
-          <>
+          <View ref={resultBox} testID="face-result">
             <View style={{ height: 24 }} />
-            <Text variant="titleLarge" {...heading(2)}>
+            <NativeText ref={resultHeading} style={styles.resultHeading} {...heading(2)}>
               نتیجه تقریبی
-            </Text>
+            </NativeText>
             <View style={{ height: 12 }} />
             <ResultArea base64={result} initialWidth={screen.width - PAGE_MARGIN * 2} />
             {simulationId !== null ? (
@@ -245,7 +278,7 @@ export function FaceDesignScreen() {
                 subject={{ kind: 'simulation', id: simulationId }}
               />
             ) : null}
-          </>
+          </View>
         ) : null}
       </ScrollView>
       {snackbar.element}
@@ -290,6 +323,7 @@ function ResultArea({ base64, initialWidth }: { base64: string; initialWidth: nu
   );
 }
 
+/** One treatment area: a choice chip, one of a group of which exactly one is chosen. */
 /**
  * One treatment area: a choice chip, one of a group of which exactly one is chosen. In the
  * browser the chosen chip is the group's one tab stop and the arrow keys choose another.
@@ -327,8 +361,6 @@ function _AreaChip({
 }
 
 const AREA_HEADING = 'ناحیه شبیه\u200cسازی';
-const PHOTO_CHOSEN = 'عکس Front انتخاب شد؛ تغییر عکس';
-const RESULT_READY = 'نتیجه تقریبی آماده شد.';
 
 const text = AppTheme.light.text;
 const LINE = text.bodyLarge.fontSize * 1.5;
@@ -380,6 +412,7 @@ const styles = StyleSheet.create({
   chipText: { ...fontOf(500) },
   twoLines: { maxHeight: LINE * 2 + 34 },
   checkRow: { marginVertical: 4 },
+  resultHeading: { ...text.titleLarge, ...RTL_TEXT },
   resultArea: { width: '100%', alignItems: 'flex-start' },
   resultClip: { borderRadius: 26, overflow: 'hidden' },
   resultFallback: {

@@ -82,7 +82,7 @@ test('a form left after a failed send comes back with its photo; the recorded ca
   await fill(first);
   websiteClient.submitIntake.mockRejectedValueOnce(new ApiException('ارتباط با سرور برقرار نشد.'));
   await first.user.press(screen.getByRole('button', { name: SEND }));
-  expect(await screen.findAllByText('ارتباط با سرور برقرار نشد.')).toHaveLength(2);
+  expect(await screen.findByText('ارتباط با سرور برقرار نشد.')).toBeTruthy();
   await leave(first);
 
   const again = await open();
@@ -92,13 +92,13 @@ test('a form left after a failed send comes back with its photo; the recorded ca
   expect(screen.getByRole('button', { name: 'نوع پوست' })).toHaveAccessibilityValue({
     text: 'خشک',
   });
-  expect(screen.getByLabelText('تصویر 1')).toBeTruthy();
+  // Shown once it has been measured again, as any photo.
+  expect(await screen.findByLabelText('تصویر 1')).toBeTruthy();
   // The consent is never restored: the patient ticks it again before sending.
   const consent = screen.getByRole('checkbox', { name: CONSENT });
   expect(consent).not.toBeChecked();
   await again.user.press(screen.getByRole('button', { name: SEND }));
-  // In the snackbar and beside the consent box.
-  expect(await screen.findAllByText(NO_CONSENT)).toHaveLength(2);
+  expect(await screen.findByText(NO_CONSENT)).toBeTruthy();
   expect(websiteClient.submitIntake).toHaveBeenCalledTimes(1);
   await again.user.press(consent);
 

@@ -27,7 +27,10 @@ jest.mock('@/services/solvane_api', () =>
 
 const WARNING =
   'این عکس ممکن است تار یا کم\u200cنور باشد؛ برای بررسی دقیق\u200cتر، عکس واضح\u200cتری انتخاب کنید.';
+const WARNING_MANY =
+  'این عکس\u200cها ممکن است تار یا کم\u200cنور باشند؛ برای بررسی دقیق\u200cتر، عکس\u200cهای واضح\u200cتری انتخاب کنید.';
 const BADGE = 'هشدار کیفیت عکس';
+const PREPARING = 'در حال آماده\u200cسازی تصویر';
 const GUIDE = 'راهنمای عکس';
 const CONSENT = 'رضایت می\u200cدهم تصاویر و اطلاعات پزشکی برای تحلیل AI و بازبینی پزشک پردازش شود.';
 const GOOD = judge(500, 140);
@@ -124,7 +127,9 @@ describe('quality warning', () => {
 
     expect(photoQuality.analyse.mock.calls.map(([p]) => p)).toEqual(chosen);
     expect(screen.getAllByLabelText(BADGE)).toHaveLength(2);
-    expect(screen.getAllByText(WARNING)).toHaveLength(1);
+    // Two flagged: one warning, in the plural.
+    expect(screen.getAllByText(WARNING_MANY)).toHaveLength(1);
+    expect(screen.queryByText(WARNING)).toBeNull();
     expect(screen.getAllByLabelText(/^تصویر \d$/)).toHaveLength(3);
   });
 
@@ -141,13 +146,10 @@ describe('quality warning', () => {
     expect(screen.queryByLabelText(BADGE)).toBeNull();
   });
 
-  test.each([
-    ['rejects', () => Promise.reject(new Error('cannot decode file:///cache/p1.jpg'))],
-    ['never answers', () => new Promise<PhotoQuality>(() => {})],
-  ])('an analysis that %s shows nothing', async (_, analyse) => {
+  test('an analysis that rejects shows no warning, and the photos', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const s = renderScreen();
-    photoQuality.analyse.mockImplementation(analyse);
+    photoQuality.analyse.mockRejectedValue(new Error('cannot decode file:///cache/p1.jpg'));
     await s.pick(photos(2));
     await settle();
     expect(screen.getAllByLabelText(/^تصویر \d$/)).toHaveLength(2);
@@ -156,6 +158,69 @@ describe('quality warning', () => {
     // Logged without the decoder's message, which may carry the photo's path.
     expect(warn.mock.calls.join('\n')).not.toContain('file://');
     warn.mockRestore();
+  });
+
+  test('chosen photos show at once as placeholders, each until it is resized and measured', async () => {
+    const s = renderScreen();
+    const chosen = photos(3);
+    let resized!: (photos: PhotoFile[]) => void;
+    imagePicker.pickImages.mockImplementationOnce((_, onChosen) => {
+      onChosen?.(3);
+      return new Promise((resolve) => (resized = resolve));
+    });
+    const measured: ((quality: PhotoQuality) => void)[] = [];
+    photoQuality.analyse.mockImplementation(() => new Promise((resolve) => measured.push(resolve)));
+
+    await s.press('انتخاب تصاویر');
+    // The gallery has closed; the photos are still being resized.
+    expect(screen.getAllByLabelText(PREPARING)).toHaveLength(3);
+    expect(screen.queryByLabelText(/^تصویر \d$/)).toBeNull();
+    expect(
+      screen.getByTestId('quality-warning-room', { includeHiddenElements: true }),
+    ).toBeTruthy();
+
+    await act(async () => resized(chosen));
+    await settle();
+    expect(screen.getAllByLabelText(PREPARING)).toHaveLength(3);
+
+    // Measured one at a time, each tile shows its photo as its measurement ends.
+    await act(async () => measured[0](GOOD));
+    await settle();
+    expect(screen.getAllByLabelText(/^تصویر \d$/)).toHaveLength(1);
+    expect(screen.getAllByLabelText(PREPARING)).toHaveLength(2);
+    await act(async () => measured[1](BLURRY));
+    await settle();
+    expect(screen.getByText(WARNING)).toBeOnTheScreen();
+    await act(async () => measured[2](GOOD));
+    await settle();
+    expect(screen.queryByLabelText(PREPARING)).toBeNull();
+    expect(screen.getAllByLabelText(/^تصویر \d$/)).toHaveLength(3);
+    expect(screen.getAllByLabelText(BADGE)).toHaveLength(1);
+    expect(screen.getByText(WARNING)).toBeOnTheScreen();
+  });
+
+  test('without a flagged photo the kept room goes once every photo is measured', async () => {
+    const s = renderScreen();
+    await s.pick(photos(2));
+    await settle();
+    expect(screen.getAllByLabelText(/^تصویر \d$/)).toHaveLength(2);
+    expect(
+      screen.queryByTestId('quality-warning-room', { includeHiddenElements: true }),
+    ).toBeNull();
+  });
+
+  test('photos still being measured stay placeholders, and the warning keeps its room unseen', async () => {
+    const s = renderScreen();
+    photoQuality.analyse.mockImplementation(() => new Promise<PhotoQuality>(() => {}));
+    await s.pick(photos(2));
+    await settle();
+    expect(screen.getAllByLabelText(PREPARING)).toHaveLength(2);
+    expect(screen.queryByLabelText(/^تصویر \d$/)).toBeNull();
+    expect(screen.queryByLabelText(BADGE)).toBeNull();
+    expect(screen.queryByText(WARNING)).toBeNull();
+    expect(
+      screen.getByTestId('quality-warning-room', { includeHiddenElements: true }),
+    ).toBeTruthy();
   });
 
   test.each([
@@ -169,7 +234,7 @@ describe('quality warning', () => {
     await s.pick(chosen);
     await s.fillValid();
     await settle();
-    expect(screen.queryByText(WARNING) !== null).toBe(what === 'a warning');
+    expect(screen.queryByText(WARNING_MANY) !== null).toBe(what === 'a warning');
 
     await s.press('ثبت و ارسال برای پزشک');
     await waitFor(() => expect(websiteClient.submitIntake).toHaveBeenCalledTimes(1));

@@ -1,6 +1,10 @@
+import { AccessibilityInfo } from 'react-native';
+
 import type { PhotoFile } from '@/platform/photo_file';
 import { ApiException } from '@/services/solvane_api';
 import { captureBackAction } from '@/test/capture_back_action';
+import { trackFocus } from '@/test/focus';
+import { layoutInScroll } from '@/test/scroll_layout';
 import { memoryStorage } from '@/test/fake_secure_storage';
 import { imagePicker } from '@/test/fake_image_picker';
 import { websiteClient } from '@/test/fake_website_client';
@@ -60,6 +64,8 @@ function renderScreen(module = 'skin_visit', title = 'ویزیت هوشمند پ
   const pick = async (chosen: PhotoFile[]) => {
     imagePicker.pickImages.mockResolvedValueOnce(chosen);
     await press(screen.queryByText('تغییر تصاویر') ? 'تغییر تصاویر' : 'انتخاب تصاویر');
+    // Each photo shows once it has been measured.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
   };
   const choose = async (dropdown: string, option: string) => {
     await s.user.press(screen.getByRole('button', { name: dropdown }));
@@ -76,6 +82,8 @@ function renderScreen(module = 'skin_visit', title = 'ویزیت هوشمند پ
 }
 
 const thumbnails = () => screen.queryAllByLabelText(/^تصویر \d$/);
+
+const focus = trackFocus();
 
 beforeEach(() => {
   memoryStorage.reset({ patient_auth_token: 't', ...PROFILE });
@@ -127,12 +135,61 @@ test.each([
   if (photo) await s.pick(photos(1));
   if (consent) await s.consent();
   await s.press(SEND);
-  // The concern's message shows under its field; the others also in the snackbar.
   for (const message of [MSG.short, MSG.noPhoto, MSG.noConsent]) {
-    const times = message !== shows ? 0 : message === MSG.short ? 1 : 2;
-    expect(screen.queryAllByText(message)).toHaveLength(times);
+    expect(screen.queryByText(message) !== null).toBe(message === shows);
   }
   expect(websiteClient.submitIntake).not.toHaveBeenCalled();
+});
+
+describe('a refused send', () => {
+  // Where each field sits in the page's content, as Android would measure it.
+  const TOP: Record<string, number> = {
+    'concern-field': 180,
+    'photos-field': 760,
+    'consent-field': 1120,
+  };
+  let layout: ReturnType<typeof layoutInScroll>;
+  let scrollTo: jest.SpyInstance;
+  beforeEach(() => {
+    focus.reset();
+    layout = layoutInScroll(TOP);
+    scrollTo = layout.scrollTo;
+  });
+  afterEach(() => layout.restore());
+
+  test('a short first answer: the page scrolls to it, and it takes the focus with its error', async () => {
+    const s = renderScreen();
+    await s.type(LABEL.concern, 'کم');
+    await s.press(SEND);
+    await waitFor(() => expect(scrollTo).toHaveBeenCalledTimes(1));
+    // Just above the field, so its label shows too.
+    expect(scrollTo).toHaveBeenCalledWith({ y: 180 - 24, animated: true });
+    expect(focus.label()).toBe(LABEL.concern);
+    expect(screen.getAllByText(MSG.short)).toHaveLength(1);
+    expect(websiteClient.submitIntake).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['no photo', false, false, MSG.noPhoto, 760],
+    ['no consent', true, false, MSG.noConsent, 1120],
+  ])(
+    '%s: the message shows once, under its field, and the page scrolls there',
+    async (_, photo, consent, message, top) => {
+      const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+      const s = renderScreen();
+      await s.type(LABEL.concern, 'خارش و قرمزی');
+      if (photo) await s.pick(photos(1));
+      if (consent) await s.consent();
+      await s.press(SEND);
+      await waitFor(() => expect(scrollTo).toHaveBeenCalledWith({ y: top - 24, animated: true }));
+      // Once: under the field, and no snackbar besides.
+      expect(screen.getAllByText(message)).toHaveLength(1);
+      // Spoken as it appears; no text field took the focus.
+      expect(spoken).toHaveBeenCalledWith(message);
+      spoken.mockRestore();
+      expect(focus.label()).toBeUndefined();
+    },
+  );
 });
 
 test('the field error stays until the next submit, which clears it', async () => {
@@ -142,17 +199,20 @@ test('the field error stays until the next submit, which clears it', async () =>
   expect(screen.getByText(MSG.short)).toBeTruthy();
   await s.press(SEND);
   expect(screen.queryByText(MSG.short)).toBeNull();
-  expect(screen.getAllByText(MSG.noPhoto)).toHaveLength(2);
+  expect(screen.getByText(MSG.noPhoto)).toBeTruthy();
 });
 
 test('five photos keep the first three; a new pick replaces them; a cancelled pick empties the selection', async () => {
   const s = renderScreen();
   await s.pick(photos(5));
-  expect(imagePicker.pickImages).toHaveBeenCalledWith({
-    multiple: true,
-    maxWidth: 2200,
-    quality: 88,
-  });
+  expect(imagePicker.pickImages).toHaveBeenCalledWith(
+    {
+      multiple: true,
+      maxWidth: 2200,
+      quality: 88,
+    },
+    expect.any(Function),
+  );
   expect(thumbnails()).toHaveLength(3);
   expect(screen.getByRole('button', { name: 'تغییر تصاویر' })).toBeTruthy();
 
@@ -243,7 +303,7 @@ test('a missing profile shows its message and sends nothing; the inputs stay', a
   const s = renderScreen();
   await s.fillValid();
   await s.press(SEND);
-  expect(await screen.findAllByText(MSG.noProfile)).toHaveLength(2);
+  expect(await screen.findByText(MSG.noProfile)).toBeTruthy();
   expect(websiteClient.submitIntake).not.toHaveBeenCalled();
   expect(screen.getByLabelText(LABEL.concern)).toHaveDisplayValue('خارش و قرمزی');
   expect(screen.getByRole('button', { name: SEND })).not.toBeDisabled();
@@ -254,8 +314,7 @@ test('a failed submission shows the failure and keeps every input', async () => 
   const s = renderScreen();
   await s.fillValid();
   await s.press(SEND);
-  // In the snackbar and under the send button.
-  expect(await screen.findAllByText('سرور در دسترس نیست')).toHaveLength(2);
+  expect(await screen.findByText('سرور در دسترس نیست')).toBeTruthy();
   expect(thumbnails()).toHaveLength(1);
   expect(screen.getByRole('checkbox', { name: CONSENT })).toBeChecked();
   expect(screen.getByRole('button', { name: SEND })).not.toBeDisabled();

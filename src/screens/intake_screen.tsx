@@ -1,6 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Image, ScrollView, StyleSheet, View, type Text as NativeText } from 'react-native';
+import {
+  ScrollView,
+  StyleSheet,
+  View,
+  type Text as NativeText,
+  type TextInput as NativeTextInput,
+} from 'react-native';
 import { Button, Card } from 'react-native-paper';
 
 import { AppTheme, Notice, fontOf, palette, shapes } from '@/core/app_theme';
@@ -13,25 +19,26 @@ import { ProfileStore } from '@/services/profile_store';
 import { ApiException, SolvaneApi } from '@/services/solvane_api';
 import { heading, moveFocusTo } from '@/ui/a11y';
 import { AppDialog } from '@/ui/app_dialog';
-import { AppTextField, FieldError, useErrorId } from '@/ui/app_text_field';
+import { AppTextField } from '@/ui/app_text_field';
 import { CheckRow } from '@/ui/check_row';
 import { PageAppBar } from '@/ui/page_app_bar';
 import { NoBreak, RtlText as Text } from '@/ui/rtl_text';
 import { BusyButton, useUploadProgress } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
+import { FieldError, useErrorId } from '@/ui/field_error';
+import { announce } from '@/ui/live_region';
 import { iconSource } from '@/ui/icons';
 import { OfflineNotice } from '@/ui/offline_notice';
 import { PhotoGuideButton } from '@/ui/photo_guide';
 import { pickPhotos } from '@/ui/pick_photos';
-import { QualityBadge, QualityNotice } from '@/ui/photo_quality_warning';
+import { useReveal } from '@/ui/reveal';
+import { QualityNotice } from '@/ui/photo_quality_warning';
+import { PhotoTiles } from '@/ui/photo_tiles';
 import { useSnackbar } from '@/ui/snackbar_host';
 import { useBusyAction } from '@/ui/use_busy_action';
-import { ACTION, useFormErrors } from '@/ui/use_form_errors';
-import { announce } from '@/ui/live_region';
-import { useScrollRegion } from '@/ui/scroll_region';
 import { usePhotoQuality } from '@/ui/use_photo_quality';
 
-import { useIntakeDraft, useIntakeForm } from './use_intake_draft';
+import { MAX_INTAKE_PHOTOS, useIntakeDraft, useIntakeForm } from './use_intake_draft';
 
 const SKIN_TYPES = ['نرمال', 'چرب', 'خشک', 'مختلط', 'حساس'].map((t) => ({ value: t, label: t }));
 
@@ -44,10 +51,13 @@ const PREGNANCY = [
 const PICK = { multiple: true, maxWidth: 2200, quality: 88 } as const;
 
 const MSG = {
-  shortConcern: 'شرح کوتاهی وارد کنید',
-  noPhoto: 'حداقل یک تصویر واضح انتخاب کنید.',
-  noConsent: 'رضایت آگاهانه برای پردازش پزشکی الزامی است.',
+  concern: 'شرح کوتاهی وارد کنید',
+  photos: 'حداقل یک تصویر واضح انتخاب کنید.',
+  consent: 'رضایت آگاهانه برای پردازش پزشکی الزامی است.',
 } as const;
+
+/** What a send can be refused for. */
+type Refusal = keyof typeof MSG;
 
 const DRAFT_RESTORED = 'پیش\u200cنویس قبلی بازیابی شد.';
 
@@ -66,33 +76,42 @@ export function IntakeScreen({
 }) {
   const navigation = useNavigation();
   const snackbar = useSnackbar();
-  const errors = useFormErrors<'photos' | 'consent'>(snackbar.show);
-  const { busy, isBusy, isMounted, run } = useBusyAction(errors.fail);
-  const photoErrorId = useErrorId();
-  const sendErrorId = useErrorId();
-  const pageHeading = useRef<NativeText>(null);
-  const strip = useScrollRegion('تصاویر انتخاب\u200cشده', { horizontal: true });
+  const { busy, isBusy, isMounted, run } = useBusyAction(snackbar.show);
   const upload = useUploadProgress(isMounted);
   const wording = intakeWording(module);
   const form = useIntakeForm();
   const { value: answers, update } = form;
   const draft = useIntakeDraft(module, form);
-  const [concernError, setConcernError] = useState(false);
+  // The check that refused the last send, its message under its field until the next send.
+  const [refused, setRefused] = useState<Refusal | null>(null);
+  // Photos chosen in the gallery that are still being resized.
+  const [preparing, setPreparing] = useState(0);
   const [caseCode, setCaseCode] = useState<string | null>(null);
   const dialogClosed = useRef<(() => void) | null>(null);
+  const scrollRef = useRef<ScrollView>(null);
+  const concernBox = useRef<View>(null);
+  const concernInput = useRef<NativeTextInput>(null);
+  const photosBox = useRef<View>(null);
+  const photosError = useRef<View>(null);
+  const consentBox = useRef<View>(null);
+  const consentError = useRef<View>(null);
+  const reveal = useReveal(scrollRef);
+  const pageHeading = useRef<NativeText>(null);
+  const photosErrorId = useErrorId();
+  const consentErrorId = useErrorId();
   // Advice only: it never holds up or changes what is sent.
   const quality = usePhotoQuality(answers.photos);
 
   // A dialog still open when the page goes lets the pending submission finish.
   useEffect(() => () => dialogClosed.current?.(), []);
+
   useEffect(() => {
     if (draft.restored) announce(DRAFT_RESTORED);
   }, [draft.restored]);
 
   // The button goes with the notice: focus continues from the page's heading.
   const clearDraft = () => {
-    setConcernError(false);
-    errors.clear();
+    setRefused(null);
     draft.clear();
     moveFocusTo(pageHeading.current);
   };
@@ -105,26 +124,31 @@ export function IntakeScreen({
   }, []);
 
   const _pick = async () => {
-    const chosen = await pickPhotos(PICK, 'intake.pick_failed');
-    if (chosen === null || !isMounted()) return;
+    const chosen = await pickPhotos(PICK, 'intake.pick_failed', (count) => {
+      if (isMounted()) setPreparing(Math.min(count, MAX_INTAKE_PHOTOS));
+    });
+    if (!isMounted()) return;
+    setPreparing(0);
+    if (chosen === null) return;
     update({ photos: chosen });
-    if (chosen.length > 0) errors.clear('photos');
   };
 
+  // The checks in order; the first that fails shows its message under its field, which
+  // is brought into sight and takes the focus.
   const _submit = async () => {
     if (isBusy()) return;
-    const concernOk = concernLongEnough(answers.concern);
-    setConcernError(!concernOk);
-    if (!concernOk) return;
-    if (answers.photos.length === 0) {
-      errors.refuse('photos', MSG.noPhoto);
-      return;
-    }
-    if (!answers.consent) {
-      errors.refuse('consent', MSG.noConsent);
-      return;
-    }
-    errors.clear();
+    const failed: Refusal | null = !concernLongEnough(answers.concern)
+      ? 'concern'
+      : answers.photos.length === 0
+        ? 'photos'
+        : !answers.consent
+          ? 'consent'
+          : null;
+    setRefused(failed);
+    if (failed === 'concern') reveal(concernBox, () => concernInput.current?.focus());
+    if (failed === 'photos') reveal(photosBox, () => moveFocusTo(photosError.current));
+    if (failed === 'consent') reveal(consentBox, () => moveFocusTo(consentError.current));
+    if (failed) return;
     await run(async () => {
       const profile = await new ProfileStore().read();
       if (!isMounted()) return;
@@ -150,7 +174,11 @@ export function IntakeScreen({
   return (
     <View style={styles.page}>
       <PageAppBar title={title} onBack={() => navigation.goBack()} headingRef={pageHeading} />
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        ref={scrollRef}
+        contentContainerStyle={styles.column}
+        keyboardShouldPersistTaps="handled"
+      >
         {draft.restored ? (
           <View style={styles.notice}>
             <Notice message={DRAFT_RESTORED} warning={false} />
@@ -167,15 +195,18 @@ export function IntakeScreen({
         ) : null}
         <_Step number="01" title="شرح حال">
           <View style={styles.fields}>
-            <AppTextField
-              label={wording.concernLabel}
-              value={answers.concern}
-              onChangeText={(concern) => update({ concern })}
-              multiline
-              errorText={concernError ? MSG.shortConcern : null}
-              announce
-              style={styles.threeLines}
-            />
+            <View ref={concernBox} testID="concern-field">
+              <AppTextField
+                ref={concernInput}
+                label={wording.concernLabel}
+                value={answers.concern}
+                onChangeText={(concern) => update({ concern })}
+                multiline
+                errorText={refused === 'concern' ? MSG.concern : null}
+                announce
+                style={styles.threeLines}
+              />
+            </View>
             <AppTextField
               label={'سوابق بیماری و درمان\u200cهای قبلی'}
               value={answers.history}
@@ -208,40 +239,28 @@ export function IntakeScreen({
           </View>
         </_Step>
         <_Step number="02" title={wording.photosHeading}>
-          <View>
-            {answers.photos.length > 0 ? (
-              <ScrollView
-                horizontal
-                style={styles.strip}
-                contentContainerStyle={styles.stripContent}
-                {...strip}
-              >
-                {answers.photos.map((photo, index) => (
-                  <View key={`${index}:${photo.uri}`} style={styles.thumb}>
-                    <Image
-                      source={{ uri: photo.uri }}
-                      style={styles.thumbImage}
-                      resizeMode="contain"
-                      accessibilityLabel={`تصویر ${index + 1}`}
-                    />
-                    {quality.flagged(photo) ? <QualityBadge /> : null}
-                  </View>
-                ))}
-              </ScrollView>
-            ) : null}
-            {quality.anyFlagged ? (
-              <View style={styles.warning}>
-                <QualityNotice />
-              </View>
-            ) : null}
+          <View
+            ref={photosBox}
+            testID="photos-field"
+            role="group"
+            aria-label={wording.photosHeading}
+            {...(refused === 'photos'
+              ? { 'aria-invalid': true, 'aria-describedby': photosErrorId }
+              : {})}
+          >
+            <PhotoTiles
+              photos={answers.photos}
+              preparing={preparing}
+              quality={quality}
+              tileStyle={styles.thumb}
+            />
+            <QualityNotice
+              flaggedCount={quality.flaggedCount}
+              measuring={preparing > 0 || quality.measuring}
+              style={styles.warning}
+            />
             <View style={{ height: 10 }} />
-            <View
-              style={styles.photoRow}
-              role="group"
-              aria-label={wording.photosHeading}
-              aria-invalid={errors.errorOf('photos') !== null}
-              {...(errors.errorOf('photos') !== null ? { 'aria-describedby': photoErrorId } : {})}
-            >
+            <View style={styles.photoRow}>
               <Button
                 mode="outlined"
                 icon={iconSource('addPhoto')}
@@ -254,39 +273,33 @@ export function IntakeScreen({
               </Button>
               <PhotoGuideButton purpose={wording.photoPurpose} />
             </View>
-            {errors.errorOf('photos') !== null ? (
-              <FieldError id={photoErrorId} message={errors.errorOf('photos')!} />
+            {refused === 'photos' ? (
+              <FieldError ref={photosError} id={photosErrorId} message={MSG.photos} />
             ) : null}
             <Text variant="bodySmall" style={styles.hint}>
               حداکثر ۳ عکس، بدون فیلتر، با نور طبیعی.
             </Text>
           </View>
         </_Step>
-        <CheckRow
-          checked={answers.consent}
-          onChange={(consent) => {
-            update({ consent });
-            if (consent) errors.clear('consent');
-          }}
-          errorText={errors.errorOf('consent')}
-          label={
-            'رضایت می\u200cدهم تصاویر و اطلاعات پزشکی برای تحلیل AI و بازبینی پزشک پردازش شود.'
-          }
-        />
+        <View ref={consentBox} testID="consent-field">
+          <CheckRow
+            checked={answers.consent}
+            onChange={(consent) => update({ consent })}
+            describedBy={refused === 'consent' ? consentErrorId : null}
+            label={
+              'رضایت می\u200cدهم تصاویر و اطلاعات پزشکی برای تحلیل AI و بازبینی پزشک پردازش شود.'
+            }
+          />
+          {refused === 'consent' ? (
+            <FieldError ref={consentError} id={consentErrorId} message={MSG.consent} />
+          ) : null}
+        </View>
         <View style={{ height: 12 }} />
         {/* Beside the button, where the patient looks before sending. */}
         <OfflineNotice style={styles.offline} />
-        <BusyButton
-          busy={busy}
-          progress={upload.progress}
-          onPress={() => void _submit()}
-          describedBy={errors.errorOf(ACTION) !== null ? sendErrorId : null}
-        >
+        <BusyButton busy={busy} progress={upload.progress} onPress={() => void _submit()}>
           ثبت و ارسال برای پزشک
         </BusyButton>
-        {errors.errorOf(ACTION) !== null ? (
-          <FieldError id={sendErrorId} message={errors.errorOf(ACTION)!} />
-        ) : null}
         <View style={{ height: 12 }} />
         <Text variant="bodyMedium" style={styles.disclaimer}>
           این سرویس جایگزین اورژانس یا معاینه حضوری نیست. در علائم شدید یا Red Flag مراجعه حضوری
@@ -352,10 +365,14 @@ const styles = StyleSheet.create({
   fields: { gap: 12 },
   // Starts as one line and grows up to three, then scrolls.
   threeLines: { maxHeight: LINE * 3 + 34 },
-  strip: { height: 112 },
-  stripContent: { gap: 8 },
-  thumb: { width: 105, height: 112, borderRadius: 16, overflow: 'hidden' },
-  thumbImage: { width: 105, height: 112 },
+  // Three tiles share the row, each at most 105 wide: they fit a 320-point-wide screen.
+  thumb: {
+    flex: 1,
+    maxWidth: 105,
+    aspectRatio: 105 / 112,
+    borderRadius: 16,
+    overflow: 'hidden',
+  },
   warning: { marginTop: 10 },
   // Wraps under large text or on a narrow screen rather than squeezing the label away.
   photoRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4 },

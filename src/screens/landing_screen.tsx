@@ -1,13 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  Image,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type ImageLoadEvent,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -15,8 +7,9 @@ import { AppTheme, BrandMark, landingFontOf, palette, textSize } from '@/core/ap
 import { config } from '@/config';
 import { latinRuns } from '@/core/latin_runs';
 import { heading, useDocumentTitle, usePageFocus } from '@/ui/a11y';
+import { CoverPicture } from '@/ui/cover_picture';
 import { Icon, type IconName } from '@/ui/icons';
-import { OPEN_FAILED, openOutside } from '@/ui/open_page';
+import { OPEN_FAILED, openOutside, WEBSITE_PAGES } from '@/ui/open_page';
 import { useMounted } from '@/core/use_mounted';
 
 import LANDING_PHOTO from './landing_photo.json';
@@ -25,8 +18,7 @@ import { useSnackbar } from '@/ui/snackbar_host';
 const PATHS = {
   // The web build has the page preload it too (scripts/postexport.mjs).
   photo: LANDING_PHOTO.path,
-  appointment: '/appointment.html',
-  consultation: '/consultation.html',
+  ...WEBSITE_PAGES,
 } as const;
 
 const PHOTO_HEIGHT = 390;
@@ -96,69 +88,25 @@ function _ActionCard({
   );
 }
 
-type PhotoState =
-  | { kind: 'loading' }
-  | { kind: 'shown'; size: { width: number; height: number } | null }
-  | { kind: 'failed' };
-
-/** The natural size of a loaded picture: native reports it on the event, the browser on the element. */
-function naturalSize(event: ImageLoadEvent): { width: number; height: number } | null {
-  const native = event.nativeEvent as {
-    source?: { width?: number; height?: number };
-    target?: { naturalWidth?: number; naturalHeight?: number };
-  };
-  const width = native.source?.width ?? native.target?.naturalWidth ?? 0;
-  const height = native.source?.height ?? native.target?.naturalHeight ?? 0;
-  return width > 0 && height > 0 ? { width, height } : null;
-}
-
-/** The picture covering boxWidth × PHOTO_HEIGHT, centred across and placed at PHOTO_ALIGN_Y. */
-function coverFrame(boxWidth: number, picture: { width: number; height: number }) {
-  const scale = Math.max(boxWidth / picture.width, PHOTO_HEIGHT / picture.height);
-  const width = picture.width * scale;
-  const height = picture.height * scale;
-  return {
-    width,
-    height,
-    left: (boxWidth - width) / 2,
-    top: ((PHOTO_HEIGHT - height) * (1 + PHOTO_ALIGN_Y)) / 2,
-  };
-}
-
 /** `onShown` reports the photo, or its stand-in, drawn. */
 function PhysicianPhoto({ onShown }: { onShown?: () => void }) {
-  const [state, setState] = useState<PhotoState>({ kind: 'loading' });
-  const [boxWidth, setBoxWidth] = useState(0);
-  const onLayout = (e: LayoutChangeEvent) => setBoxWidth(e.nativeEvent.layout.width);
-
-  if (state.kind === 'failed') {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
     return (
       <View style={[styles.photoBox, styles.photoFallback]} testID="physician-photo-fallback">
         <Icon name="personFilled" size={130} color={palette.sage} />
       </View>
     );
   }
-  const frame =
-    state.kind === 'shown' && state.size && boxWidth > 0 ? coverFrame(boxWidth, state.size) : null;
-  // Without a known size the picture is simply centred and cut to cover.
-  const placement = frame
-    ? [styles.photoPlaced, frame]
-    : [StyleSheet.absoluteFill, state.kind === 'loading' && styles.hidden];
   return (
-    <View style={styles.photoBox} onLayout={onLayout}>
-      <Image
+    <View style={styles.photoBox}>
+      <CoverPicture
         testID="physician-photo"
-        source={{ uri: config.websiteBaseUrl + PATHS.photo }}
-        accessible={false}
-        resizeMode={frame ? 'stretch' : 'cover'}
-        // Empty while loading, then placed by hand once its size is known.
-        style={placement}
-        onLoad={(e) => {
-          setState({ kind: 'shown', size: naturalSize(e) });
-          onShown?.();
-        }}
+        uri={config.websiteBaseUrl + PATHS.photo}
+        alignY={PHOTO_ALIGN_Y}
+        onLoad={() => onShown?.()}
         onError={() => {
-          setState({ kind: 'failed' });
+          setFailed(true);
           onShown?.();
         }}
       />
@@ -306,8 +254,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  photoPlaced: { position: 'absolute' },
-  hidden: { opacity: 0 },
   heroTexts: {
     alignItems: 'center',
     paddingHorizontal: 20,

@@ -24,7 +24,8 @@ import {
 import { backAction } from '@/platform/back_action';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import { heading, useDocumentTitle, usePageFocus } from '@/ui/a11y';
-import { AppTextField, FieldError, useErrorId } from '@/ui/app_text_field';
+import { AppTextField } from '@/ui/app_text_field';
+import { FieldError, useErrorId } from '@/ui/field_error';
 import { BirthDateDialog } from '@/ui/birth_date_dialog';
 import { BusyButton } from '@/ui/busy_button';
 import { DropdownField } from '@/ui/dropdown_field';
@@ -447,7 +448,7 @@ export function OnboardingScreen({
                 ذخیره در CRM و ادامه
               </BusyButton>
               {errorOf('save') !== null ? (
-                <FieldError id={saveErrorId} message={errorOf('save')!} />
+                <FieldError id={saveErrorId} message={errorOf('save')!} announce={false} />
               ) : null}
             </>
           ) : null}

@@ -6,6 +6,7 @@ import { useMounted } from '@/core/use_mounted';
 import type { JsonObject } from '@/models/json';
 import { toPersianDigits } from '@/models/persian_text';
 import { caseKey, CaseStatusMemory } from '@/services/case_status_memory';
+import { KeptCasesStore } from '@/services/kept_cases_store';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import { ProfileStore } from '@/services/profile_store';
 import { announce } from '@/ui/live_region';
@@ -24,6 +25,11 @@ export type CaseList = {
   /** The records of the last successful load, in the CRM's order. */
   cases: JsonObject[];
   loading: boolean;
+  /**
+   * When the list shown is the kept one (a load failed), the time of the load it came
+   * from; null while the list is a fresh one.
+   */
+  keptAt: number | null;
   /** The text form of the last load's failure, until the next load starts. */
   error: string | null;
   /** A pull-to-refresh is running. */
@@ -61,6 +67,7 @@ export function useCaseList({
   const [cases, setCases] = useState<JsonObject[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const [keptAt, setKeptAt] = useState<number | null>(null);
   const [pulling, setPulling] = useState(false);
   const isMounted = useMounted();
   const latestLoad = useRef(0);
@@ -106,6 +113,7 @@ export function useCaseList({
         if (current()) {
           setCases(answer);
           if (spoken) announce(listUpdated(answer.length));
+          setKeptAt(null);
           shownToken.current = token;
           shownStatus.current = new Map(
             answer.flatMap((record) => {
@@ -115,12 +123,21 @@ export function useCaseList({
                 : [[key.id, { status: key.status, messages: key.physicianMessages }] as const];
             }),
           );
-          if (token) void noteStatuses(answer, token, current);
+          if (token) {
+            void noteStatuses(answer, token, current);
+            void KeptCasesStore.instance.keepList(answer, token);
+          }
         }
       } catch (e) {
         if (current()) {
           setError(String(e));
           if (spoken) announce(String(e), 'assertive');
+        }
+        // The last loaded list stands in, under the failure's notice.
+        const kept = await KeptCasesStore.instance.list().catch(() => null);
+        if (kept !== null && current()) {
+          setCases(kept.value);
+          setKeptAt(kept.savedAt);
         }
       } finally {
         if (current()) {
@@ -218,5 +235,16 @@ export function useCaseList({
     [memory],
   );
 
-  return { cases, loading, error, pulling, unseen, unseenMessages, load, refresh, markSeen };
+  return {
+    cases,
+    keptAt,
+    loading,
+    error,
+    pulling,
+    unseen,
+    unseenMessages,
+    load,
+    refresh,
+    markSeen,
+  };
 }

@@ -5,6 +5,8 @@ import { photoCopies } from '@/platform/photo_copies';
 import { secureStorage } from '@/platform/secure_storage';
 import type { SecureStorage } from '@/platform/secure_storage.types';
 
+// Registers its session part even when no screen has loaded it yet.
+import './kept_cases_store';
 import { photoHolds } from './photo_holds';
 import { ProfileStore } from './profile_store';
 import { registerSessionPart, sessionParts } from './session_parts';

@@ -7,8 +7,15 @@ import type { PhotoFile } from '@/platform/photo_file';
  * then import { imagePicker } from '@/test/fake_image_picker', reset it in beforeEach and
  * give each pick its answer (`imagePicker.pickImages.mockResolvedValueOnce([photo])`).
  */
-export const imagePicker = { pickImages: jest.fn<Promise<PhotoFile[]>, [PickOptions]>() };
+export const imagePicker = {
+  pickImages: jest.fn<Promise<PhotoFile[]>, [PickOptions, ((count: number) => void)?]>(),
+};
 
 export function mockModule() {
-  return { imagePicker: { pickImages: (options: PickOptions) => imagePicker.pickImages(options) } };
+  return {
+    imagePicker: {
+      pickImages: (options: PickOptions, onChosen?: (count: number) => void) =>
+        imagePicker.pickImages(options, onChosen),
+    },
+  };
 }

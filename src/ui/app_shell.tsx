@@ -1,8 +1,8 @@
 import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AppTheme } from '@/core/app_theme';
 
@@ -11,6 +11,22 @@ import { LiveRegions } from './live_region';
 
 // Paper's icons come from the app's drawn set, never from an icon font.
 const PAPER_SETTINGS = { icon: PaperIcon };
+
+// The browser learns the page's insets only after the first render, and without insets
+// the provider draws nothing: the page's HTML (rendered at build time) and the first render
+// in the browser start from none, which is what a page without `viewport-fit=cover` has.
+const WEB_METRICS: Metrics | undefined =
+  Platform.OS === 'web'
+    ? {
+        insets: { top: 0, right: 0, bottom: 0, left: 0 },
+        frame: {
+          x: 0,
+          y: 0,
+          width: Dimensions.get('window').width,
+          height: Dimensions.get('window').height,
+        },
+      }
+    : undefined;
 
 /**
  * Theme, providers, the app's live regions and the right-to-left wrapper around whatever
@@ -21,7 +37,7 @@ export function AppShell({ children, main = true }: { children?: ReactNode; main
   const theme = AppTheme.light;
   return (
     <View style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={WEB_METRICS}>
         <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           {/* Dialogs and sheets open in portals beside it. */}
           <View

@@ -1,4 +1,4 @@
-import { forwardRef, useEffect, useId } from 'react';
+import { forwardRef } from 'react';
 import {
   PixelRatio,
   Platform,
@@ -7,11 +7,11 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
-import { HelperText, Text, TextInput, type TextInputProps } from 'react-native-paper';
+import { Text, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { AppTheme, palette, shapes, TEXT_SCALE, textSize } from '@/core/app_theme';
 
-import { announce } from './live_region';
+import { FieldError, useErrorId } from './field_error';
 import { RTL_TEXT } from './rtl_text';
 
 type Props = Omit<TextInputProps, 'mode' | 'error' | 'label'> & {
@@ -57,20 +57,6 @@ export function drawnLabel(label: string) {
   );
 }
 
-/** A message under a control that refused: its id describes the control. */
-export function FieldError({ id, message }: { id: string; message: string }) {
-  return (
-    <HelperText type="error" visible nativeID={id} style={[RTL_TEXT, styles.error]}>
-      {message}
-    </HelperText>
-  );
-}
-
-/** An id for a control's error message, usable as an HTML id. */
-export function useErrorId(prefix = 'field-error'): string {
-  return `${prefix}-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
-}
-
 /**
  * The theme's input field: white fill, radius 18, a faint outline that turns green
  * when focused. The label doubles as the accessibility label, since Paper draws it as
@@ -84,9 +70,6 @@ export const AppTextField = forwardRef<NativeTextInput, Props>(function AppTextF
   const messageId = useErrorId();
   const failed = typeof errorText === 'string';
   const above = labelsAbove();
-  useEffect(() => {
-    if (speak && typeof errorText === 'string') announce(errorText, 'assertive');
-  }, [speak, errorText]);
   const field = (
     <TextInput
       ref={ref}
@@ -111,7 +94,11 @@ export const AppTextField = forwardRef<NativeTextInput, Props>(function AppTextF
     <View>
       {above ? <LabelAbove label={label} /> : null}
       {field}
-      {failed ? <FieldError id={messageId} message={errorText} /> : null}
+      {failed ? (
+        <View style={styles.error}>
+          <FieldError id={messageId} message={errorText} announce={speak} />
+        </View>
+      ) : null}
     </View>
   );
 });
@@ -124,10 +111,5 @@ const styles = StyleSheet.create({
   input: { backgroundColor: palette.white, textAlign: 'right', fontSize: textSize(16) },
   outline: { borderRadius: shapes.input.radius },
   content: { paddingHorizontal: shapes.input.paddingHorizontal },
-  // Paper's helper text is a fixed 12 px: the theme's body small follows the text setting.
-  error: {
-    fontSize: text.bodySmall.fontSize,
-    lineHeight: text.bodySmall.lineHeight,
-    paddingHorizontal: 18,
-  },
+  error: { paddingHorizontal: 18 },
 });

@@ -3,31 +3,30 @@ import { TouchableRipple } from 'react-native-paper';
 
 import { palette } from '@/core/app_theme';
 
-import { FieldError, useErrorId } from './app_text_field';
 import { Icon } from './icons';
 import { spaceActs } from './keys';
 import { RtlText } from './rtl_text';
 
 /**
  * A consent-style row: the whole row toggles, with a drawn box at its start. With
- * `errorText` the box is marked invalid and described by the message under it.
+ * `describedBy` (the id of a refusal's message shown beside it) the box is marked invalid
+ * and described by that message.
  */
 export function CheckRow({
   checked,
   onChange,
   label,
-  errorText = null,
+  describedBy = null,
   style,
 }: {
   checked: boolean;
   onChange: (v: boolean) => void;
   label: string;
-  errorText?: string | null;
+  describedBy?: string | null;
   style?: StyleProp<ViewStyle>;
 }) {
-  const errorId = useErrorId('check-error');
   const toggle = () => onChange(!checked);
-  const failed = errorText !== null;
+  const failed = describedBy !== null;
   return (
     <View style={style}>
       <TouchableRipple
@@ -35,7 +34,7 @@ export function CheckRow({
         role="checkbox"
         aria-label={label}
         aria-checked={checked}
-        {...(failed ? { 'aria-invalid': true, 'aria-describedby': errorId } : {})}
+        {...(failed ? { 'aria-invalid': true, 'aria-describedby': describedBy } : {})}
         {...spaceActs(toggle)}
         style={styles.checkRow}
       >
@@ -52,7 +51,6 @@ export function CheckRow({
           </RtlText>
         </View>
       </TouchableRipple>
-      {failed ? <FieldError id={errorId} message={errorText} /> : null}
     </View>
   );
 }

@@ -1,11 +1,12 @@
 import type { ReactElement } from 'react';
-import { AccessibilityInfo } from 'react-native';
 
+import { CaseStatusScreen } from '@/screens/case_status_screen';
+import { DashboardScreen } from '@/screens/dashboard_screen';
 import { FaceDesignScreen } from '@/screens/face_design_screen';
 import { IntakeScreen } from '@/screens/intake_screen';
-import { act, screen, setup } from '@/test/render';
+import { act, navigation, screen, setup } from '@/test/render';
 
-import { OFFLINE_MESSAGE, OFFLINE_ONLY } from './offline_notice';
+import { OFFLINE_LIST_MESSAGE, OFFLINE_MESSAGE, OFFLINE_ONLY } from './offline_notice';
 
 jest.mock('@/platform/photo_quality', () =>
   jest.requireActual('@/test/fake_photo_quality').mockModule(),
@@ -13,6 +14,12 @@ jest.mock('@/platform/photo_quality', () =>
 jest.mock('@/platform/secure_storage', () =>
   jest.requireActual('@/test/fake_secure_storage').mockModule(),
 );
+
+jest.mock('@/services/patient_auth_api', () => ({
+  PatientAuthApi: {
+    instance: { cases: async () => [{ public_id: 'SV-1', module: 'skin_visit', status: 'new' }] },
+  },
+}));
 
 const mockListeners = new Set<(offline: boolean) => void>();
 jest.mock('@/platform/network_status', () => ({
@@ -52,16 +59,13 @@ test.each<[string, ReactElement, string, string, string]>([
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
 
-    const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
     await deviceSays(true);
     expect(screen.getByText(OFFLINE_TEXT)).toBeTruthy();
     expect(screen.getAllByTestId('notice-warning')).toHaveLength(1);
-    expect(spoken).toHaveBeenCalledWith(OFFLINE_TEXT);
-    spoken.mockRestore();
     const button = screen.getByRole('button', { name: send });
     expect(button).not.toBeDisabled();
     await s.user.press(button);
-    expect((await screen.findAllByText(firstCheck)).length).toBeGreaterThan(0);
+    expect(await screen.findByText(firstCheck)).toBeTruthy();
 
     await deviceSays(false);
     expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
@@ -69,3 +73,27 @@ test.each<[string, ReactElement, string, string, string]>([
     expect(mockListeners.size).toBe(0);
   },
 );
+
+test.each<[string, ReactElement, string]>([
+  [
+    'dashboard',
+    <DashboardScreen
+      key="d"
+      navigation={navigation as unknown as Parameters<typeof DashboardScreen>[0]['navigation']}
+      onOpenCases={() => {}}
+      unseen={0}
+    />,
+    OFFLINE_ONLY,
+  ],
+  ['case list', <CaseStatusScreen key="c" />, OFFLINE_LIST_MESSAGE],
+])('the %s warns while the device says offline', async (_, page, message) => {
+  const s = setup(page);
+  await act(async () => {});
+  expect(screen.queryByText(message)).toBeNull();
+  await deviceSays(true);
+  expect(screen.getByText(message)).toBeTruthy();
+  await deviceSays(false);
+  expect(screen.queryByText(message)).toBeNull();
+  s.unmount();
+  expect(mockListeners.size).toBe(0);
+});

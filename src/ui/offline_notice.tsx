@@ -10,6 +10,9 @@ import { announce } from './live_region';
 export const OFFLINE_MESSAGE = 'اتصال اینترنت برقرار نیست؛ پاسخ\u200cها نگه داشته می\u200cشوند.';
 /** Where nothing is kept (the face design). */
 export const OFFLINE_ONLY = 'اتصال اینترنت برقرار نیست.';
+/** Above the case list, which then shows what it last received. */
+export const OFFLINE_LIST_MESSAGE =
+  'اتصال اینترنت برقرار نیست؛ آخرین فهرست دریافت\u200cشده را می\u200cبینید.';
 
 function useOffline(): boolean {
   const [offline, setOffline] = useState(false);
@@ -18,8 +21,9 @@ function useOffline(): boolean {
 }
 
 /**
- * The warning shown on the photo forms while the device says it is offline, announced as
- * it appears. Advice only: the device can be wrong, so nothing is disabled because of it.
+ * The warning shown while the device says it is offline: on the forms, the dashboard and
+ * the case list (with `message`), announced as it appears. Advice only: the device can be
+ * wrong, so nothing is disabled because of it.
  */
 export function OfflineNotice({
   style,

@@ -1,6 +1,12 @@
 import { log } from '@/core/log';
 import { urlLauncher } from '@/platform/url_launcher';
 
+/** The clinic website's pages the app opens, under its base address. */
+export const WEBSITE_PAGES = {
+  appointment: '/appointment.html',
+  consultation: '/consultation.html',
+} as const;
+
 /** What a screen shows when a website page could not be opened outside the app. */
 export const OPEN_FAILED = 'باز کردن صفحه ممکن نشد. اتصال اینترنت را بررسی کنید.';
 

@@ -11,8 +11,14 @@ const GIVE_UP_MS = 15_000;
 export type PhotoWarnings = {
   /** Whether this photo was measured and found blurred or badly lit. */
   flagged(photo: PhotoFile): boolean;
+  /** How many of the photos shown are. */
+  flaggedCount: number;
   /** Whether any of the photos shown is. */
   anyFlagged: boolean;
+  /** Whether this photo's measurement has ended (one that failed counts as ended). */
+  measured(photo: PhotoFile): boolean;
+  /** Whether a photo shown is still waiting for its measurement. */
+  measuring: boolean;
 };
 
 /**
@@ -22,6 +28,7 @@ export type PhotoWarnings = {
  */
 export function usePhotoQuality(photos: readonly PhotoFile[]): PhotoWarnings {
   const [flaggedOnes, setFlaggedOnes] = useState<ReadonlySet<PhotoFile>>(() => new Set());
+  const [measuredOnes, setMeasuredOnes] = useState<ReadonlySet<PhotoFile>>(() => new Set());
   // The photos shown now, for the measurements that finish later; none once unmounted.
   const shown = useRef<readonly PhotoFile[]>([]);
   const started = useRef(new WeakSet<PhotoFile>());
@@ -69,9 +76,12 @@ export function usePhotoQuality(photos: readonly PhotoFile[]): PhotoWarnings {
           stopWaiting.current = null;
         }
         const now = shown.current;
-        if (!flagged || !now.includes(photo)) return;
+        if (!now.includes(photo)) return;
         // Photos no longer shown are dropped here (on the web they hold their bytes).
-        setFlaggedOnes((before) => new Set([...before].filter((p) => now.includes(p))).add(photo));
+        const add = (before: ReadonlySet<PhotoFile>) =>
+          new Set([...before].filter((p) => now.includes(p))).add(photo);
+        setMeasuredOnes(add);
+        if (flagged) setFlaggedOnes(add);
       });
     }
     return () => {
@@ -79,8 +89,12 @@ export function usePhotoQuality(photos: readonly PhotoFile[]): PhotoWarnings {
     };
   }, [photos, isMounted]);
 
+  const flaggedCount = photos.filter((photo) => flaggedOnes.has(photo)).length;
   return {
     flagged: (photo) => flaggedOnes.has(photo),
-    anyFlagged: photos.some((photo) => flaggedOnes.has(photo)),
+    flaggedCount,
+    anyFlagged: flaggedCount > 0,
+    measured: (photo) => measuredOnes.has(photo),
+    measuring: photos.some((photo) => !measuredOnes.has(photo)),
   };
 }
