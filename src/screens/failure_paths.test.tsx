@@ -49,9 +49,9 @@ jest.mock('@/ui/snackbar_host', () => {
       const snackbar = actual.useSnackbar();
       return {
         ...snackbar,
-        show: (message: string, ms?: number) => {
+        show: (message: string, kind?: 'error' | 'status') => {
           mockShown(message);
-          snackbar.show(message, ms);
+          snackbar.show(message, kind);
         },
       };
     },
@@ -159,6 +159,8 @@ interface Action {
   readonly target?: () => ReactTestInstance;
   /** The list shows a failed load in itself, not in a snackbar. */
   readonly inList?: boolean;
+  /** The failure also shows beside the control it is about, besides the snackbar. */
+  readonly beside?: boolean;
   /** Checks the inputs that are not text fields. */
   readonly kept?: () => void;
 }
@@ -207,6 +209,7 @@ const PHOTO: PhotoFile = { uri: 'file:///cache/p1.jpg', name: 'p1.jpg' };
 
 const ACTIONS: Record<string, Action> = {
   'send code': {
+    beside: true,
     client: 'crm',
     route: 'auth/request',
     ui: () => <OnboardingScreen onSignedIn={jest.fn()} />,
@@ -215,6 +218,7 @@ const ACTIONS: Record<string, Action> = {
     target: () => screen.getByRole('button', { name: ONBOARDING.send }),
   },
   verify: {
+    beside: true,
     client: 'crm',
     route: 'auth/verify',
     ui: () => <OnboardingScreen onSignedIn={jest.fn()} />,
@@ -226,6 +230,7 @@ const ACTIONS: Record<string, Action> = {
     target: () => screen.getByRole('button', { name: ONBOARDING.confirm }),
   },
   'save profile': {
+    beside: true,
     client: 'crm',
     route: 'profile',
     ui: () => <OnboardingScreen onSignedIn={jest.fn()} />,
@@ -351,7 +356,7 @@ describe.each(Object.keys(ACTIONS))('%s', (name) => {
       const expected =
         message === 'fixed' ? (action.client === 'crm' ? CRM_FIXED : WEB_FIXED) : message;
       const shown = await screen.findAllByText(expected);
-      expect(shown).toHaveLength(1);
+      expect(shown).toHaveLength(action.beside ? 2 : 1);
       if (action.inList) {
         expect(mockShown).not.toHaveBeenCalled();
         expect(screen.getByTestId('notice-warning')).toHaveTextContent(expected);
@@ -402,7 +407,9 @@ describe.each(Object.keys(ACTIONS))('%s', (name) => {
       }
       await flush();
       expect(mockNetwork.mock.calls.some(([url]) => routeOf(url) === action.route)).toBe(true);
-      const button = () => screen.getByRole('button', { name: action.button! });
+      // While a post runs the button is named by the progress it shows.
+      const names = new RegExp(`^(${action.button}|در حال ارسال… .*|در انتظار پاسخ…)$`);
+      const button = () => screen.getByRole('button', { name: names });
       if (action.button !== undefined) expect(button()).toBeBusy();
       await act(async () => jest.advanceTimersByTime(limit - 1000));
       await flush();
@@ -412,7 +419,7 @@ describe.each(Object.keys(ACTIONS))('%s', (name) => {
       await act(async () => jest.advanceTimersByTime(2000));
       await flush();
       const expected = action.client === 'crm' ? CRM_FIXED : WEB_FIXED;
-      expect(screen.getAllByText(expected)).toHaveLength(1);
+      expect(screen.getAllByText(expected)).toHaveLength(action.beside ? 2 : 1);
       if (action.button !== undefined) expect(button()).not.toBeBusy();
       for (const [label, value] of inputs) expect(field(label)).toHaveDisplayValue(value);
     } finally {
