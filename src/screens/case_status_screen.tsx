@@ -23,7 +23,7 @@ import { lastUpdatedLine } from '@/models/jalali_date';
 import { KeptCasesStore } from '@/services/kept_cases_store';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import { ProfileStore } from '@/services/profile_store';
-import { heading } from '@/ui/a11y';
+import { heading, useTabHeading } from '@/ui/a11y';
 import { Icon, iconSource } from '@/ui/icons';
 import { FieldError } from '@/ui/field_error';
 import { ModalSheet } from '@/ui/modal_sheet';
@@ -104,6 +104,7 @@ export function CaseStatusScreen({
     live,
   });
   const [sheets, setSheets] = useState<OpenSheet[]>([]);
+  const headingRef = useTabHeading();
   const isMounted = useMounted();
   const { show, element: snackbarElement } = useSnackbar();
   const sheetKey = useRef(0);
@@ -171,9 +172,10 @@ export function CaseStatusScreen({
   const header = (
     <View style={styles.header}>
       <View style={styles.titleRow}>
-        <Text variant="headlineMedium" style={[styles.fill, styles.start]} {...heading(1)}>
+        {/* React Native's Text: Paper's hands its ref no view to focus. */}
+        <RNText ref={headingRef} style={[styles.title, styles.fill, styles.start]} {...heading(1)}>
           {'پرونده\u200cهای من'}
-        </Text>
+        </RNText>
         {Platform.OS === 'web' ? (
           // Browsers have no pull-to-refresh here, so the same load gets a button.
           <IconButton
@@ -408,6 +410,7 @@ const styles = StyleSheet.create({
   content: { paddingTop: 16, paddingHorizontal: 20, paddingBottom: 24 },
   header: { gap: 12, marginBottom: 16, alignItems: 'stretch' },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
+  title: { ...text.headlineMedium, color: ON_SURFACE },
   refreshButton: { margin: 0, width: 48, height: 48 },
   progress: { alignSelf: 'center', marginVertical: 8 },
   gap: { height: 12 },

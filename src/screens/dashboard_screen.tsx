@@ -4,6 +4,7 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
+  Text as RNText,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -13,7 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppTheme, BrandMark, fontOf, Notice, palette, shapes, textSize } from '@/core/app_theme';
 import { latinRuns } from '@/core/latin_runs';
 import { INTAKE_SERVICES } from '@/models/intake_services';
-import { heading, withNewAnswers } from '@/ui/a11y';
+import { heading, useTabHeading, withNewAnswers } from '@/ui/a11y';
 import { Icon, iconSource, type IconName } from '@/ui/icons';
 import { ListRow, RoundIcon } from '@/ui/list_row';
 import { OFFLINE_ONLY, OfflineNotice } from '@/ui/offline_notice';
@@ -74,6 +75,7 @@ export function DashboardScreen({
   // Tiles keep the 0.92 width-to-height shape as their least height and grow with their
   // text, so large text is never cut.
   const { width } = useWindowDimensions();
+  const headingRef = useTabHeading();
   const tileMinHeight = Math.max(0, (width - 2 * PAGE_PADDING - GRID_GAP) / 2 / 0.92);
   // Pushes a full page over the whole shell; nothing comes back when it closes.
   const _open = (route: ServiceRoute) =>
@@ -115,9 +117,10 @@ export function DashboardScreen({
 
         <View style={styles.hero}>
           <Text style={styles.heroKicker}>{latinRuns('PHYSICIAN LED · AI ASSISTED')}</Text>
-          <Text variant="headlineMedium" style={styles.heroTitle} {...heading(1)}>
+          {/* React Native's Text: Paper's hands its ref no view to focus. */}
+          <RNText ref={headingRef} style={styles.heroTitle} {...heading(1)}>
             {'بیرحمانه زیبایی\nبا طراحی سه\u200cبعدی چهره'}
-          </Text>
+          </RNText>
           <Text variant="bodyMedium" style={styles.heroBody}>
             {'AI پیشنهاد می\u200cدهد؛ پزشک تصمیم می\u200cگیرد.'}
           </Text>
@@ -243,7 +246,7 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   heroKicker: { color: palette.gold, fontSize: textSize(11), letterSpacing: 1.3, ...fontOf(700) },
-  heroTitle: { color: palette.white, ...RTL_ALIGN },
+  heroTitle: { ...AppTheme.light.text.headlineMedium, color: palette.white, ...RTL_ALIGN },
   heroBody: { color: palette.white70, ...RTL_ALIGN },
   heading: { marginTop: 24, marginBottom: 14, ...RTL_ALIGN },
   grid: { gap: GRID_GAP },

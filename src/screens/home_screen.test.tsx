@@ -1,3 +1,5 @@
+import { AccessibilityInfo } from 'react-native';
+
 import { config } from '@/config';
 import { captureBackAction } from '@/test/capture_back_action';
 import { act, fireEvent, screen, setup } from '@/test/render';
@@ -10,6 +12,14 @@ jest.mock('@/services/patient_auth_api', () => ({
   PatientAuthApi: {
     instance: { cases: () => mockCases(), deleteAccount: () => mockDeleteAccount() },
   },
+}));
+
+// A native view's node, as the screen reader's focus takes it: here the view's text. What
+// is not a view (a component's own handle, say) has none.
+jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => ({
+  ...jest.requireActual('react-native/Libraries/ReactNative/RendererProxy'),
+  findNodeHandle: (view: { props?: { children?: unknown } } | null) =>
+    view?.props ? { view: view.props.children } : null,
 }));
 
 const mockOpen = jest.fn<Promise<boolean>, [string]>();
@@ -76,6 +86,23 @@ test('switching tabs keeps every page alive and never reloads the list', async (
   }
   expect(screen.queryByText(DASHBOARD_HEADING)).toBeNull();
   expect(mockCases).toHaveBeenCalledTimes(1);
+});
+
+test("a tab switch gives the screen reader the tab's heading", async () => {
+  const focus = jest.spyOn(AccessibilityInfo, 'setAccessibilityFocus').mockImplementation(() => {});
+  const { user } = await showHome();
+  for (const [label, title] of [
+    ['پرونده من', CASES_TITLE],
+    ['پروفایل', 'پروفایل'],
+    ['خانه', 'بیرحمانه زیبایی\nبا طراحی سه\u200cبعدی چهره'],
+  ]) {
+    focus.mockClear();
+    await user.press(destination(label));
+    // Once Android has laid the page out.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+    expect(focus.mock.calls).toEqual([[{ view: title }]]);
+  }
+  focus.mockRestore();
 });
 
 test.each([
@@ -208,14 +235,30 @@ describe('account deletion', () => {
     expect(mockOpen).not.toHaveBeenCalled();
   });
 
-  test('a failure closes the dialog and shows its text; the patient stays signed in', async () => {
-    const { onSignOut } = await confirmDeletion();
-    await act(async () => settle.reject(new Shown('ارتباط امن با CRM برقرار نشد.')));
+  /** The deletion button is described by a message that shows `text` (or by none). */
+  const describedBy = (text: string | null) => {
+    const id = screen.getByRole('button', { name: T.button }).props['aria-describedby'];
+    if (text === null) return expect(id).toBeUndefined();
+    expect(id).toEqual(expect.any(String));
+    const shown = screen
+      .UNSAFE_getAllByProps({ nativeID: id })
+      .find((n) => typeof n.type === 'string');
+    expect(shown).toHaveTextContent(text);
+  };
+
+  test('a failure closes the dialog and shows its text, in the snackbar and under the button', async () => {
+    const failure = 'ارتباط امن با CRM برقرار نشد.';
+    const { onSignOut, user } = await confirmDeletion();
+    await act(async () => settle.reject(new Shown(failure)));
     await dialogGone();
-    expect(screen.getByText('ارتباط امن با CRM برقرار نشد.')).toBeOnTheScreen();
+    expect(screen.getAllByText(failure)).toHaveLength(2);
+    describedBy(failure);
     expect(onSignOut).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'خروج از پروفایل' })).toBeOnTheScreen();
     expect(mockOpen).not.toHaveBeenCalled();
+    // Trying again takes the old message away.
+    await user.press(screen.getByRole('button', { name: T.button }));
+    describedBy(null);
   });
 
   test.each([
@@ -229,7 +272,9 @@ describe('account deletion', () => {
       await act(async () => settle.resolve('unknownRoute'));
       await dialogGone();
       expect(mockOpen).toHaveBeenCalledWith(`${config.websiteBaseUrl}/account-deletion.html`);
-      expect(screen.getByText(message)).toBeOnTheScreen();
+      // A failure stays under the button too; the way forward is only a status.
+      expect(screen.getAllByText(message)).toHaveLength(opened ? 1 : 2);
+      describedBy(opened ? null : message);
     },
   );
 });

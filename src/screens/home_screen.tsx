@@ -9,14 +9,20 @@ import {
   type NativeStackNavigationProp,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createRef, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { fontOf, palette } from '@/core/app_theme';
 import { intakeService } from '@/models/intake_services';
 import { caseAlerts } from '@/platform/case_alerts';
-import { focusPageHeading, setDocumentTitle, withNewAnswers } from '@/ui/a11y';
+import {
+  TabHeadingContext,
+  focusOnNative,
+  focusPageHeading,
+  setDocumentTitle,
+  withNewAnswers,
+} from '@/ui/a11y';
 import { iconSource } from '@/ui/icons';
 import { rovingKeys } from '@/ui/keys';
 import { createSignal, type Signal } from '@/ui/signal';
@@ -210,7 +216,15 @@ function HomeShell({
   // a service page) and when the tab changes: what had it may have been hidden with its tab.
   const pages = useRef<View>(null);
   const shownTab = useRef(tab);
-  const focusHeading = useCallback(() => focusPageHeading(() => pages.current), []);
+  // Each tab's heading, for Android's screen reader (the browser looks inside `pages`).
+  const [headings] = useState(() => DESTINATIONS.map(() => createRef<unknown>()));
+  const focusHeading = useCallback(
+    () =>
+      Platform.OS === 'web'
+        ? focusPageHeading(() => pages.current)
+        : focusOnNative(headings[shownTab.current]),
+    [headings],
+  );
   useFocusEffect(focusHeading);
   useEffect(() => {
     if (shownTab.current === tab) return undefined;
@@ -237,7 +251,7 @@ function HomeShell({
       <View ref={pages} role="main" style={styles.fill}>
         {tabPages.map((page, index) => (
           <_TabPage key={page.key} visible={index === tab}>
-            {page}
+            <TabHeadingContext.Provider value={headings[index]}>{page}</TabHeadingContext.Provider>
           </_TabPage>
         ))}
       </View>

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Text as RNText, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Switch, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,8 +8,9 @@ import { AppTheme, fontOf, palette, shapes } from '@/core/app_theme';
 import { log } from '@/core/log';
 import { deviceLock } from '@/platform/device_lock';
 import { PatientAuthApi } from '@/services/patient_auth_api';
-import { heading } from '@/ui/a11y';
+import { heading, useTabHeading } from '@/ui/a11y';
 import { AppDialog } from '@/ui/app_dialog';
+import { FieldError, useErrorId } from '@/ui/field_error';
 import { Icon } from '@/ui/icons';
 import { ListRow, RoundIcon } from '@/ui/list_row';
 import { OPEN_FAILED, openOutside } from '@/ui/open_page';
@@ -43,6 +44,7 @@ const PRIVACY = 'حریم خصوصی';
 export function ProfileScreen({ onSignOut }: { onSignOut: () => void }) {
   const snackbar = useSnackbar();
   const { show } = snackbar;
+  const headingRef = useTabHeading();
   const openPrivacy = async () => {
     if (!(await openOutside(config.privacyUrl, 'privacy.open_failed'))) show(OPEN_FAILED);
   };
@@ -50,9 +52,10 @@ export function ProfileScreen({ onSignOut }: { onSignOut: () => void }) {
     <SafeAreaView edges={['top', 'left', 'right']} style={styles.fill}>
       {/* Scrolls when large text or a short window leaves too little room. */}
       <ScrollView contentContainerStyle={styles.profile}>
-        <Text variant="headlineMedium" style={styles.start} {...heading(1)}>
+        {/* React Native's Text: Paper's hands its ref no view to focus. */}
+        <RNText ref={headingRef} style={[styles.title, styles.start]} {...heading(1)}>
           پروفایل
-        </Text>
+        </RNText>
         <Card mode="contained" style={[shapes.card, styles.profileCard]}>
           <ListRow
             leading={<RoundIcon icon="person" />}
@@ -138,15 +141,19 @@ function AppLockSwitch({ show }: { show: (message: string) => void }) {
 /**
  * The profile tab's deletion button and its confirmation dialog; `show` is the tab's
  * snackbar. A deletion the CRM confirms ends the session; the root then shows the landing
- * page. While an intake is still being sent the deletion is refused (the snackbar says
- * so): the intake would bring the account back when it lands.
+ * page. While an intake is still being sent the deletion is refused: the intake would
+ * bring the account back when it lands. A failure is said by the snackbar and stays under
+ * the button, which it describes, until the button is pressed again.
  */
 function AccountDeletion({ show }: { show: ReturnType<typeof useSnackbar>['show'] }) {
   const [confirming, setConfirming] = useState(false);
-  // A failure closes the dialog and shows its text; the patient stays signed in.
+  const [failed, setFailed] = useState<string | null>(null);
+  const errorId = useErrorId();
+  // A failure closes the dialog (focus goes back to the button) and shows its text.
   const report = useCallback(
     (message: string) => {
       setConfirming(false);
+      setFailed(message);
       show(message);
     },
     [show],
@@ -163,21 +170,33 @@ function AccountDeletion({ show }: { show: ReturnType<typeof useSnackbar>['show'
         config.websiteBaseUrl + DELETION_PAGE,
         'deletion.open_failed',
       );
-      if (isMounted()) show(opened ? DELETE.onWebsite : OPEN_FAILED, opened ? 'status' : 'error');
+      if (!isMounted()) return;
+      if (opened) show(DELETE.onWebsite, 'status');
+      else report(OPEN_FAILED);
     });
 
   return (
     <>
-      <Button
-        mode="text"
-        onPress={() => setConfirming(true)}
-        textColor={ERROR}
+      {/* A ripple rather than Paper's button: Paper gives its extra props to the box
+          around the button, and the description must be on the button itself. */}
+      <TouchableRipple
+        onPress={() => {
+          setFailed(null);
+          setConfirming(true);
+        }}
+        role="button"
+        aria-label={DELETE.button}
+        {...(failed !== null ? { 'aria-describedby': errorId } : {})}
+        rippleColor={ERROR_RIPPLE}
+        borderless
         style={styles.deleteAccount}
-        contentStyle={styles.target}
-        labelStyle={styles.deleteAccountLabel}
       >
-        {DELETE.button}
-      </Button>
+        <Text style={styles.deleteAccountLabel}>{DELETE.button}</Text>
+      </TouchableRipple>
+      {failed !== null ? (
+        // The snackbar has said it already.
+        <FieldError id={errorId} message={failed} announce={false} />
+      ) : null}
       <AppDialog
         visible={confirming}
         title={DELETE.title}
@@ -198,10 +217,13 @@ function AccountDeletion({ show }: { show: ReturnType<typeof useSnackbar>['show'
 
 const text = AppTheme.light.text;
 const ERROR = AppTheme.light.colors.error;
+// The error colour at the ripple's usual 12 %.
+const ERROR_RIPPLE = `${ERROR}1f`;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   start: { ...RTL_ALIGN },
+  title: { ...text.headlineMedium, color: AppTheme.light.colors.onSurface },
   profile: { flexGrow: 1, paddingTop: 16, paddingHorizontal: 20, paddingBottom: 20 },
   // A finger's and a pointer's least target.
   target: { minHeight: 48 },
@@ -223,6 +245,18 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   signOutLabel: { ...text.titleMedium, ...fontOf(700), includeFontPadding: false },
-  deleteAccount: { marginTop: 8, alignSelf: 'center' },
-  deleteAccountLabel: { ...text.labelLarge, ...fontOf(700), color: ERROR },
+  deleteAccount: {
+    marginTop: 8,
+    alignSelf: 'center',
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: 24,
+  },
+  deleteAccountLabel: {
+    ...text.labelLarge,
+    ...fontOf(700),
+    color: ERROR,
+    textAlign: 'center',
+  },
 });

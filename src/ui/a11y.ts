@@ -1,4 +1,4 @@
-import { useEffect, type RefObject } from 'react';
+import { createContext, useContext, useEffect, useRef, type RefObject } from 'react';
 import { AccessibilityInfo, findNodeHandle, Platform } from 'react-native';
 
 import { toPersianDigits } from '@/models/persian_text';
@@ -80,9 +80,33 @@ export function usePageFocus(target: RefObject<unknown>, step?: unknown) {
       moveFocusTo(target.current);
       return undefined;
     }
-    const timer = setTimeout(() => moveFocusTo(target.current), NATIVE_DELAY_MS);
-    return () => clearTimeout(timer);
+    return focusOnNative(target);
   }, [target, step]);
+}
+
+/**
+ * Android only: gives the screen reader's focus to `target` once the page around it has
+ * been laid out; gives the function that gives up.
+ */
+export function focusOnNative(target: RefObject<unknown>): () => void {
+  if (Platform.OS === 'web') return () => {};
+  const timer = setTimeout(() => moveFocusTo(target.current), NATIVE_DELAY_MS);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * Where a tab's page puts its level-1 heading, so that the tab shell can give it the
+ * screen reader's focus on Android (in the browser the shell finds the heading itself).
+ */
+export const TabHeadingContext = createContext<RefObject<unknown> | null>(null);
+
+/**
+ * The ref for a page's level-1 heading: the tab shell's when the page is one of its tabs.
+ * Only ever read as a focus target, so it fits whichever Text draws the heading.
+ */
+export function useTabHeading(): RefObject<never> {
+  const own = useRef<unknown>(null);
+  return (useContext(TabHeadingContext) ?? own) as RefObject<never>;
 }
 
 const HEADING_TRIES = 20;
