@@ -10,9 +10,12 @@ import {
   assertNoSeriousViolations as axe,
   clippedTexts,
   focused,
+  reflowProblems,
   ringClipped,
   setBrowserTextSize,
+  smallTargets,
   tabTo,
+  textsSmallerThan,
   waitFocus,
 } from './accessibility_helpers.mjs';
 import { ROOT, journey as browserJourney, setUpStack } from './harness.mjs';
@@ -39,6 +42,9 @@ const T = {
   pregnancy: 'بارداری / شیردهی',
   breastfeeding: 'در دوران شیردهی هستم',
 };
+
+// The clinic's name under its mark, lettered at 8 px.
+const BRAND_LINE = 'ZARVIN CLINIC · SOLVANE';
 
 const stack = setUpStack({
   prepare: () => {
@@ -207,6 +213,178 @@ describe('large text on a small phone', () => {
     );
     await axe(page, 'profile tab at 320×256');
   });
+});
+
+/**
+ * Every screen, dialog, sheet and menu in turn, as one patient meets them: each entry
+ * brings the page from the one before to its screen. `at.id` is the case sent on the way.
+ */
+const SCREENS = [
+  [
+    'landing',
+    async (page) => {
+      await page.goto(stack.webUrl);
+      await heading(page, T.landingHeading).waitFor();
+    },
+  ],
+  [
+    'sign-in',
+    async (page) => {
+      await button(page, T.login).click();
+      await heading(page, T.signInTitle).waitFor();
+    },
+  ],
+  [
+    'the code step',
+    async (page, at) => {
+      at.mobile = newMobile();
+      await page.getByLabel(T.nameNew).fill('ترانه نیک\u200cنام');
+      await page.getByLabel(T.mobile).fill(at.mobile);
+      await button(page, T.sendCode).click();
+      await heading(page, T.codeTitle).waitFor();
+    },
+  ],
+  [
+    'profile completion',
+    async (page, at) => {
+      await page.getByLabel(T.code).fill(await stack.latestCode(at.mobile));
+      await button(page, T.verify).click();
+      await heading(page, T.profileTitle).waitFor();
+    },
+  ],
+  [
+    'dashboard',
+    async (page) => {
+      await page.getByLabel(T.birthDate, { exact: true }).fill('1366-01-02');
+      await button(page, T.save).click();
+      await waitText(page, T.dashboard);
+    },
+  ],
+  [
+    'the skin visit page',
+    async (page) => {
+      await page.getByRole('button', { name: T.intakeTile }).click();
+      await heading(page, T.intakeTitle).waitFor();
+    },
+  ],
+  [
+    'the pregnancy menu',
+    async (page) => {
+      await page.getByRole('button', { name: T.pregnancy }).click();
+      await page.getByRole('menuitemradio', { name: T.breastfeeding }).waitFor();
+    },
+  ],
+  [
+    '"پرونده ثبت شد"',
+    async (page, at) => {
+      await page.keyboard.press('Escape');
+      await page.getByRole('menuitemradio').first().waitFor({ state: 'detached' });
+      await page.getByLabel(T.concern).fill('لک\u200cهای پیشانی از پارسال');
+      await pickPhoto(page, () => button(page, T.pick).click());
+      await page.getByRole('checkbox', { name: T.consent }).click();
+      await button(page, T.send).click();
+      const dialog = page.getByRole('dialog', { name: T.recorded });
+      await dialog.waitFor();
+      at.id = /SLV-\d{4}-\d{6}/.exec(await dialog.textContent())?.[0];
+    },
+  ],
+  ...[
+    [/^مو و ریزش/, 'مو و ریزش مو'],
+    [/^روتین پوستی/, 'Skin Routine'],
+    [/^طراحی چهره/, 'طراحی سه\u200cبعدی چهره'],
+  ].map(([tile, title]) => [
+    `the page "${title}"`,
+    async (page) => {
+      const dialog = page.getByRole('dialog', { name: T.recorded });
+      if (await dialog.count()) await button(dialog, T.gotIt).click();
+      else await button(page, 'بازگشت').click();
+      await waitText(page, T.dashboard);
+      await page.getByRole('button', { name: tile }).click();
+      await heading(page, title).waitFor();
+    },
+  ]),
+  [
+    'the cases tab, a case answered',
+    async (page, at) => {
+      const output = Array.from(
+        { length: 30 },
+        (_, i) => `توصیه ${i + 1}: کرم ضدآفتاب SPF50 هر روز.`,
+      );
+      stack.review(['decide', at.id, 'approve', '--output', output.join('\n')]);
+      stack.review([
+        'message',
+        at.id,
+        'لطفاً یک عکس تازه از پیشانی در نور روز بفرستید.',
+        '--ask-photos',
+      ]);
+      await button(page, 'بازگشت').click();
+      await page.getByRole('tab', { name: new RegExp(`^${T.casesTab}`) }).click();
+      await heading(page, T.casesHeading).waitFor();
+      await button(page, T.refresh).click();
+      await page.getByRole('button').filter({ hasText: at.id }).waitFor();
+    },
+  ],
+  [
+    'the details sheet, its long output and its thread',
+    async (page, at) => {
+      await page.getByRole('button').filter({ hasText: at.id }).click();
+      await page.getByRole('dialog', { name: at.id }).waitFor();
+      await page.getByText('گفتگو با پزشک', { exact: true }).waitFor();
+    },
+  ],
+  [
+    'the report dialog',
+    async (page) => {
+      await button(page, 'گزارش مشکل در این نتیجه').click();
+      await page.getByRole('dialog', { name: 'گزارش مشکل در این نتیجه' }).waitFor();
+    },
+  ],
+  [
+    'the profile tab',
+    async (page, at) => {
+      await button(page, 'انصراف').click();
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog', { name: at.id }).waitFor({ state: 'detached' });
+      await page.getByRole('tab', { name: T.profileTab, exact: true }).click();
+      await heading(page, T.profileTab).waitFor();
+    },
+  ],
+  [
+    'the deletion dialog',
+    async (page) => {
+      await button(page, T.deleteAccount).click();
+      await page.getByRole('dialog', { name: 'حذف حساب کاربری' }).waitFor();
+    },
+  ],
+];
+
+describe('every screen, at 320×640 with 200 % text and at 320×256', () => {
+  for (const [size, viewport, textPx] of [
+    ['320x640 at 200 % text', { width: 320, height: 640 }, 32],
+    ['320x256', { width: 320, height: 256 }, null],
+  ]) {
+    journey(`${size}: nothing cut, nothing sideways, every control reachable`, async (open) => {
+      const { page } = await open('page', { viewport });
+      if (textPx) await setBrowserTextSize(page, textPx);
+      const at = {};
+      for (const [i, [screen, reach]] of SCREENS.entries()) {
+        await reach(page, at);
+        // Let sheets, dialogs and menus finish arriving.
+        await page.waitForTimeout(400);
+        await shot(page, `every-${viewport.height}-${String(i).padStart(2, '0')}`);
+        assert.deepEqual(await reflowProblems(page), [], `${screen} at ${size}`);
+        assert.deepEqual(await clippedTexts(page), [], `${screen} at ${size}: cut texts`);
+        assert.deepEqual(await smallTargets(page), [], `${screen} at ${size}: small targets`);
+        // Every text follows the setting: nothing is drawn below twice the smallest size
+        // but the brand mark's lettering, which is set smaller.
+        if (textPx) {
+          const small = (await textsSmallerThan(page, 20)).filter((t) => !t.includes(BRAND_LINE));
+          assert.deepEqual(small, [], `${screen} at ${size}: small texts`);
+        }
+        await axe(page, `${screen} at ${size}`);
+      }
+    });
+  }
 });
 
 describe('keyboard only', () => {

@@ -200,3 +200,146 @@ export function clippedTexts(page) {
     return out;
   });
 }
+
+/**
+ * What large text or a small window has broken on the page as it stands: the page
+ * scrolling sideways, text cut at the side of a box, and controls that cannot
+ * be brought on screen whole, each named by its role and name. Each control is scrolled
+ * into view and must then lie inside the window and take a pointer at its centre. While a
+ * dialog or menu is open only its controls count; hidden tabs and strips meant to scroll
+ * sideways are left out.
+ */
+export function reflowProblems(page) {
+  return page.evaluate(async () => {
+    const out = [];
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+    const vw = document.documentElement.clientWidth;
+    const vh = window.innerHeight;
+    const name = (el) =>
+      `${el.getAttribute('role') ?? el.tagName.toLowerCase()} "${(
+        el.getAttribute('aria-label') ?? el.textContent
+      )
+        .trim()
+        .slice(0, 40)}"`;
+    const shown = (el) =>
+      el.getClientRects().length > 0 &&
+      getComputedStyle(el).visibility !== 'hidden' &&
+      !el.closest('[aria-hidden="true"]');
+    // The page itself scrolls sideways (either way: right to left scrolls to the left).
+    for (const x of [-vw, vw]) {
+      window.scrollTo(x, window.scrollY);
+      const moved = Math.abs(window.scrollX);
+      window.scrollTo(0, window.scrollY);
+      if (moved > 0) {
+        out.push(`the page scrolls sideways by ${moved} px`);
+        break;
+      }
+    }
+    // Text reaching sideways past the nearest box that clips it (a scroll view that only
+    // scrolls up and down clips sideways). Field labels keep a faded copy for their
+    // animation, and visually hidden boxes (live regions) are 1 px wide on purpose.
+    const range = document.createRange();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+      const el = t.parentElement;
+      if (t.textContent.trim() === '' || !shown(el)) continue;
+      let faded = false;
+      for (let a = el; a && !faded; a = a.parentElement)
+        faded = getComputedStyle(a).opacity === '0';
+      if (faded) continue;
+      let box = el;
+      while (box && box !== document.body && getComputedStyle(box).overflowX === 'visible') {
+        box = box.parentElement;
+      }
+      if (!box || box === document.body || box.clientWidth <= 2) continue;
+      if (['auto', 'scroll'].includes(getComputedStyle(box).overflowX)) continue;
+      range.selectNodeContents(t);
+      const text = range.getBoundingClientRect();
+      const room = box.getBoundingClientRect();
+      if (text.width > 0 && (text.left < room.left - 1 || text.right > room.right + 1)) {
+        out.push(`"${t.textContent.trim().slice(0, 40)}" reaches past its box sideways`);
+      }
+    }
+    const dialogs = [...document.querySelectorAll('[role="dialog"], [role="menu"]')].filter(shown);
+    const scope = dialogs.at(-1) ?? document.body;
+    const controls = [
+      ...scope.querySelectorAll(
+        'button, a[href], input, textarea, [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"], [role^="menuitem"]',
+      ),
+    ].filter(
+      (el) =>
+        shown(el) &&
+        !el.closest('[aria-disabled="true"]:not([aria-busy="true"])') &&
+        !el.parentElement.closest('button, [role="button"], [role="link"], a[href]'),
+    );
+    for (const el of controls) {
+      el.scrollIntoView({ block: 'center', inline: 'center' });
+      await frame();
+      const box = el.getBoundingClientRect();
+      if (box.left < -1 || box.right > vw + 1 || box.top < -1 || box.bottom > vh + 1) {
+        out.push(
+          `${name(el)} is not whole on screen (${Math.round(box.width)}×${Math.round(box.height)})`,
+        );
+        continue;
+      }
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      // A text field's label is drawn over its input, inside the same field.
+      const field = el.closest('[data-testid$="-flat"], [data-testid$="-outlined"]') ?? el;
+      if (!hit || !(el.contains(hit) || field.contains(hit) || hit.contains(el))) {
+        out.push(`${name(el)} is covered by ${hit ? name(hit) : 'nothing'}`);
+      }
+    }
+    return out;
+  });
+}
+
+/**
+ * Controls smaller than a finger's 48 by 48 px, each as its role, name and size. A text
+ * field is measured by its whole field, not its bare input; what is hidden is left out.
+ */
+export function smallTargets(page) {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll(
+      'button, a[href], input, textarea, [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"], [role^="menuitem"]',
+    );
+    const out = [];
+    for (const el of controls) {
+      if (el.getClientRects().length === 0 || el.closest('[aria-hidden="true"]')) continue;
+      if (getComputedStyle(el).visibility === 'hidden') continue;
+      // A control inside another (a switch in its row) is reached through the outer one too.
+      if (el.parentElement.closest('button, [role="button"], [role="link"], a[href]')) continue;
+      const target =
+        el.closest(
+          '[data-testid$="-flat"], [data-testid$="-outlined"], [data-testid="text-input-flat"], [data-testid="text-input-outlined"]',
+        ) ?? el;
+      const box = target.getBoundingClientRect();
+      if (box.width < 47.5 || box.height < 47.5) {
+        const name = (el.getAttribute('aria-label') ?? el.textContent).trim().slice(0, 40);
+        out.push(
+          `${el.getAttribute('role') ?? el.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+        );
+      }
+    }
+    return out;
+  });
+}
+
+/** Shown texts drawn smaller than `px`, each with its size: what did not follow the text setting. */
+export function textsSmallerThan(page, px) {
+  return page.evaluate((least) => {
+    const out = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+      const el = t.parentElement;
+      if (t.textContent.trim() === '' || el.getClientRects().length === 0) continue;
+      if (el.closest('[aria-hidden="true"]')) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || parseFloat(style.fontSize) >= least) continue;
+      let faded = false;
+      for (let a = el; a && !faded; a = a.parentElement)
+        faded = getComputedStyle(a).opacity === '0';
+      if (!faded) out.push(`"${t.textContent.trim().slice(0, 40)}" ${style.fontSize}`);
+    }
+    return out;
+  }, px);
+}

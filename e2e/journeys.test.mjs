@@ -154,7 +154,7 @@ describe('patient journeys in Chromium', () => {
 
       const [site] = await Promise.all([
         j.ctx.waitForEvent('page'),
-        j.page.getByRole('link', { name: T.appointment, exact: true }).click(),
+        j.page.getByRole('link', { name: new RegExp(`^${T.appointment}`) }).click(),
       ]);
       await site.waitForLoadState();
       assert.equal(new URL(site.url()).pathname, '/appointment.html');

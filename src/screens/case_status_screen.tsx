@@ -363,7 +363,7 @@ function DetailsSheet({
         {...scroll}
       >
         <Text variant="titleLarge" style={styles.start} {...heading(2)}>
-          {id}
+          <NoBreak fit={CODE_FIT}>{id}</NoBreak>
         </Text>
         <ServiceName module={module} />
         {sheet.keptAt !== null ? <KeptLine at={sheet.keptAt} /> : null}
@@ -402,6 +402,8 @@ function DetailsSheet({
 }
 
 const text = AppTheme.light.text;
+// The sheet's heading, a case code, fits beside the sheet's padding.
+const CODE_FIT = { size: text.titleLarge.fontSize, margin: 40 };
 // What Paper's Text draws in.
 const ON_SURFACE = AppTheme.light.colors.onSurface;
 

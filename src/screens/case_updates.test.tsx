@@ -181,18 +181,22 @@ describe('unseen answers', () => {
     expect(screen.queryByText(FRESH, { includeHiddenElements: true })).toBeNull();
   });
 
+  // The tab's drawn badge, which readers skip.
+  const tabBadge = (count: string) =>
+    within(destination(CASES_TAB)).getByText(count, { includeHiddenElements: true });
+
   test('the badges count new answers and fall as each case is opened', async () => {
     const { user } = await showHome(cases({ A: 'needs_physician', B: 'new', C: 'new' }));
     mockCases.mockResolvedValue(cases({ A: 'approved', B: 'rejected', C: 'needs_physician' }));
     await leaveAndReturn();
 
     // On the dashboard: the notice and the bell's badge; on the bar: the tab's badge. The
-    // counts are in the names; the bell's drawn badge is not read a second time.
+    // counts are in the names; the drawn badges are not read a second time.
     expect(screen.getByText(ANSWER_READY)).toBeOnTheScreen();
-    expect(within(destination(CASES_TAB)).getByText('2')).toBeOnTheScreen();
+    expect(tabBadge('۲')).toBeTruthy();
     expect(destination(`${CASES_TAB}، ۲ پاسخ تازه`)).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'اعلان\u200cها، ۲ پاسخ تازه' })).toBeOnTheScreen();
-    expect(screen.getAllByText('2', { includeHiddenElements: true })).toHaveLength(2);
+    expect(screen.queryByText('۲')).toBeNull();
 
     await user.press(screen.getByRole('button', { name: ANSWER_READY }));
     expect(screen.getByText('پرونده\u200cهای من')).toBeOnTheScreen();
@@ -203,7 +207,7 @@ describe('unseen answers', () => {
     expect(await screen.findByText(READY)).toBeOnTheScreen();
     // The sheet's own "بستن" button; its backdrop lies outside the modal dialog.
     await user.press(screen.getByRole('button', { name: 'بستن' }));
-    expect(within(destination(CASES_TAB)).getByText('1')).toBeOnTheScreen();
+    expect(tabBadge('۱')).toBeTruthy();
     expect(screen.getAllByText(FRESH)).toHaveLength(1);
 
     // What was opened stays seen across loads.
@@ -214,7 +218,9 @@ describe('unseen answers', () => {
     await user.press(screen.getByText('B'));
     await user.press(await screen.findByRole('button', { name: 'بستن' }));
     expect(screen.queryByText(FRESH)).toBeNull();
-    expect(within(destination(CASES_TAB)).queryByText('1')).toBeNull();
+    expect(
+      within(destination(CASES_TAB)).queryByText('۱', { includeHiddenElements: true }),
+    ).toBeNull();
     await user.press(destination('خانه'));
     expect(screen.queryByText(ANSWER_READY)).toBeNull();
   });

@@ -14,6 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppTheme, BrandMark, fontOf, Notice, palette, shapes, textSize } from '@/core/app_theme';
 import { latinRuns } from '@/core/latin_runs';
 import { INTAKE_SERVICES } from '@/models/intake_services';
+import { toPersianDigits } from '@/models/persian_text';
 import { heading, useTabHeading, withNewAnswers } from '@/ui/a11y';
 import { Icon, iconSource, type IconName } from '@/ui/icons';
 import { ListRow, RoundIcon } from '@/ui/list_row';
@@ -105,7 +106,7 @@ export function DashboardScreen({
             />
             {unseen > 0 ? (
               <Badge size={18} style={styles.bellBadge} pointerEvents="none" aria-hidden>
-                {unseen}
+                {toPersianDigits(unseen)}
               </Badge>
             ) : null}
           </View>

@@ -72,6 +72,12 @@ const BADGE_SIDE =
     : { left: 12 };
 
 /** Previews a treatment on one frontal photo with the clinic's AI simulation. */
+// The photo box is 280 px tall, less in a short window so that it shows whole there; it
+// grows past that when large text needs more room.
+const PHOTO_HEIGHT = 280;
+const photoHeight = (windowHeight: number) =>
+  Math.min(PHOTO_HEIGHT, Math.round(windowHeight * 0.7));
+
 export function FaceDesignScreen() {
   const navigation = useNavigation();
   const snackbar = useSnackbar();
@@ -162,7 +168,7 @@ export function FaceDesignScreen() {
           </Text>
         </View>
         <View style={{ height: 18 }} />
-        <View ref={photoBox} style={styles.photoArea}>
+        <View ref={photoBox} style={[styles.photoArea, { minHeight: photoHeight(screen.height) }]}>
           <TouchableRipple
             onPress={() => void _pick()}
             borderless
@@ -379,7 +385,6 @@ const styles = StyleSheet.create({
   },
   infoText: { flex: 1, lineHeight: text.bodyMedium.fontSize * 1.7 },
   photoArea: {
-    height: 280,
     borderRadius: 26,
     borderWidth: 1,
     borderColor: palette.brandShadow,
@@ -398,6 +403,7 @@ const styles = StyleSheet.create({
   // 48 high so a finger finds them.
   chip: {
     minHeight: 48,
+    minWidth: 48,
     borderRadius: 8,
     borderWidth: 1,
     borderColor: AppTheme.light.colors.outline,

@@ -91,6 +91,8 @@ test('switching tabs keeps every page alive and never reloads the list', async (
 test("a tab switch gives the screen reader the tab's heading", async () => {
   const focus = jest.spyOn(AccessibilityInfo, 'setAccessibilityFocus').mockImplementation(() => {});
   const { user } = await showHome();
+  // What the shell's first appearance does is not this test's business.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 150)));
   for (const [label, title] of [
     ['پرونده من', CASES_TITLE],
     ['پروفایل', 'پروفایل'],

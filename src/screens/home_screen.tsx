@@ -11,10 +11,11 @@ import {
 } from '@react-navigation/native-stack';
 import { createRef, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { BottomNavigation, TouchableRipple } from 'react-native-paper';
+import { Badge, BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { fontOf, palette } from '@/core/app_theme';
 import { intakeService } from '@/models/intake_services';
+import { toPersianDigits } from '@/models/persian_text';
 import { caseAlerts } from '@/platform/case_alerts';
 import {
   TabHeadingContext,
@@ -170,16 +171,29 @@ type TabTouchable = Parameters<
  * In the browser the chosen tab is the bar's one tab stop; the arrow keys move between tabs
  * and Enter or Space opens one.
  */
-function _TabButton({ key, accessibilityState, ...props }: TabTouchable) {
+function _TabButton({
+  accessibilityState,
+  count,
+  children,
+  ...props
+}: Omit<TabTouchable, 'key'> & { count: number }) {
   const selected = accessibilityState?.selected === true;
   const press = () => props.onPress?.(undefined as never);
   return (
     <TouchableRipple
-      key={key}
       {...props}
       aria-selected={selected}
       {...(Platform.OS === 'web' ? { tabIndex: selected ? 0 : -1, ...rovingKeys(press) } : {})}
-    />
+    >
+      <View>
+        {children}
+        {count > 0 ? (
+          <Badge size={16} style={styles.badge} pointerEvents="none" aria-hidden>
+            {toPersianDigits(count)}
+          </Badge>
+        ) : null}
+      </View>
+    </TouchableRipple>
   );
 }
 
@@ -259,12 +273,16 @@ function HomeShell({
         <BottomNavigation.Bar
           navigationState={{ index: tab, routes }}
           onTabPress={({ route }) => setTab(DESTINATIONS.findIndex((d) => d.key === route.key))}
-          getBadge={({ route }) => (route.key === 'cases' && unseen > 0 ? unseen : false)}
+          // The count is in the tab's name: the tab button draws its own badge, after
+          // its label, so that what shows reads as the start of that name.
+          getBadge={() => false}
           style={styles.navigationBar}
           activeIndicatorStyle={styles.activeIndicator}
           activeColor={palette.ink}
           inactiveColor={palette.ink76}
-          renderTouchable={_TabButton}
+          renderTouchable={({ key, ...props }) => (
+            <_TabButton key={key} {...props} count={key === 'cases' ? unseen : 0} />
+          )}
         />
       </View>
       {offer}
@@ -304,4 +322,6 @@ const styles = StyleSheet.create({
     borderTopColor: palette.cardOutline,
   },
   activeIndicator: { backgroundColor: palette.neutralTint },
+  // Over the icon's upper corner, as the bar would draw it.
+  badge: { position: 'absolute', top: 6, left: '50%', marginLeft: 2 },
 });

@@ -43,7 +43,7 @@ test.each([
   ['the highlighted card', PATIENT_AREA],
 ])('%s enters the patient area without launching anything', async (_, label) => {
   const { user, onLogin } = renderLanding();
-  await user.press(screen.getByRole('button', { name: label }));
+  await user.press(screen.getByRole('button', { name: new RegExp(`^${label}`) }));
   expect(onLogin).toHaveBeenCalledTimes(1);
   expect(mockOpen).not.toHaveBeenCalled();
 });
@@ -54,7 +54,7 @@ test.each([
 ])('"%s" opens %s on the website', async (label, path) => {
   mockOpen.mockResolvedValue(true);
   const { user, onLogin } = renderLanding();
-  await user.press(screen.getByRole('link', { name: label }));
+  await user.press(screen.getByRole('link', { name: new RegExp(`^${label}`) }));
   expect(mockOpen).toHaveBeenCalledWith(config.websiteBaseUrl + path);
   expect(onLogin).not.toHaveBeenCalled();
   expect(screen.queryByText(FAILED)).toBeNull();
@@ -64,7 +64,7 @@ test('two quick taps on a card launch twice', async () => {
   const pending = deferred();
   mockOpen.mockReturnValue(pending.promise);
   const { user } = renderLanding();
-  const card = screen.getByRole('link', { name: APPOINTMENT });
+  const card = screen.getByRole('link', { name: new RegExp(`^${APPOINTMENT}`) });
   await user.press(card);
   await user.press(card);
   expect(mockOpen).toHaveBeenCalledTimes(2);
@@ -77,7 +77,7 @@ test.each([
 ])('a launcher that %s shows the failure message', async (_, answer) => {
   mockOpen.mockImplementation(answer);
   const { user } = renderLanding();
-  await user.press(screen.getByRole('link', { name: CONSULTATION }));
+  await user.press(screen.getByRole('link', { name: new RegExp(`^${CONSULTATION}`) }));
   expect(await screen.findByText(FAILED)).toBeTruthy();
 });
 
@@ -94,7 +94,7 @@ test('a "no" that arrives after the screen was replaced shows nothing', async ()
     );
   }
   const { user } = setup(<Root />);
-  await user.press(screen.getByRole('link', { name: APPOINTMENT }));
+  await user.press(screen.getByRole('link', { name: new RegExp(`^${APPOINTMENT}`) }));
   await user.press(screen.getByRole('button', { name: 'ورود' }));
   await act(async () => pending.resolve(false));
   expect(screen.getByText('patient area')).toBeTruthy();
@@ -113,7 +113,7 @@ test('a photo that cannot be loaded gives way to the person placeholder', () => 
   fireEvent(screen.getByTestId('physician-photo'), 'error', { nativeEvent: { error: 'offline' } });
   expect(screen.queryByTestId('physician-photo')).toBeNull();
   expect(screen.getByTestId('physician-photo-fallback')).toBeTruthy();
-  expect(screen.getByRole('link', { name: APPOINTMENT })).toBeTruthy();
+  expect(screen.getByRole('link', { name: new RegExp(`^${APPOINTMENT}`) })).toBeTruthy();
 });
 
 test('a notice from the root shows in the snackbar as the screen appears', async () => {

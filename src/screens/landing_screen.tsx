@@ -69,8 +69,9 @@ function _ActionCard({
     // The card is the control itself, so nothing around it clips its focus ring.
     <TouchableRipple
       onPress={onTap}
+      // Named by its texts, the title first: the name holds all that the card shows.
       accessibilityRole={link ? 'link' : 'button'}
-      accessibilityLabel={title}
+      accessibilityLabel={`${title} ${subtitle}`}
       rippleColor={highlighted ? palette.white10 : palette.cardOutline}
       style={[styles.card, { backgroundColor: look.background }]}
     >

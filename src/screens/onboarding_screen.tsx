@@ -492,7 +492,8 @@ const styles = StyleSheet.create({
   // The field's top line: the calendar button sits beside the input, not its message.
   dateRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 4 },
   fill: { flex: 1 },
-  calendar: { marginTop: 10, marginHorizontal: 0 },
+  // A finger's least target (Paper draws a 24 px icon in a 40 px box).
+  calendar: { marginTop: 6, marginHorizontal: 0, width: 48, height: 48 },
   counter: {
     ...text.bodySmall,
     color: palette.ink76,

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Portal, Text, TouchableRipple } from 'react-native-paper';
 
 import { AppTheme, fontOf, palette } from '@/core/app_theme';
 import {
@@ -16,7 +16,7 @@ import { AppTextField } from './app_text_field';
 import { Icon } from './icons';
 import { spaceActs } from './keys';
 import { RTL_TEXT } from './rtl_text';
-import { useSnackbar } from './snackbar_host';
+import { useSnackbar, type SnackbarKind } from './snackbar_host';
 import { useBusyAction } from './use_busy_action';
 
 const T = {
@@ -40,23 +40,23 @@ export function ResultReportButton({ subject }: { subject: ReportSubject }) {
   const snackbar = useSnackbar();
   return (
     <>
-      <Button
-        mode="text"
+      {/* Not Paper's button, whose label keeps to one line: this one wraps in large text. */}
+      <TouchableRipple
         onPress={() => setOpen(true)}
-        textColor={palette.ink}
+        role="button"
+        rippleColor={palette.ink12}
+        borderless
         style={styles.button}
-        labelStyle={styles.buttonLabel}
-        contentStyle={styles.buttonContent}
       >
-        {T.button}
-      </Button>
+        <Text style={styles.buttonLabel}>{T.button}</Text>
+      </TouchableRipple>
       {open ? (
         <ReportDialog
           subject={subject}
           onClose={() => setOpen(false)}
-          onDone={(message) => {
+          onDone={(message, kind) => {
             setOpen(false);
-            snackbar.show(message);
+            snackbar.show(message, kind);
           }}
         />
       ) : null}
@@ -72,7 +72,7 @@ function ReportDialog({
 }: {
   subject: ReportSubject;
   onClose: () => void;
-  onDone: (message: string) => void;
+  onDone: (message: string, kind: SnackbarKind) => void;
 }) {
   const [reason, setReason] = useState<ReportReason | null>(null);
   const [details, setDetails] = useState('');
@@ -89,7 +89,9 @@ function ReportDialog({
     setProblem(null);
     await run(async () => {
       const outcome = await SolvaneApi.instance.report(subject, reason, details);
-      if (isMounted()) onDone(outcome === 'reported' ? T.reported : T.unavailable);
+      if (!isMounted()) return;
+      if (outcome === 'reported') onDone(T.reported, 'status');
+      else onDone(T.unavailable, 'error');
     });
   };
 
@@ -170,9 +172,21 @@ function _ReasonRow({
 const text = AppTheme.light.text;
 
 const styles = StyleSheet.create({
-  button: { alignSelf: 'flex-start' },
-  buttonContent: { minHeight: 48 },
-  buttonLabel: { ...text.labelLarge, ...fontOf(700), textDecorationLine: 'underline' },
+  button: {
+    alignSelf: 'flex-start',
+    maxWidth: '100%',
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    borderRadius: 20,
+  },
+  buttonLabel: {
+    ...text.labelLarge,
+    ...fontOf(700),
+    ...RTL_TEXT,
+    color: palette.ink,
+    textDecorationLine: 'underline',
+  },
   reasons: { gap: 2 },
   reason: { borderRadius: 12 },
   reasonContent: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },

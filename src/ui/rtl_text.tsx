@@ -30,6 +30,21 @@ const NO_BREAK = { whiteSpace: 'nowrap' } as object;
  * A run that never breaks across lines (a case code at its hyphens), inside a Text. In
  * the browser only: Android has no such setting for part of a text, which stays as it is.
  */
-export function NoBreak({ children }: { children: string }) {
-  return Platform.OS === 'web' ? <Text style={NO_BREAK}>{children}</Text> : children;
+export function NoBreak({ children, fit }: { children: string; fit?: CodeFit }) {
+  if (Platform.OS !== 'web') return children;
+  return <Text style={[NO_BREAK, fit && fitting(fit)]}>{children}</Text>;
+}
+
+/**
+ * For a code in large type that must stay on one line: its font size (`size`, already in
+ * the patient's text size) and the room the window leaves beside it (`margin`, px). The
+ * size is kept unless the code would not fit the window's width; it is then as large as
+ * fits. (A code is about nine of its letters' sizes wide.)
+ */
+export type CodeFit = { size: number; margin: number };
+
+const CODE_EMS = 9.5;
+
+function fitting({ size, margin }: CodeFit): object {
+  return { fontSize: `min(${size}px, calc((100vw - ${margin}px) / ${CODE_EMS}))` };
 }
