@@ -81,3 +81,28 @@ export async function signIn(stack, page, mobile, { name, screen, profile }) {
   await signInToProfileStep(stack, page, mobile, { name, screen });
   await completeProfile(page, profile);
 }
+
+/**
+ * A skin visit sent from the dashboard with `photos` (files on disk); gives the case id
+ * its dialog shows, once the dialog has been closed and the dashboard is back.
+ */
+export async function recordIntake(page, photos, concern = 'لکه قرمز روی ساعد از یک ماه پیش') {
+  await page.getByRole('button', { name: /^ویزیت پوست/ }).click();
+  await page.getByLabel('مشکل اصلی و زمان شروع').fill(concern);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    button(page, 'انتخاب تصاویر').click(),
+  ]);
+  await chooser.setFiles(photos);
+  await page.getByLabel(`تصویر ${photos.length}`, { exact: true }).waitFor();
+  await page.getByRole('checkbox', { name: /^رضایت می/ }).click();
+  await button(page, TEXT.send).click();
+  const code = page.getByText(/^کد پرونده: /);
+  await code.waitFor();
+  // The code sits in a left-to-right isolate (U+2066 … U+2069).
+  const id = /کد پرونده: \u2066(\S+)\u2069/.exec(await code.textContent())?.[1];
+  if (!/^SLV-\d{4}-\d{6}$/.test(id ?? '')) throw new Error(`unexpected case code ${id}`);
+  await button(page, 'متوجه شدم').click();
+  await waitText(page, TEXT.dashboard);
+  return id;
+}
