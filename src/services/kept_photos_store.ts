@@ -125,18 +125,18 @@ export class KeptPhotosStore {
     return result;
   }
 
-  private async entries(): Promise<Entry[]> {
+  private async entries(storage = this.storage): Promise<Entry[]> {
     try {
-      return parse(await this.storage.read(KEPT_PHOTOS_KEY));
+      return parse(await storage.read(KEPT_PHOTOS_KEY));
     } catch (error) {
       log.warn('kept_photos.unreadable', { error: errorName(error) });
       return [];
     }
   }
 
-  private async removePhotos(entry: Entry): Promise<void> {
+  private async removePhotos(entry: Entry, storage = this.storage): Promise<void> {
     for (let i = 0; i < KEPT_PHOTOS_PER_CASE; i++) {
-      await this.storage.delete(photoKey(entry.slot, i));
+      await storage.delete(photoKey(entry.slot, i));
     }
   }
 
@@ -222,13 +222,19 @@ export class KeptPhotosStore {
     return { id: entry.id, module: entry.module, savedAt: entry.savedAt, photos };
   }
 
-  /** The session has ended: what is being kept finishes first, then every copy goes. */
-  forgetAll(): Promise<void> {
+  /**
+   * The session has ended: what is being kept finishes first, then every copy in `storage`
+   * goes (the store's own, unless the session's is another).
+   */
+  forgetAll(storage: SecureStorage = this.storage): Promise<void> {
     return this.run(async () => {
-      for (const entry of await this.entries()) await this.removePhotos(entry);
-      await this.storage.delete(KEPT_PHOTOS_KEY);
+      for (const entry of await this.entries(storage)) await this.removePhotos(entry, storage);
+      await storage.delete(KEPT_PHOTOS_KEY);
     });
   }
 }
 
-registerSessionPart({ name: 'kept_photos', wipe: () => KeptPhotosStore.instance.forgetAll() });
+registerSessionPart({
+  name: 'kept_photos',
+  wipe: (storage) => KeptPhotosStore.instance.forgetAll(storage),
+});

@@ -178,7 +178,7 @@ export class SessionScope {
   private async wipe(): Promise<void> {
     for (const part of sessionParts()) {
       for (const key of part.keys ?? []) await this.storage.delete(key);
-      await part.wipe?.();
+      await part.wipe?.(this.storage);
     }
     await this.store.clear();
   }
