@@ -14,6 +14,7 @@ const T = {
   zoomIn: 'بزرگ\u200cنمایی',
   zoomOut: 'کوچک\u200cنمایی',
   close: 'بستن',
+  offline: 'ارتباط امن با CRM برقرار نشد.',
   jalaliDate: /^[۰-۹]{4}\/[۰-۹]{2}\/[۰-۹]{2}$/,
 };
 const FIRST_OUTPUT = 'کرم ضدآفتاب روزانه و مرطوب\u200cکننده';
@@ -35,24 +36,34 @@ journey(
       name: 'مینا صادقی',
       profile: { nationalId: '0012345679', birthDate: '1365-07-20' },
     });
-    const firstId = await recordIntake(page, [stack.photos[0]]);
-    const secondId = await recordIntake(page, stack.photos, 'همان لکه روی ساعد، یک ماه بعد');
+    const firstId = await recordIntake(page, stack.photos[0]);
+    const secondId = await recordIntake(
+      page,
+      [...stack.photos].reverse(),
+      'همان لکه روی ساعد، یک ماه بعد',
+    );
     stack.review(['decide', firstId, 'approve', '--output', FIRST_OUTPUT]);
     stack.review(['decide', secondId, 'approve', '--output', SECOND_OUTPUT]);
 
-    // Online: the list, and the newer case opened once, so its details are kept.
+    // Online: the list, and both answers read once, so their details are kept.
     await tab(page, T.casesTab).click();
     await button(page, T.refresh).click();
-    await card(page, secondId).click();
-    await text(page, SECOND_OUTPUT).waitFor();
-    await text(page, T.photos).waitFor();
-    await page.keyboard.press('Escape');
-    await text(page, SECOND_OUTPUT).waitFor({ state: 'detached' });
+    for (const [id, output] of [
+      [firstId, FIRST_OUTPUT],
+      [secondId, SECOND_OUTPUT],
+    ]) {
+      await card(page, id).click();
+      await text(page, output).waitFor();
+      await text(page, T.photos).waitFor();
+      await page.keyboard.press('Escape');
+      await text(page, output).waitFor({ state: 'detached' });
+    }
 
     await ctx.setOffline(true);
     await button(page, T.refresh).click();
-    await page.getByTestId('notice-warning').waitFor();
+    // The failed load says so, and the kept cards stay under it with their date.
     await page.getByText(T.lastUpdated).waitFor();
+    await text(page, T.offline).first().waitFor();
     await card(page, firstId).waitFor();
     await j.snap('kept-list');
 

@@ -1,9 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Image,
-  Modal,
   PanResponder,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -11,7 +9,7 @@ import {
   View,
   type GestureResponderEvent,
 } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Button, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fontOf, palette, textSize } from '@/core/app_theme';
@@ -24,7 +22,7 @@ import { photoHolds } from '@/services/photo_holds';
 import { heading } from './a11y';
 import { CLOSE_LABEL } from './modal_sheet';
 import { NoBreak, RTL_ALIGN } from './rtl_text';
-import { closeTopLayer, useLayer } from './use_layer';
+import { useLayer } from './use_layer';
 import { useHeldPhotos } from './use_held_photos';
 
 export const KEPT_PHOTOS_TITLE = 'تصاویر ارسال\u200cشده';
@@ -34,7 +32,6 @@ export const ZOOM_OUT = 'کوچک\u200cنمایی';
 const THIS_CASE = 'این پرونده';
 const EARLIER_CASE = 'پرونده قبلی';
 
-const WEB = Platform.OS === 'web';
 const MIN_SCALE = 1;
 const MAX_SCALE = 4;
 const SCALE_STEP = 1.5;
@@ -164,7 +161,8 @@ function ComparedPhoto({
 
 /**
  * A full-screen layer named `label`, with its close button on top: the back action and
- * Escape close it too, and focus returns to what opened it.
+ * Escape close it too, focus stays inside and returns to what opened it. It is drawn in the
+ * nearest portal host, which inside a sheet is the sheet's own window.
  */
 function FullScreen({
   label,
@@ -180,37 +178,47 @@ function FullScreen({
   const insets = useSafeAreaInsets();
   const box = useRef<View>(null);
   useLayer(true, onClose, box);
-  const naming = WEB ? {} : { role: 'dialog' as const, 'aria-modal': true, 'aria-label': label };
   return (
-    <Modal
-      visible
-      transparent={false}
-      animationType="none"
-      statusBarTranslucent
-      onRequestClose={WEB ? undefined : closeTopLayer}
-      {...(WEB ? { 'aria-label': label } : {})}
-    >
+    <Portal>
       <View
         ref={box}
-        {...naming}
+        role="dialog"
+        aria-modal
+        aria-label={label}
         style={[styles.layer, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
       >
         <View style={styles.bar}>
-          <Button
-            mode="text"
-            onPress={onClose}
-            textColor={palette.white}
-            contentStyle={styles.buttonContent}
-            labelStyle={styles.buttonLabel}
-          >
-            {CLOSE_LABEL}
-          </Button>
+          <BarButton label={CLOSE_LABEL} onPress={onClose} />
           <View style={styles.fill} />
           {tools}
         </View>
         <View style={styles.fill}>{children}</View>
       </View>
-    </Modal>
+    </Portal>
+  );
+}
+
+/** A text button of the layer's top bar, light on the dark ground. */
+function BarButton({
+  label,
+  onPress,
+  disabled = false,
+}: {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <Button
+      mode="text"
+      onPress={onPress}
+      disabled={disabled}
+      textColor={palette.white}
+      contentStyle={styles.buttonContent}
+      labelStyle={[styles.buttonLabel, disabled ? styles.barLabelOff : styles.barLabel]}
+    >
+      {label}
+    </Button>
   );
 }
 
@@ -277,29 +285,19 @@ function PhotoViewer({
 
   const tools = (
     <>
-      <Button
-        mode="text"
+      <BarButton
+        label={ZOOM_OUT}
         onPress={() => setScale((s) => clampScale(s / SCALE_STEP))}
         disabled={scale <= MIN_SCALE}
-        textColor={palette.white}
-        contentStyle={styles.buttonContent}
-        labelStyle={styles.buttonLabel}
-      >
-        {ZOOM_OUT}
-      </Button>
+      />
       <Text variant="labelLarge" style={styles.level} testID="zoom-level">
         {`${toPersianDigits(Math.round(scale * 100))}٪`}
       </Text>
-      <Button
-        mode="text"
+      <BarButton
+        label={ZOOM_IN}
         onPress={() => setScale((s) => clampScale(s * SCALE_STEP))}
         disabled={scale >= MAX_SCALE}
-        textColor={palette.white}
-        contentStyle={styles.buttonContent}
-        labelStyle={styles.buttonLabel}
-      >
-        {ZOOM_IN}
-      </Button>
+      />
     </>
   );
 
@@ -344,7 +342,9 @@ const styles = StyleSheet.create({
   compare: { alignSelf: 'stretch', borderColor: palette.ink, borderRadius: 24 },
   buttonContent: { minHeight: 48 },
   buttonLabel: { ...fontOf(700), fontSize: textSize(15) },
-  layer: { flex: 1, backgroundColor: '#000000', direction: 'rtl' },
+  layer: { ...StyleSheet.absoluteFill, backgroundColor: '#000000', direction: 'rtl' },
+  barLabel: { color: palette.white },
+  barLabelOff: { color: 'rgba(255, 255, 255, 0.6)' },
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
   centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   pair: { flex: 1, flexDirection: 'row', gap: 8, padding: 8, alignItems: 'center' },
