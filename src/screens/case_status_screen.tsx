@@ -26,6 +26,7 @@ import { ProfileStore } from '@/services/profile_store';
 import { heading } from '@/ui/a11y';
 import { Icon, iconSource } from '@/ui/icons';
 import { FieldError } from '@/ui/field_error';
+import { KeptPhotosRow } from '@/ui/kept_photos_row';
 import { ModalSheet } from '@/ui/modal_sheet';
 import { OfflineNotice, OFFLINE_LIST_MESSAGE } from '@/ui/offline_notice';
 import { OPEN_FAILED, openOutside, WEBSITE_PAGES } from '@/ui/open_page';
@@ -392,6 +393,7 @@ function DetailsSheet({
         {followUp !== null ? (
           <Text variant="bodyMedium" style={styles.start}>{`پیگیری: ${followUp}`}</Text>
         ) : null}
+        <KeptPhotosRow caseId={id} />
         <CaseThreadSection caseId={id} report={show} />
       </ScrollView>
       {snackbarElement}
