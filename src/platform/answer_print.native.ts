@@ -35,11 +35,17 @@ function errorName(error: unknown): string {
   return error instanceof Error ? error.name : 'unknown';
 }
 
-// Loaded on first use: a build without either native module says so instead of failing
-// at start.
-async function modules() {
+type PrintModule = typeof import('expo-print');
+type SharingModule = typeof import('expo-sharing');
+
+// Loaded on first use: a build without either native module says so when the patient asks,
+// instead of failing at start.
+async function modules(): Promise<{ print: PrintModule; sharing: SharingModule }> {
   try {
-    const [print, sharing] = await Promise.all([import('expo-print'), import('expo-sharing')]);
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const print: PrintModule = require('expo-print');
+    const sharing: SharingModule = require('expo-sharing');
+    /* eslint-enable @typescript-eslint/no-require-imports */
     if (!(await sharing.isAvailableAsync())) throw new Error('sharing unavailable');
     return { print, sharing };
   } catch (error) {
