@@ -37,7 +37,7 @@ const LABELS = {
   created: 'تاریخ ثبت',
   decided: 'تاریخ پاسخ پزشک',
   made: 'تاریخ تهیه این برگه',
-  output: 'پاسخ پزشک',
+  output: 'متن پاسخ',
   followUp: 'پیگیری',
 } as const;
 
