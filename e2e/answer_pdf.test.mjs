@@ -4,33 +4,12 @@
 import assert from 'node:assert/strict';
 
 import { journey, setUpStack } from './harness.mjs';
-import { TEXT, button, signIn } from './patient.mjs';
+import { TEXT, button, recordIntake, signIn } from './patient.mjs';
 
 const PDF = 'ذخیره پاسخ پزشک (PDF)';
 const OUTPUT = 'کرم <b>ضدآفتاب</b> & روزی دو بار';
 
 const stack = setUpStack();
-
-/** A skin visit sent from the dashboard; gives the case id its dialog shows. */
-async function recordIntake(page) {
-  await page.getByRole('button', { name: /^ویزیت پوست/ }).click();
-  await page.getByLabel('مشکل اصلی و زمان شروع').fill('لکه روی گونه از پارسال');
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    button(page, 'انتخاب تصاویر').click(),
-  ]);
-  await chooser.setFiles([stack.photos[0]]);
-  await page.getByLabel('تصویر 1', { exact: true }).waitFor();
-  await page.getByRole('checkbox', { name: /^رضایت می/ }).click();
-  await button(page, TEXT.send).click();
-  const code = page.getByText(/^کد پرونده: /);
-  await code.waitFor();
-  const id = /کد پرونده: \u2066(\S+)\u2069/.exec(await code.textContent())?.[1];
-  assert.match(id ?? '', /^SLV-\d{4}-\d{6}$/);
-  await button(page, 'متوجه شدم').click();
-  await page.getByText(TEXT.dashboard, { exact: true }).waitFor();
-  return id;
-}
 
 journey(
   stack,
@@ -56,8 +35,8 @@ journey(
       name: 'نرگس امینی',
       profile: { nationalId: '0012345679', birthDate: '1365-07-20' },
     });
-    const waitingId = await recordIntake(page);
-    const decidedId = await recordIntake(page);
+    const waitingId = await recordIntake(page, stack.photos[0]);
+    const decidedId = await recordIntake(page, stack.photos[0]);
     stack.review([
       'decide',
       decidedId,
