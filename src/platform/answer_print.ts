@@ -1,4 +1,3 @@
-import { vazirmatnFamily } from '@/core/app_theme';
 import { ANSWER_ROOT_CLASS } from '@/models/answer_document';
 
 import { AnswerPrintError, type AnswerPrint } from './answer_print.types';
@@ -6,6 +5,10 @@ import { AnswerPrintError, type AnswerPrint } from './answer_print.types';
 // Browser: the page is laid into the app's own document, shown only when printing, and the
 // window's print dialog (which can save a PDF) prints it. The app's faces of Vazirmatn are
 // already in the document, so the page uses them.
+
+// The family the page declares for regular Vazirmatn (vazirmatnFamily(400) of the theme,
+// written by scripts/postexport.mjs); named here so this module stays free of React Native.
+const PAGE_FAMILY = 'Vazirmatn-400';
 
 /** The id of the element holding the page while it prints. */
 export const PRINT_HOLDER_ID = 'answer-print';
@@ -24,7 +27,7 @@ function removeHolder(): void {
 
 export const answerPrint: AnswerPrint = {
   async font() {
-    return { kind: 'page', family: vazirmatnFamily(400) };
+    return { kind: 'page', family: PAGE_FAMILY };
   },
   async print(html) {
     const doc = globalThis.document;
