@@ -88,24 +88,29 @@ export async function signIn(stack, page, mobile, { name, screen, profile }) {
   await completeProfile(page, profile);
 }
 
-/** The skin visit opened from the dashboard, filled with one photo and consent, not yet sent. */
-export async function fillSkinIntake(page, photo, concern) {
+/**
+ * The skin visit opened from the dashboard, filled with `photos` (one file or a list) and
+ * consent, not yet sent.
+ */
+export async function fillSkinIntake(page, photos, concern) {
+  const files = [photos].flat();
   await page.getByRole('button', { name: /^ویزیت پوست/ }).click();
   await page.getByLabel('مشکل اصلی و زمان شروع').fill(concern);
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
     button(page, 'انتخاب تصاویر').click(),
   ]);
-  await chooser.setFiles([photo]);
-  await page.getByLabel('تصویر 1', { exact: true }).waitFor();
+  await chooser.setFiles(files);
+  await page.getByLabel(`تصویر ${files.length}`, { exact: true }).waitFor();
   await page.getByRole('checkbox', { name: /^رضایت می/ }).click();
 }
 
 /**
- * A skin visit sent from the dashboard with one photo; gives the case id its dialog shows.
+ * A skin visit sent from the dashboard with `photos` (one file or a list); gives the case
+ * id its dialog shows.
  */
-export async function recordIntake(page, photo, concern = 'لکه قرمز روی ساعد از یک ماه پیش') {
-  await fillSkinIntake(page, photo, concern);
+export async function recordIntake(page, photos, concern = 'لکه قرمز روی ساعد از یک ماه پیش') {
+  await fillSkinIntake(page, photos, concern);
   await button(page, 'ثبت و ارسال برای پزشک').click();
   const code = page.getByText(/^کد پرونده: /);
   await code.waitFor();

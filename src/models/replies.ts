@@ -76,6 +76,12 @@ export function readCaseDetails(details: Readonly<JsonObject>): CaseDetails {
   };
 }
 
+/** The case id an intake reply gives: the text form of "caseId"; null when missing, null or empty. */
+export function intakeCaseId(reply: Readonly<JsonObject>): string | null {
+  const id = textOrNull(reply, 'caseId');
+  return id === '' ? null : id;
+}
+
 /** The case code of an intake reply as shown: its text form, or "-" when missing or null. */
 export function intakeCaseCode(reply: Readonly<JsonObject>): string {
   return textOrNull(reply, 'caseId') ?? '-';

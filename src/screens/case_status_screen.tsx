@@ -34,6 +34,7 @@ import { heading } from '@/ui/a11y';
 import { AnswerPdfButton } from '@/ui/answer_pdf_button';
 import { Icon, iconSource } from '@/ui/icons';
 import { FieldError } from '@/ui/field_error';
+import { KeptPhotosRow } from '@/ui/kept_photos_row';
 import { ModalSheet } from '@/ui/modal_sheet';
 import { OfflineNotice, OFFLINE_LIST_MESSAGE } from '@/ui/offline_notice';
 import { OPEN_FAILED, openOutside, WEBSITE_PAGES } from '@/ui/open_page';
@@ -395,6 +396,7 @@ function DetailsSheet({
           <Text variant="bodyMedium" style={styles.start}>{`پیگیری: ${followUp}`}</Text>
         ) : null}
         <AnswerPdfButton caseCode={id} details={details} report={show} />
+        <KeptPhotosRow caseId={id} />
         <CaseThreadSection caseId={id} report={show} />
       </ScrollView>
       {snackbarElement}
