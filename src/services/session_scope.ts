@@ -7,6 +7,7 @@ import type { SecureStorage } from '@/platform/secure_storage.types';
 
 // Registers its session part even when no screen has loaded it yet.
 import './kept_cases_store';
+import './answer_pdf';
 import './kept_photos_store';
 import { photoHolds } from './photo_holds';
 import { ProfileStore } from './profile_store';
