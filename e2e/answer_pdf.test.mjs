@@ -29,6 +29,8 @@ journey(
           hiddenOnScreen: style.display === 'none',
           title: document.title,
         });
+        // A dialog that stays open after print() returns (a print that does not block).
+        if (window.__dialogStaysOpen) window.dispatchEvent(new Event('beforeprint'));
       };
     });
     await signIn(stack, page, '09125550001', {
@@ -68,10 +70,25 @@ journey(
       assert.ok(printed.text.includes(part), `the page holds ${part}`);
     }
     assert.ok(!printed.html.includes('<b>'), 'the output is text, not markup');
+    // No print began behind the stub: nothing stays in the document.
+    assert.equal(await page.locator('#answer-print').count(), 0);
     await snap('sheet');
-    // What the dialog prints: the page alone (the stub fires no afterprint, so it stays).
+
+    // A dialog still open: the page stays until afterprint, and is all that prints.
+    await page.evaluate(() => (window.__dialogStaysOpen = true));
+    await button(page, PDF).click();
+    await page.waitForFunction(() => window.__printed.length === 2);
     await page.emulateMedia({ media: 'print' });
     await snap('printed');
     await page.emulateMedia({ media: 'screen' });
+
+    // Sign-out takes the page out of the document with the rest of the session.
+    await page.keyboard.press('Escape');
+    await page.getByTestId('notice-success').waitFor({ state: 'detached' });
+    assert.equal(await page.locator('#answer-print').count(), 1, 'kept until afterprint');
+    await page.getByRole('tab', { name: TEXT.profileTab }).click();
+    await button(page, 'خروج از پروفایل').click();
+    await page.getByText(TEXT.landingHeading, { exact: true }).waitFor();
+    assert.equal(await page.locator('#answer-print').count(), 0, 'no page left after sign-out');
   },
 );

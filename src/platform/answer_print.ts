@@ -52,17 +52,25 @@ export const answerPrint: AnswerPrint = {
     // The dialog offers the title as the saved file's name.
     const title = doc.title;
     doc.title = page.title || title;
-    // The page goes once printing is over; the next print or the session's end removes
-    // it where that is never signalled.
+    // The page goes once printing is over: at the window's afterprint, which a print that
+    // blocks fires before print() returns; at once when no print began. The session's end
+    // removes one still waiting.
+    let started = false;
+    const onBefore = () => void (started = true);
+    window.addEventListener('beforeprint', onBefore);
     window.addEventListener('afterprint', removeHolder, { once: true });
     try {
       window.print();
     } catch {
-      window.removeEventListener('afterprint', removeHolder);
-      removeHolder();
+      started = false;
       throw new AnswerPrintError('print_failed');
     } finally {
+      window.removeEventListener('beforeprint', onBefore);
       doc.title = title;
+      if (!started) {
+        window.removeEventListener('afterprint', removeHolder);
+        removeHolder();
+      }
     }
   },
   async wipeAll() {
