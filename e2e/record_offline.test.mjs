@@ -1,5 +1,5 @@
 // The patient's own record in the browser: two answered skin visits read again with the
-// connection gone, their sent photos shown and compared.
+// connection gone, their sent photos shown and compared, and an answer kept once back online.
 import assert from 'node:assert/strict';
 
 import { assertNoSeriousViolations, waitFocus } from './accessibility_helpers.mjs';
@@ -15,6 +15,7 @@ const T = {
   zoomOut: 'کوچک\u200cنمایی',
   close: 'بستن',
   offline: 'ارتباط امن با CRM برقرار نشد.',
+  pdf: 'ذخیره پاسخ پزشک (PDF)',
   jalaliDate: /^[۰-۹]{4}\/[۰-۹]{2}\/[۰-۹]{2}$/,
 };
 const FIRST_OUTPUT = 'کرم ضدآفتاب روزانه و مرطوب\u200cکننده';
@@ -32,6 +33,13 @@ journey(
   async ({ open }) => {
     const j = await open('record-offline');
     const { page, ctx } = j;
+    // The print dialog is the browser's own: the stub counts the calls that would open it.
+    await page.addInitScript(() => {
+      window.__printCalls = 0;
+      window.print = () => {
+        window.__printCalls += 1;
+      };
+    });
     await signIn(stack, page, '09124440321', {
       name: 'مینا صادقی',
       profile: { nationalId: '0012345679', birthDate: '1365-07-20' },
@@ -101,7 +109,16 @@ journey(
     await button(page, T.close).last().click();
     await dialog.waitFor({ state: 'detached' });
 
+    // Back online, the answer is kept as a PDF through the print dialog.
     await ctx.setOffline(false);
+    await page.keyboard.press('Escape');
+    await text(page, SECOND_OUTPUT).waitFor({ state: 'detached' });
+    await button(page, T.refresh).click();
+    await page.getByText(T.lastUpdated).waitFor({ state: 'detached' });
+    await card(page, secondId).click();
+    await text(page, SECOND_OUTPUT).waitFor();
+    await button(page, T.pdf).click();
+    await page.waitForFunction(() => window.__printCalls === 1);
   },
   { timeout: 240_000 },
 );
