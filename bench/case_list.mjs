@@ -7,14 +7,12 @@
 //   from git and served beside the app as /before.html).
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, statSync, symlinkSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import { BUILD, ROOT } from './lib/builds.mjs';
 import { phonePage, seen } from './lib/browser.mjs';
 import { figure, median, pairedRatio } from './lib/figures.mjs';
-
-const require = createRequire(import.meta.url);
+import seeding from './lib/seed_cases.cjs';
 
 const PATIENTS = [
   { mobile: '09120000020', cases: 20 },
@@ -43,37 +41,6 @@ const BEFORE_FILES = [
 const CARDS = '[data-testid="case-plain"], [data-testid="case-in-person"]';
 const SCREENFULS = 12;
 const SLOW_SCREENFUL_MS = 100;
-const MODULES = ['skin_visit', 'hair_loss', 'skin_routine'];
-
-/** Writes the cases straight into the server's database (its own store module). */
-function seed(dataDir) {
-  const { openStore } = require(path.join(ROOT, 'server', 'src', 'db.js'));
-  const store = openStore({ dataDir });
-  try {
-    for (const { mobile, cases } of PATIENTS) {
-      for (let i = 0; i < cases; i++) {
-        store.createCase(
-          {
-            mobile,
-            name: 'بیمار آزمایشی',
-            module: MODULES[i % MODULES.length],
-            age: 34,
-            gender: 'female',
-            pregnancy: '',
-            concern: `لکه\u200cهای پوستی روی گونه، پرونده ${i + 1}`,
-            history: '',
-            medications: '',
-            allergies: '',
-            skinType: 'نرمال',
-          },
-          [],
-        );
-      }
-    }
-  } finally {
-    store.close();
-  }
-}
 
 /** Signs the patient in through the screens; the context then keeps the session. */
 async function signIn(stack, mobile) {
@@ -280,7 +247,7 @@ async function scrollFigures(stack, ctx, beforeUrl, cases, runs) {
 const signedIn = new WeakMap();
 async function patientsOf(stack) {
   if (!signedIn.has(stack)) {
-    seed(stack.dataDir);
+    seeding.seedCases(path.join(ROOT, 'server', 'src'), stack.dataDir, PATIENTS);
     const contexts = [];
     for (const p of PATIENTS) contexts.push(await signIn(stack, p.mobile));
     signedIn.set(stack, contexts);

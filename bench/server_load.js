@@ -20,6 +20,7 @@ const { Buffer } = require('node:buffer');
 const autocannon = require('autocannon');
 const sharp = require('sharp');
 const { intakeFields } = require('./lib/intake_fields.cjs');
+const { seedCases } = require('./lib/seed_cases.cjs');
 
 const args = process.argv.slice(2);
 const option = (name) => {
@@ -36,7 +37,6 @@ const PATIENTS = [
   { mobile: '09120000020', cases: 20 },
   { mobile: '09120002000', cases: 2000 },
 ];
-const MODULES = ['skin_visit', 'hair_loss', 'skin_routine'];
 const PHOTOS_DIR = path.join(__dirname, '.build', 'photos');
 const CONCURRENT_INTAKES = 30;
 // The load posts many intakes from one number and one address: far past a patient's limits.
@@ -105,36 +105,6 @@ function load(options) {
       });
     });
   });
-}
-
-/** Writes the patients' cases straight into the database, with that server's store module. */
-function seed(serverSrc, dataDir) {
-  const { openStore } = require(path.join(serverSrc, 'db.js'));
-  const store = openStore({ dataDir });
-  try {
-    for (const { mobile, cases } of PATIENTS) {
-      for (let i = 0; i < cases; i++) {
-        store.createCase(
-          {
-            mobile,
-            name: 'بیمار آزمایشی',
-            module: MODULES[i % MODULES.length],
-            age: 34,
-            gender: 'female',
-            pregnancy: '',
-            concern: `لکه\u200cهای پوستی روی گونه، پرونده ${i + 1}`,
-            history: '',
-            medications: '',
-            allergies: '',
-            skinType: 'نرمال',
-          },
-          [],
-        );
-      }
-    }
-  } finally {
-    store.close();
-  }
 }
 
 /** `server/src/index.js` of that copy in a child process, in development mode. */
@@ -214,7 +184,7 @@ function post(url, headers, body) {
 /** Rates of one server copy, and whether a photo that does not decode is still refused. */
 async function rates(serverSrc) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'solvane-bench-'));
-  seed(serverSrc, dataDir);
+  seedCases(serverSrc, dataDir, PATIENTS);
   const server = startChildServer(serverSrc, dataDir);
   try {
     const url = await server.url;

@@ -13,11 +13,7 @@ const JOURNEY = 90_000;
 
 const T = {
   ...TEXT,
-  deleteButton: 'حذف حساب و داده\u200cها',
-  dialogTitle: 'حذف حساب کاربری',
   dialogText: 'پرونده\u200cها، تصاویر و اطلاعات شما در کلینیک حذف می\u200cشود و قابل بازگشت نیست.',
-  confirm: 'حذف دائمی',
-  deleted: 'حساب شما حذف شد.',
 };
 
 const stack = setUpStack();
@@ -74,7 +70,7 @@ describe('account deletion in Chromium', () => {
       await snap('profile-tab');
       await button(page, T.deleteButton).click();
       const dialog = page.getByRole('dialog', {
-        name: T.dialogTitle,
+        name: T.deleteTitle,
         exact: true,
       });
       await dialog.waitFor();
@@ -92,7 +88,7 @@ describe('account deletion in Chromium', () => {
       const deleted = page.waitForResponse((r) =>
         decodeURIComponent(r.url()).includes('r=account/delete'),
       );
-      await button(page, T.confirm).click();
+      await button(page, T.deleteConfirm).click();
       // Its body is gone once the app leaves the patient area (a history step).
       assert.equal((await deleted).status(), 200);
       await waitText(page, T.landingHeading);

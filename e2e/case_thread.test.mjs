@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 
 import { journey, setUpStack, shot } from './harness.mjs';
-import { TEXT, button, signIn as signInAs } from './patient.mjs';
+import { TEXT, button, hideAndShow, recordIntake, signIn as signInAs } from './patient.mjs';
 
 const T = {
   ...TEXT,
@@ -19,36 +19,6 @@ const ANSWER = 'این عکس تازه در نور روز است.';
 const stack = setUpStack({ photos: ['#c98e7a', '#b07462'] });
 const text = (page, value) => page.getByText(value, { exact: true });
 const tab = (page, name) => page.getByRole('tab', { name });
-
-async function recordIntake(page, photo) {
-  await page.getByRole('button', { name: /^ویزیت پوست/ }).click();
-  await page.getByLabel('مشکل اصلی و زمان شروع').fill('لکه قرمز روی ساعد از یک ماه پیش');
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    button(page, 'انتخاب تصاویر').click(),
-  ]);
-  await chooser.setFiles([photo]);
-  await page.getByLabel('تصویر 1', { exact: true }).waitFor();
-  await page.getByRole('checkbox', { name: /^رضایت می/ }).click();
-  await button(page, 'ثبت و ارسال برای پزشک').click();
-  const code = page.getByText(/^کد پرونده: /);
-  await code.waitFor();
-  const id = /کد پرونده: \u2066(\S+)\u2069/.exec(await code.textContent())?.[1];
-  assert.match(id ?? '', /^SLV-\d{4}-\d{6}$/);
-  await button(page, 'متوجه شدم').click();
-  await text(page, T.dashboard).waitFor();
-  return id;
-}
-
-async function hideAndShow(page) {
-  for (const state of ['hidden', 'visible']) {
-    await page.evaluate((s) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  }
-}
 
 journey(
   stack,

@@ -3,7 +3,13 @@
 import assert from 'node:assert/strict';
 
 import { journey, setUpStack, shot } from './harness.mjs';
-import { TEXT, button, signIn as signInAs } from './patient.mjs';
+import {
+  TEXT,
+  button,
+  hideAndShow,
+  recordIntake as record,
+  signIn as signInAs,
+} from './patient.mjs';
 
 const WAIT = 15_000;
 
@@ -16,7 +22,7 @@ const T = {
 };
 
 const stack = setUpStack();
-const photo = () => stack.photos[0];
+const recordIntake = (page, concern) => record(page, stack.photos[0], concern);
 
 const text = (page, value) => page.getByText(value, { exact: true });
 const tab = (page, name) => page.getByRole('tab', { name });
@@ -26,45 +32,6 @@ const signIn = (page, mobile, name) =>
     name,
     profile: { nationalId: '0012345679', birthDate: '1365-07-20' },
   });
-
-/** A skin visit sent from the dashboard; gives the case id its dialog shows. */
-async function recordIntake(page, concern) {
-  await page.getByRole('button', { name: /^ویزیت پوست/ }).click();
-  await page.getByLabel('مشکل اصلی و زمان شروع').fill(concern);
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    button(page, 'انتخاب تصاویر').click(),
-  ]);
-  await chooser.setFiles([photo()]);
-  await page.getByLabel('تصویر 1', { exact: true }).waitFor();
-  await page.getByRole('checkbox', { name: /^رضایت می/ }).click();
-  await button(page, 'ثبت و ارسال برای پزشک').click();
-  const code = page.getByText(/^کد پرونده: /);
-  await code.waitFor();
-  // The code sits in a left-to-right isolate (U+2066 … U+2069).
-  const id = /کد پرونده: \u2066(\S+)\u2069/.exec(await code.textContent())?.[1];
-  assert.match(id ?? '', /^SLV-\d{4}-\d{6}$/);
-  await button(page, 'متوجه شدم').click();
-  await text(page, T.dashboard).waitFor();
-  return id;
-}
-
-/** The page goes to the background (another tab, the phone's home screen) and comes back. */
-async function hideAndShow(page) {
-  for (const state of ['hidden', 'visible']) {
-    await page.evaluate((s) => {
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => s,
-      });
-      Object.defineProperty(document, 'hidden', {
-        configurable: true,
-        get: () => s === 'hidden',
-      });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  }
-}
 
 async function closeSheet(page, notice) {
   await page.keyboard.press('Escape');

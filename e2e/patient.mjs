@@ -1,6 +1,8 @@
 // What the browser journeys share about the patient's side: the Persian texts of the
 // screens several journeys pass through, finding elements by those texts, and sign-in.
 
+import assert from 'node:assert/strict';
+
 /** The sign-in, profile and dashboard texts, as the app shows them. */
 export const TEXT = {
   landingHeading: 'مراقبت پزشکی، ساده و در دسترس',
@@ -32,6 +34,10 @@ export const TEXT = {
   waiting: 'در انتظار پزشک',
   ready: 'نسخه و توصیه نهایی پزشک آماده است.',
   send: 'ثبت و ارسال برای پزشک',
+  deleteButton: 'حذف حساب و داده\u200cها',
+  deleteTitle: 'حذف حساب کاربری',
+  deleteConfirm: 'حذف دائمی',
+  deleted: 'حساب شما حذف شد.',
 };
 
 export const button = (page, name) => page.getByRole('button', { name, exact: true });
@@ -80,4 +86,49 @@ export async function completeProfile(page, { name, nationalId, birthDate }) {
 export async function signIn(stack, page, mobile, { name, screen, profile }) {
   await signInToProfileStep(stack, page, mobile, { name, screen });
   await completeProfile(page, profile);
+}
+
+/**
+ * The skin visit opened from the dashboard, filled with `photos` (one file or a list) and
+ * consent, not yet sent.
+ */
+export async function fillSkinIntake(page, photos, concern) {
+  const files = [photos].flat();
+  await page.getByRole('button', { name: /^ویزیت پوست/ }).click();
+  await page.getByLabel('مشکل اصلی و زمان شروع').fill(concern);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    button(page, 'انتخاب تصاویر').click(),
+  ]);
+  await chooser.setFiles(files);
+  await page.getByLabel(`تصویر ${files.length}`, { exact: true }).waitFor();
+  await page.getByRole('checkbox', { name: /^رضایت می/ }).click();
+}
+
+/**
+ * A skin visit sent from the dashboard with `photos` (one file or a list); gives the case
+ * id its dialog shows.
+ */
+export async function recordIntake(page, photos, concern = 'لکه قرمز روی ساعد از یک ماه پیش') {
+  await fillSkinIntake(page, photos, concern);
+  await button(page, 'ثبت و ارسال برای پزشک').click();
+  const code = page.getByText(/^کد پرونده: /);
+  await code.waitFor();
+  // The code sits in a left-to-right isolate (U+2066 … U+2069).
+  const id = /کد پرونده: \u2066(\S+)\u2069/.exec(await code.textContent())?.[1];
+  assert.match(id ?? '', /^SLV-\d{4}-\d{6}$/);
+  await button(page, 'متوجه شدم').click();
+  await waitText(page, TEXT.dashboard);
+  return id;
+}
+
+/** The page goes to the background (another tab, the phone's home screen) and comes back. */
+export async function hideAndShow(page) {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
 }

@@ -4,16 +4,19 @@ import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
 import { journey, setUpStack } from './harness.mjs';
-import { TEXT, button, completeProfile, signInToProfileStep, waitText } from './patient.mjs';
+import {
+  TEXT,
+  button,
+  completeProfile,
+  fillSkinIntake,
+  signInToProfileStep,
+  waitText,
+} from './patient.mjs';
 
 const WAIT = 20_000;
 
 const T = {
   ...TEXT,
-  deleteButton: 'حذف حساب و داده\u200cها',
-  dialogTitle: 'حذف حساب کاربری',
-  confirm: 'حذف دائمی',
-  deleted: 'حساب شما حذف شد.',
   sendRunning: 'ارسال پرونده هنوز تمام نشده است؛ پس از پایان آن دوباره تلاش کنید.',
 };
 
@@ -34,16 +37,8 @@ describe('the end of a session in Chromium', () => {
       await signInToProfileStep(stack, page, mobile, { name: PROFILE.name });
       await completeProfile(page, PROFILE);
 
-      await page.getByRole('button', { name: /^ویزیت پوست/ }).click();
+      await fillSkinIntake(page, stack.photos[0], 'جوش\u200cهای ریز روی گونه');
       await waitText(page, 'ویزیت هوشمند پوست');
-      await page.getByLabel('مشکل اصلی و زمان شروع').fill('جوش\u200cهای ریز روی گونه');
-      const [chooser] = await Promise.all([
-        page.waitForEvent('filechooser'),
-        button(page, 'انتخاب تصاویر').click(),
-      ]);
-      await chooser.setFiles([stack.photos[0]]);
-      await page.getByLabel('تصویر 1', { exact: true }).waitFor();
-      await page.getByRole('checkbox', { name: /^رضایت می/ }).click();
 
       const crmRoutes = [];
       page.on('request', (request) => {
@@ -72,9 +67,9 @@ describe('the end of a session in Chromium', () => {
       await waitText(page, T.dashboard);
       await page.getByRole('tab', { name: T.profileTab }).click();
       await button(page, T.deleteButton).click();
-      const dialog = page.getByRole('dialog', { name: T.dialogTitle, exact: true });
+      const dialog = page.getByRole('dialog', { name: T.deleteTitle, exact: true });
       await dialog.waitFor();
-      await button(page, T.confirm).click();
+      await button(page, T.deleteConfirm).click();
       await waitText(page, T.sendRunning);
       await dialog.waitFor({ state: 'detached' });
       await snap('deletion-refused');
@@ -100,7 +95,7 @@ describe('the end of a session in Chromium', () => {
       const deleted = page.waitForResponse((r) =>
         decodeURIComponent(r.url()).includes('r=account/delete'),
       );
-      await button(page, T.confirm).click();
+      await button(page, T.deleteConfirm).click();
       assert.equal((await deleted).status(), 200);
       await waitText(page, T.landingHeading);
       await waitText(page, T.deleted);

@@ -17,6 +17,8 @@ const APP_SOURCES = [
   'app.config.ts',
   'babel.config.js',
   'metro.config.js',
+  'scripts/react_native_unused.json',
+  'scripts/left_out.js',
   'package-lock.json',
 ];
 const REFERENCE_SOURCES = [

@@ -4,7 +4,6 @@
 const { afterEach, describe, expect, test } = require('@jest/globals');
 const fs = require('node:fs');
 const http = require('node:http');
-const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
 const Database = require('better-sqlite3');
@@ -17,6 +16,10 @@ const {
   postForm,
   intakeFields,
   tinyJpeg,
+  openSocket: connect,
+  stalledPost,
+  drip,
+  waitFor,
 } = require('./test_support');
 const M = require('./messages');
 
@@ -30,49 +33,13 @@ const start = async (settings, options = {}) => {
 const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const uploads = () => fs.readdirSync(path.join(server.dataDir, 'uploads'));
 
-/** A raw connection: what the server sent until it closed, and when it closed. */
-function connect(url) {
-  const { port } = new URL(url);
-  const socket = net.connect(Number(port), '127.0.0.1');
-  const opened = Date.now();
-  let received = '';
-  socket.on('data', (d) => (received += d));
-  socket.on('error', () => {});
-  const closed = new Promise((resolve) =>
-    socket.on('close', () => resolve({ received, afterMs: Date.now() - opened })),
-  );
-  return { socket, closed, connected: new Promise((resolve) => socket.on('connect', resolve)) };
-}
-
-/** Writes one byte a second until the socket closes. */
-function drip(socket) {
-  const timer = setInterval(() => {
-    if (!socket.destroyed) socket.write('x');
-  }, 1000);
-  socket.on('close', () => clearInterval(timer));
-}
-
 /** The start of a multipart intake post whose photo never finishes arriving. */
 async function stalledIntake(url) {
   const s = await websiteSession(url);
-  const boundary = 'drip';
-  const head = [
-    ...Object.entries({ ...intakeFields(), csrf: s.csrf }).map(
-      ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
-    ),
-    `--${boundary}\r\nContent-Disposition: form-data; name="images[]"; filename="a.jpg"\r\n` +
-      'Content-Type: image/jpeg\r\n\r\n',
-  ].join('');
-  const conn = connect(url);
-  await conn.connected;
-  conn.socket.write(
-    'POST /solvane/api/intake.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
-      `Cookie: ${s.cookie}\r\nX-CSRF-Token: ${s.csrf}\r\n` +
-      `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 1000000\r\n\r\n`,
-  );
-  conn.socket.write(head);
-  conn.socket.write(await tinyJpeg());
-  return conn;
+  return stalledPost(url, {
+    fields: { ...intakeFields(), csrf: s.csrf },
+    headers: { Cookie: s.cookie, 'X-CSRF-Token': s.csrf },
+  });
 }
 
 /** A GET with a Host header of the test's choosing (fetch does not let one set it). */
@@ -84,14 +51,6 @@ function getWithHost(url, route, host) {
     });
     req.on('error', reject);
   });
-}
-
-async function waitFor(check, what) {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return;
-    await wait(50);
-  }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 describe('time and connection limits', () => {

@@ -63,6 +63,11 @@ export function formatJalaliDateTime(at: number | Date): string {
   );
 }
 
+/** A moment as the device's local Solar Hijri date, "۱۴۰۵/۰۹/۳۰", in Persian digits. */
+export function formatJalaliDate(at: number | Date): string {
+  return formatJalaliDateTime(at).split(' ')[0]!;
+}
+
 /** The line under offline data: when it was last loaded. */
 export function lastUpdatedLine(at: number): string {
   return `آخرین به\u200cروزرسانی: ${formatJalaliDateTime(at)}`;

@@ -55,6 +55,16 @@ export function caseDetailsOf(reply: Readonly<JsonObject>): JsonObject | null {
   return isJsonObject(raw) ? { ...raw } : null;
 }
 
+/** What a case's sheet says of the physician's decision; a case without one is a draft. */
+export const DECISION_NOTICES = {
+  approve: 'نسخه و توصیه نهایی پزشک آماده است.',
+  reject: 'پزشک این درخواست را تأیید نکرد؛ توضیح پزشک را در ادامه بخوانید.',
+  draft: 'خروجی AI هنوز پیش\u200cنویس است و نسخه محسوب نمی\u200cشود.',
+} as const;
+
+/** The line of a case that needs a visit to the clinic. */
+export const IN_PERSON_LINE = 'مراجعه حضوری به کلینیک لازم است.';
+
 export function readCaseDetails(details: Readonly<JsonObject>): CaseDetails {
   const decision = valueOf(details, 'physicianDecision');
   return {
@@ -64,6 +74,12 @@ export function readCaseDetails(details: Readonly<JsonObject>): CaseDetails {
     output: textOrNull(details, 'physicianOutput'),
     followUp: textOrNull(details, 'followUp'),
   };
+}
+
+/** The case id an intake reply gives: the text form of "caseId"; null when missing, null or empty. */
+export function intakeCaseId(reply: Readonly<JsonObject>): string | null {
+  const id = textOrNull(reply, 'caseId');
+  return id === '' ? null : id;
 }
 
 /** The case code of an intake reply as shown: its text form, or "-" when missing or null. */

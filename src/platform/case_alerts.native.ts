@@ -1,5 +1,17 @@
 import * as BackgroundTask from 'expo-background-task';
-import * as Notifications from 'expo-notifications';
+import {
+  addNotificationResponseReceivedListener,
+  AndroidImportance,
+  clearLastNotificationResponse,
+  dismissAllNotificationsAsync,
+  getLastNotificationResponse,
+  getPermissionsAsync,
+  type NotificationResponse,
+  requestPermissionsAsync,
+  scheduleNotificationAsync,
+  setNotificationChannelAsync,
+  setNotificationHandler,
+} from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 
 import type { CaseAlerts } from './case_alerts.types';
@@ -14,9 +26,9 @@ const INTERVAL_MINUTES = 15;
 let channelReady: Promise<unknown> | null = null;
 function channel(): Promise<unknown> {
   // Android 8 and later need a channel before a notification (and, from 13, before the prompt).
-  channelReady ??= Notifications.setNotificationChannelAsync(CHANNEL, {
+  channelReady ??= setNotificationChannelAsync(CHANNEL, {
     name: 'پاسخ پزشک',
-    importance: Notifications.AndroidImportance.DEFAULT,
+    importance: AndroidImportance.DEFAULT,
   }).catch((error: unknown) => {
     channelReady = null;
     throw error;
@@ -24,12 +36,12 @@ function channel(): Promise<unknown> {
   return channelReady;
 }
 
-function isCaseAlert(response: Notifications.NotificationResponse | null): boolean {
+function isCaseAlert(response: NotificationResponse | null): boolean {
   return response?.notification.request.content.data?.kind === KIND;
 }
 
 async function allowed(): Promise<boolean> {
-  return (await Notifications.getPermissionsAsync()).granted;
+  return (await getPermissionsAsync()).granted;
 }
 
 export const caseAlerts: CaseAlerts = {
@@ -42,7 +54,7 @@ export const caseAlerts: CaseAlerts = {
         : BackgroundTask.BackgroundTaskResult.Failed,
     );
     // The check may also run while the app is open; the notification shows then too.
-    Notifications.setNotificationHandler({
+    setNotificationHandler({
       handleNotification: async () => ({
         shouldShowBanner: true,
         shouldShowList: true,
@@ -53,13 +65,13 @@ export const caseAlerts: CaseAlerts = {
   },
 
   async canAsk() {
-    const permission = await Notifications.getPermissionsAsync();
+    const permission = await getPermissionsAsync();
     return !permission.granted && permission.canAskAgain;
   },
 
   async ask() {
     await channel();
-    return (await Notifications.requestPermissionsAsync()).granted;
+    return (await requestPermissionsAsync()).granted;
   },
 
   async start() {
@@ -73,12 +85,12 @@ export const caseAlerts: CaseAlerts = {
     if (await TaskManager.isTaskRegisteredAsync(TASK)) {
       await BackgroundTask.unregisterTaskAsync(TASK);
     }
-    await Notifications.dismissAllNotificationsAsync();
+    await dismissAllNotificationsAsync();
   },
 
   async post({ caseId, title, body }) {
     await channel();
-    await Notifications.scheduleNotificationAsync({
+    await scheduleNotificationAsync({
       content: { title, body, data: { kind: KIND, caseId } },
       trigger: { channelId: CHANNEL },
     });
@@ -86,14 +98,14 @@ export const caseAlerts: CaseAlerts = {
 
   onOpen(listener) {
     // The tap that started the app came before anyone listened.
-    const launch = Notifications.getLastNotificationResponse();
+    const launch = getLastNotificationResponse();
     if (isCaseAlert(launch)) {
-      Notifications.clearLastNotificationResponse();
+      clearLastNotificationResponse();
       listener();
     }
-    const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
+    const subscription = addNotificationResponseReceivedListener((response) => {
       if (!isCaseAlert(response)) return;
-      Notifications.clearLastNotificationResponse();
+      clearLastNotificationResponse();
       listener();
     });
     return () => subscription.remove();

@@ -117,6 +117,20 @@ describe('planResize', () => {
   ])('$w x $h at $q', ({ w, h, q, plan }) => {
     expect(planResize(w, h, { maxWidth: 2200, quality: q })).toEqual(plan);
   });
+
+  // A kept copy: the long side limited, whichever side it is.
+  test.each([
+    { w: 2200, h: 1650, plan: { resize: true, width: 1024, height: 768 } },
+    { w: 1650, h: 2200, plan: { resize: true, width: 768, height: 1024 } },
+    { w: 640, h: 1100, plan: { resize: true, width: 596, height: 1024 } },
+    { w: 1024, h: 1024, plan: { resize: false, width: 1024, height: 1024 } },
+    { w: 640, h: 800, plan: { resize: false, width: 640, height: 800 } },
+  ])('$w x $h to a long side of 1024', ({ w, h, plan }) => {
+    expect(planResize(w, h, { maxWidth: 1024, maxSide: 1024, quality: 85 })).toEqual({
+      ...plan,
+      compress: 0.85,
+    });
+  });
 });
 
 test.each([

@@ -7,22 +7,31 @@ export type ResizePlan = {
 };
 
 /**
- * Output size for a photo of `width` by `height`: only a photo wider than `maxWidth`
- * is scaled, keeping its proportions. Every photo is re-encoded as JPEG at `quality`
- * (0–100), so what leaves the device is one format at one quality.
+ * Output size for a photo of `width` by `height`: only a photo wider than `maxWidth`, or
+ * (given `maxSide`) longer than `maxSide` on its long side, is scaled, keeping its
+ * proportions. Every photo is re-encoded as JPEG at `quality` (0–100), so what leaves the
+ * device is one format at one quality.
  */
 export function planResize(
   width: number,
   height: number,
-  { maxWidth, quality }: { maxWidth: number; quality: number },
+  { maxWidth, quality, maxSide }: { maxWidth: number; quality: number; maxSide?: number },
 ): ResizePlan {
   const compress = Math.min(100, Math.max(0, quality)) / 100;
   const known = Number.isFinite(width) && Number.isFinite(height) && width > 0 && height > 0;
-  if (!known || maxWidth <= 0 || width <= maxWidth) {
+  const side = maxSide ?? Infinity;
+  if (
+    !known ||
+    maxWidth <= 0 ||
+    side <= 0 ||
+    (width <= maxWidth && Math.max(width, height) <= side)
+  ) {
     return { resize: false, width, height, compress };
   }
-  const scaledHeight = Math.max(1, Math.round((height * maxWidth) / width));
-  return { resize: true, width: maxWidth, height: scaledHeight, compress };
+  const scale = Math.min(maxWidth / width, side / Math.max(width, height));
+  const scaledWidth = Math.max(1, Math.round(width * scale));
+  const scaledHeight = Math.max(1, Math.round(height * scale));
+  return { resize: true, width: scaledWidth, height: scaledHeight, compress };
 }
 
 /** The file name a re-encoded photo travels under: its own name with a ".jpg" extension. */

@@ -18,14 +18,23 @@ import { AppTheme, fontOf, Notice, palette, shapes, textSize } from '@/core/app_
 import { useMounted } from '@/core/use_mounted';
 import { caseServiceName } from '@/models/intake_services';
 import type { JsonObject } from '@/models/json';
-import { caseDetailsOf, caseIdToOpen, readCaseDetails, readCaseRecord } from '@/models/replies';
+import {
+  caseDetailsOf,
+  caseIdToOpen,
+  DECISION_NOTICES,
+  IN_PERSON_LINE,
+  readCaseDetails,
+  readCaseRecord,
+} from '@/models/replies';
 import { lastUpdatedLine } from '@/models/jalali_date';
 import { KeptCasesStore } from '@/services/kept_cases_store';
 import { PatientAuthApi } from '@/services/patient_auth_api';
 import { ProfileStore } from '@/services/profile_store';
 import { heading, useTabHeading } from '@/ui/a11y';
+import { AnswerPdfButton } from '@/ui/answer_pdf_button';
 import { Icon, iconSource } from '@/ui/icons';
 import { FieldError } from '@/ui/field_error';
+import { KeptPhotosRow } from '@/ui/kept_photos_row';
 import { ModalSheet } from '@/ui/modal_sheet';
 import { OfflineNotice, OFFLINE_LIST_MESSAGE } from '@/ui/offline_notice';
 import { OPEN_FAILED, openOutside, WEBSITE_PAGES } from '@/ui/open_page';
@@ -53,12 +62,6 @@ export function statusLabel(status: string): string {
 const BAD_DETAILS = 'جزئیات این پرونده قابل نمایش نیست.';
 const NEVER_FETCHED = 'جزئیات این پرونده هنوز دریافت نشده است.';
 
-const DECISION_NOTICES = {
-  approve: 'نسخه و توصیه نهایی پزشک آماده است.',
-  reject: 'پزشک این درخواست را تأیید نکرد؛ توضیح پزشک را در ادامه بخوانید.',
-  draft: 'خروجی AI هنوز پیش\u200cنویس است و نسخه محسوب نمی\u200cشود.',
-} as const;
-const IN_PERSON = 'مراجعه حضوری به کلینیک لازم است.';
 const BOOK_VISIT = 'رزرو نوبت حضوری';
 
 type OpenSheet = {
@@ -370,7 +373,7 @@ function DetailsSheet({
         <Notice message={notice} warning={inPerson} success={decision === 'approve'} />
         {inPerson ? (
           <>
-            <Text style={styles.inPerson}>{IN_PERSON}</Text>
+            <Text style={styles.inPerson}>{IN_PERSON_LINE}</Text>
             <Button
               mode="contained"
               onPress={() => void book()}
@@ -394,6 +397,8 @@ function DetailsSheet({
         {followUp !== null ? (
           <Text variant="bodyMedium" style={styles.start}>{`پیگیری: ${followUp}`}</Text>
         ) : null}
+        <AnswerPdfButton caseCode={id} details={details} report={show} />
+        <KeptPhotosRow caseId={id} />
         <CaseThreadSection caseId={id} report={show} />
       </ScrollView>
       {snackbarElement}

@@ -27,6 +27,7 @@ import {
 import { iconSource } from '@/ui/icons';
 import { rovingKeys } from '@/ui/keys';
 import { createSignal, type Signal } from '@/ui/signal';
+import { navigatorPageLayout } from '@/ui/snackbar_host';
 
 import { CaseStatusScreen } from './case_status_screen';
 import { DashboardScreen } from './dashboard_screen';
@@ -82,6 +83,7 @@ export function HomeScreen({
       documentTitle={{ enabled: false }}
     >
       <Stack.Navigator
+        screenLayout={navigatorPageLayout}
         screenOptions={{
           headerShown: false,
           contentStyle: { backgroundColor: palette.surface },

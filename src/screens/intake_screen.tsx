@@ -13,8 +13,9 @@ import { AppTheme, Notice, fontOf, palette, shapes } from '@/core/app_theme';
 import { latinRuns } from '@/core/latin_runs';
 import { concernLongEnough, intakeFields } from '@/models/intake_form';
 import { intakeWording } from '@/models/intake_services';
-import { intakeCaseCode } from '@/models/replies';
+import { intakeCaseCode, intakeCaseId } from '@/models/replies';
 import { ltr } from '@/models/persian_text';
+import { KeptPhotosStore } from '@/services/kept_photos_store';
 import { ProfileStore } from '@/services/profile_store';
 import { ApiException, SolvaneApi } from '@/services/solvane_api';
 import { heading, moveFocusTo } from '@/ui/a11y';
@@ -150,15 +151,22 @@ export function IntakeScreen({
     if (failed === 'consent') reveal(consentBox, () => moveFocusTo(consentError.current));
     if (failed) return;
     await run(async () => {
-      const profile = await new ProfileStore().read();
+      const store = new ProfileStore();
+      const profile = await store.read();
       if (!isMounted()) return;
       if (profile === null) throw new ApiException(ApiException.profileMissing);
+      const token = await store.readToken();
       const fields = intakeFields(profile, { ...answers, module });
       // The photos are read as they are sent, so a pick made meanwhile counts.
+      const photos = form.current().photos;
       const reply = await SolvaneApi.instance
-        .submitIntake(fields, form.current().photos, upload.onProgress)
+        .submitIntake(fields, photos, upload.onProgress)
         .finally(upload.clear);
       draft.sent();
+      // Small copies of what was sent, for looking back at this case later.
+      const caseId = intakeCaseId(reply);
+      if (caseId !== null && token)
+        void KeptPhotosStore.instance.keep(caseId, module, photos, token);
       if (!isMounted()) return;
       await new Promise<void>((resolve) => {
         dialogClosed.current = resolve;

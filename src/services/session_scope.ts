@@ -7,6 +7,8 @@ import type { SecureStorage } from '@/platform/secure_storage.types';
 
 // Registers its session part even when no screen has loaded it yet.
 import './kept_cases_store';
+import './answer_pdf';
+import './kept_photos_store';
 import { photoHolds } from './photo_holds';
 import { ProfileStore } from './profile_store';
 import { registerSessionPart, sessionParts } from './session_parts';
@@ -177,7 +179,7 @@ export class SessionScope {
   private async wipe(): Promise<void> {
     for (const part of sessionParts()) {
       for (const key of part.keys ?? []) await this.storage.delete(key);
-      await part.wipe?.();
+      await part.wipe?.(this.storage);
     }
     await this.store.clear();
   }

@@ -4,7 +4,7 @@ import { AccessibilityInfo, Button, Pressable, Text, View } from 'react-native';
 
 import { act, fireEvent, renderWithApp, screen, setup } from '@/test/render';
 
-import { useSnackbar, type SnackbarKind } from './snackbar_host';
+import { navigatorPageLayout, useSnackbar, type SnackbarKind } from './snackbar_host';
 
 const Stack = createNativeStackNavigator();
 
@@ -23,7 +23,7 @@ function MessagePage({ next }: { next?: () => void }) {
 function TwoPages() {
   return (
     <NavigationContainer>
-      <Stack.Navigator>
+      <Stack.Navigator screenLayout={navigatorPageLayout}>
         <Stack.Screen name="first">
           {({ navigation }) => <MessagePage next={() => navigation.navigate('second')} />}
         </Stack.Screen>

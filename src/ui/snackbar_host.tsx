@@ -1,5 +1,13 @@
-import { NavigationContext } from '@react-navigation/native';
-import { useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -21,13 +29,34 @@ const messageStyle = [theme.text.bodyMedium, { color: theme.colors.inverseOnSurf
 
 type Shown = { message: string; kind: SnackbarKind; key: number };
 
+/** The page of a navigator a snackbar is on, as far as the snackbar cares: when it leaves. */
+export type NavigatorPage = { addListener: (type: 'blur', listener: () => void) => () => void };
+
+// The app's own context rather than the navigation library's: the landing page shows
+// snackbars too, and it starts without the navigation code.
+const NavigatorPageContext = createContext<NavigatorPage | null>(null);
+
+/** A navigator's `screenLayout`: its pages' snackbars go when their page loses focus. */
+export function navigatorPageLayout({
+  navigation,
+  children,
+}: {
+  navigation: NavigatorPage;
+  children: ReactElement;
+}) {
+  return (
+    <NavigatorPageContext.Provider value={navigation}>{children}</NavigatorPageContext.Provider>
+  );
+}
+
 /**
  * Every screen's snackbar: `show(text)` replaces what is showing, `dismiss()` hides it
  * (a screen calls it when its step changes). Most of what a snackbar says is a failure, so
  * a message is an error unless `kind` is 'status'. Screen readers hear it through the app's
- * live regions, not through the snackbar itself. Inside a navigator it also goes when its
- * page loses focus, so a message never outlives the page it was about. Render `element`
- * last inside the screen so it sits at the bottom above the content.
+ * live regions, not through the snackbar itself. Inside a navigator laid out with
+ * `navigatorPageLayout` it also goes when its page loses focus, so a message never outlives
+ * the page it was about. Render `element` last inside the screen so it sits at the bottom
+ * above the content.
  */
 export function useSnackbar(): {
   show: (message: string, kind?: SnackbarKind) => void;
@@ -41,7 +70,7 @@ export function useSnackbar(): {
   }, []);
   const dismiss = useCallback(() => setState(null), []);
   // Outside a navigator (sign-in, the landing page) there is no page to leave.
-  const navigation = useContext(NavigationContext);
+  const navigation = useContext(NavigatorPageContext);
   useEffect(() => navigation?.addListener('blur', dismiss), [navigation, dismiss]);
   const element = useMemo(() => {
     const error = state?.kind === 'error';

@@ -448,6 +448,36 @@ describe('cookie manager', () => {
     expect(error.reply?.body).toEqual({ error: 'bad cookie' });
   });
 
+  // Domain rules need host names under real suffixes, which loopback cannot give, so the
+  // replies are handed to the jar as the transport would.
+  test.each([
+    // [the replying address, its cookie's Domain, kept]
+    ['https://clinic.co.ir/', 'co.ir', false],
+    ['https://clinic.co.ir/', 'clinic.co.ir', true],
+    ['https://shop.example.co.uk/', 'co.uk', false],
+    ['https://shop.example.co.uk/', 'example.co.uk', true],
+    ['https://a.example.com/', 'com', false],
+    // Suffixes from the list's private part (hosting services) count as well.
+    ['https://clinic.github.io/', 'github.io', false],
+    ['https://clinic.github.io/', 'clinic.github.io', true],
+    ['https://app.clinic.herokuapp.com/', 'herokuapp.com', false],
+  ])('a cookie from %s for Domain=%s is kept: %s', async (url, domain, kept) => {
+    const cookies = new CookieManager(undefined, false);
+    const reply = {
+      status: 200,
+      url,
+      headers: {},
+      setCookie: [`k=v; Domain=${domain}; Path=/`],
+      json: false,
+      body: '',
+      text: '',
+    };
+    await cookies.saveFromReply(reply);
+    expect(await cookies.cookieHeader(url)).toBe(kept ? 'k=v' : '');
+    // Nor does a refused one reach a neighbour under the same suffix.
+    expect(await cookies.cookieHeader(`https://neighbour.${domain}/`)).toBe(kept ? 'k=v' : '');
+  });
+
   test('where the browser owns cookies the jar is left alone and fetch follows redirects', async () => {
     const cookies = new CookieManager(undefined, true);
     server.handler = (request) =>
