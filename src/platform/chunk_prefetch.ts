@@ -7,8 +7,7 @@
 const SHARED = '__common';
 
 function addressOf(name: string): string | undefined {
-  return globalThis.document?.querySelector<HTMLMetaElement>(`meta[name="chunk:${name}"]`)
-    ?.content;
+  return globalThis.document?.querySelector<HTMLMetaElement>(`meta[name="chunk:${name}"]`)?.content;
 }
 
 function prefetchOne(name: string): void {
