@@ -19,15 +19,34 @@ import { LockScreen } from '@/screens/lock_screen';
 import { signInChunk } from '@/screens/signin_loader';
 import { AppLockProvider, useAppLock } from '@/screens/use_app_lock';
 import { AppLockSetting } from '@/services/app_lock_setting';
-import { checkCaseUpdates } from '@/services/case_updates_check';
-import { PatientAuthApi } from '@/services/patient_auth_api';
-import { ProfileStore } from '@/services/profile_store';
-import { SessionScope, type SessionEnd } from '@/services/session_scope';
+import { servicesChunk } from '@/screens/services_loader';
+import type { ProfileStore } from '@/services/profile_store';
+import type { SessionEnd, SessionScope } from '@/services/session_scope';
+import type * as SignedInServices from '@/services/signed_in_services';
 import { AppShell } from '@/ui/app_shell';
 import { afterPaintWhenIdle, LazyPage } from '@/ui/lazy_page';
 import { ProgressRing } from '@/ui/progress_ring';
 
 export type RootPage = 'splash' | 'landing' | 'signin' | 'home';
+
+type Services = typeof SignedInServices;
+let services: Promise<Services> | null = null;
+
+/**
+ * The signed-in services. In the browser they come after the landing page's first frame,
+ * so the page draws and attaches without them; a failed fetch is tried again at the next call.
+ */
+function signedInServices(): Promise<Services> {
+  const loaded = servicesChunk.loaded;
+  if (loaded) return Promise.resolve(loaded);
+  services ??= new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+    .then(() => servicesChunk.load())
+    .catch((error: unknown) => {
+      services = null;
+      throw error;
+    });
+  return services;
+}
 
 const ACCOUNT_DELETED = 'حساب شما حذف شد.';
 const SESSION_EXPIRED = 'نشست شما به پایان رسید؛ دوباره وارد شوید.';
@@ -70,9 +89,8 @@ function _Splash({ fontsReady = true }: { fontsReady?: boolean }) {
 export function SolvaneApp({
   store: givenStore,
   lockSetting: givenLockSetting,
-  sessions = SessionScope.instance,
+  sessions,
 }: { store?: ProfileStore; lockSetting?: AppLockSetting; sessions?: SessionScope } = {}) {
-  const [store] = useState(() => givenStore ?? new ProfileStore());
   const [lockSetting] = useState(() => givenLockSetting ?? new AppLockSetting());
   const appLock = useAppLock(lockSetting);
   const { restored: lockRestored, ended: lockEnded } = appLock;
@@ -111,6 +129,7 @@ export function SolvaneApp({
       let signedIn = false;
       let lockOn = false;
       try {
+        const store = givenStore ?? new (await signedInServices()).ProfileStore();
         // One after the other, never together.
         const profile = await store.read();
         const hasToken = await store.isAuthenticated();
@@ -127,7 +146,7 @@ export function SolvaneApp({
       setLoading(false);
     };
     void load();
-  }, [store, lockSetting, lockRestored, isMounted]);
+  }, [givenStore, lockSetting, lockRestored, isMounted]);
 
   // The page the patient goes to from the landing page starts loading with the press.
   const openPatientArea = useCallback(() => {
@@ -142,28 +161,43 @@ export function SolvaneApp({
   // Every end of a session comes here once the session scope has aborted its requests,
   // wiped the device and stopped the background check. Sign-out and deletion lead to the
   // landing page; an expired session to the sign-in page, with word of why.
-  useEffect(
-    () =>
-      sessions.onEnd((end: SessionEnd) => {
-        if (!isMounted()) return;
-        lockEnded();
-        setStartOnCases(false);
-        setAuthenticated(false);
-        if (end === 'expired') {
-          setSignInNotice(SESSION_EXPIRED);
-          return;
-        }
-        if (end === 'deleted') setLandingNotice(ACCOUNT_DELETED);
-        leaveHistory.current?.();
-        leaveHistory.current = null;
-        setPatientAreaOpen(false);
-      }),
-    [sessions, isMounted, lockEnded],
-  );
+  useEffect(() => {
+    const onEnd = (end: SessionEnd) => {
+      if (!isMounted()) return;
+      lockEnded();
+      setStartOnCases(false);
+      setAuthenticated(false);
+      if (end === 'expired') {
+        setSignInNotice(SESSION_EXPIRED);
+        return;
+      }
+      if (end === 'deleted') setLandingNotice(ACCOUNT_DELETED);
+      leaveHistory.current?.();
+      leaveHistory.current = null;
+      setPatientAreaOpen(false);
+    };
+    // Nothing can end a session before the services are there: the scope is one of them.
+    // In the browser this listens anew at each sign-in, so a fetch that failed at start is
+    // tried again before there is a session to end.
+    const given = sessions ?? servicesChunk.loaded?.SessionScope.instance;
+    if (given) return given.onEnd(onEnd);
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    signedInServices().then(
+      (s) => {
+        if (!stopped) stop = s.SessionScope.instance.onEnd(onEnd);
+      },
+      (error: unknown) => log.warn('startup.services_failed', { error: String(error) }),
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }, [sessions, isMounted, lockEnded, authenticated]);
   // The profile tab calls sign-out without waiting; a failed wipe keeps the patient at home.
   const signOut = useCallback(() => {
-    PatientAuthApi.instance
-      .logout()
+    signedInServices()
+      .then((s) => s.PatientAuthApi.instance.logout())
       .catch((error: unknown) => log.warn('signout.failed', { error: String(error) }));
   }, []);
 
@@ -249,7 +283,7 @@ export function SolvaneApp({
 export function main(): Promise<void> {
   // The background check must be defined as the bundle starts, also when the system starts
   // the app only to run it.
-  caseAlerts.define(() => checkCaseUpdates());
+  caseAlerts.define(() => signedInServices().then((s) => s.checkCaseUpdates()));
   const ready = (async () => {
     try {
       await systemUi.lockPortraitUp();
