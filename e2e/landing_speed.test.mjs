@@ -158,6 +158,10 @@ journey(
     assert.ok(index(seen, 'request', '/onboarding_screen-') > photoDone);
     // So is the code those pages share: the landing page runs none of it.
     assert.ok(index(seen, 'request', '/__common-') > photoDone, 'shared page code after the photo');
+    assert.ok(
+      index(seen, 'request', '/signed_in_services-') > photoDone,
+      'services after the photo',
+    );
 
     // Until its photo is in the page asks for exactly its own small faces, one per weight,
     // as WOFF2 (the others wait for the photo, as the code does).
