@@ -439,6 +439,8 @@ describe('keyboard only', () => {
     const { page } = await open('page');
     await page.goto(stack.webUrl);
     await heading(page, T.landingHeading).waitFor();
+    // The page's markup shows before the app has attached to it and can take a key.
+    await page.locator('#root[data-attached]').waitFor({ state: 'attached' });
     await tabTo(page, T.login);
     await page.keyboard.press('Enter');
     await heading(page, T.signInTitle).waitFor();
