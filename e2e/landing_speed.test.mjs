@@ -156,6 +156,8 @@ journey(
     const homeAsked = index(seen, 'request', '/home_screen-');
     assert.ok(photoDone >= 0 && homeAsked > photoDone, 'home code after the photo');
     assert.ok(index(seen, 'request', '/onboarding_screen-') > photoDone);
+    // So is the code those pages share: the landing page runs none of it.
+    assert.ok(index(seen, 'request', '/__common-') > photoDone, 'shared page code after the photo');
 
     // Until its photo is in the page asks for exactly its own small faces, one per weight,
     // as WOFF2 (the others wait for the photo, as the code does).

@@ -256,11 +256,17 @@ export function preloadLandingPhoto(outDir, websiteBaseUrl) {
  * (scripts/page_start.js): the exported page's script tags become preloads, fetched with the
  * photo at low priority, and the small starter, content-hashed, runs them in order.
  */
+const SHARED_CHUNK = /\/__common-[0-9a-f]+\.js$/;
+
 export function startAfterPhoto(outDir) {
   const file = path.join(outDir, 'index.html');
   const html = readFileSync(file, 'utf8');
   const tag = /<script src="([^"]+)" defer><\/script>/g;
-  const sources = [...html.matchAll(tag)].map((m) => m[1]);
+  const all = [...html.matchAll(tag)].map((m) => m[1]);
+  // The code only the page chunks share is not needed to draw the landing page: the app runs
+  // it before the first page chunk (src/platform/chunk_prefetch.ts), so it is listed, not started.
+  const shared = all.filter((src) => SHARED_CHUNK.test(src));
+  const sources = all.filter((src) => !SHARED_CHUNK.test(src));
   if (sources.length === 0) throw new Error('The exported page has no scripts to start.');
   const starter = readFileSync(path.join(ROOT, 'scripts', 'page_start.js'));
   const hash = createHash('sha256').update(starter).digest('hex').slice(0, 16);
@@ -269,6 +275,7 @@ export function startAfterPhoto(outDir) {
   const preloads = sources
     .map((src) => `<link rel="preload" href="${src}" as="script" fetchpriority="low">`)
     .join('');
+  const metas = shared.map((src) => `<meta name="chunk:__common" content="${src}">`).join('');
   let first = true;
   writeFileSync(
     file,
@@ -278,7 +285,7 @@ export function startAfterPhoto(outDir) {
         first = false;
         return `<script src="${url}" defer data-app="${sources.join(' ')}"></script>`;
       })
-      .replace(/<title>/i, (m) => `${preloads}${m}`),
+      .replace(/<title>/i, (m) => `${preloads}${metas}${m}`),
   );
 }
 

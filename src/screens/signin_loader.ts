@@ -1,9 +1,9 @@
 import { LazyChunk } from '@/ui/lazy_page';
-import { prefetchChunk } from '@/platform/chunk_prefetch';
+import { loadSharedChunk, prefetchChunk } from '@/platform/chunk_prefetch';
 
 // Browser build: the sign-in screens are a chunk of their own, out of the landing page's way.
 export const signInChunk = new LazyChunk(
   'signin',
-  () => import('./onboarding_screen'),
+  () => loadSharedChunk().then(() => import('./onboarding_screen')),
   () => prefetchChunk('onboarding_screen'),
 );
