@@ -43,6 +43,7 @@ const T = {
   breastfeeding: 'در دوران شیردهی هستم',
 };
 
+const CLEAR_DRAFT = 'پاک کردن پیش\u200cنویس';
 // The clinic's name under its mark, lettered at 8 px.
 const BRAND_LINE = 'ZARVIN CLINIC · SOLVANE';
 
@@ -304,6 +305,31 @@ const SCREENS = [
     },
   ]),
   [
+    'a restored draft',
+    async (page) => {
+      await button(page, 'بازگشت').click();
+      await waitText(page, T.dashboard);
+      await page.getByRole('button', { name: /^مو و ریزش/ }).click();
+      await heading(page, 'مو و ریزش مو').waitFor();
+      await page.getByLabel('الگوی ریزش و زمان شروع').fill('ریزش سکه\u200cای از پاییز');
+      // The draft is kept a moment after the last change.
+      await page.waitForTimeout(1500);
+      await button(page, 'بازگشت').click();
+      await waitText(page, T.dashboard);
+      await page.getByRole('button', { name: /^مو و ریزش/ }).click();
+      await button(page, CLEAR_DRAFT).waitFor();
+    },
+  ],
+  [
+    'the draft cleared',
+    async (page) => {
+      await button(page, CLEAR_DRAFT).click();
+      await button(page, CLEAR_DRAFT).waitFor({ state: 'detached' });
+      // Focus goes from the button, now gone, to the page's heading.
+      await waitFocus(page, 'مو و ریزش مو');
+    },
+  ],
+  [
     'the cases tab, a case answered',
     async (page, at) => {
       const output = Array.from(
@@ -356,6 +382,27 @@ const SCREENS = [
       await page.getByRole('dialog', { name: 'حذف حساب کاربری' }).waitFor();
     },
   ],
+  [
+    'a deletion that failed',
+    async (page) => {
+      await page.route(
+        (url) => url.searchParams.get('r') === 'account/delete',
+        (route) => route.abort('connectionfailed'),
+      );
+      const dialog = page.getByRole('dialog', { name: 'حذف حساب کاربری' });
+      await button(dialog, T.deleteForever).click();
+      await dialog.waitFor({ state: 'detached' });
+      // Back on its button, which the failure now describes, shown under it and spoken.
+      await waitFocus(page, T.deleteAccount);
+      const describedBy = await button(page, T.deleteAccount).getAttribute('aria-describedby');
+      const message = (await page.locator(`[id="${describedBy}"]`).textContent()) ?? '';
+      assert.ok(message.length > 0, 'the failure is shown beside the button');
+      await page.waitForFunction(
+        (text) => document.querySelector('[data-testid="live-assertive"]')?.textContent === text,
+        message,
+      );
+    },
+  ],
 ];
 
 describe('every screen, at 320×640 with 200 % text and at 320×256', () => {
@@ -392,6 +439,8 @@ describe('keyboard only', () => {
     const { page } = await open('page');
     await page.goto(stack.webUrl);
     await heading(page, T.landingHeading).waitFor();
+    // The page's markup shows before the app has attached to it and can take a key.
+    await page.locator('#root[data-attached]').waitFor({ state: 'attached' });
     await tabTo(page, T.login);
     await page.keyboard.press('Enter');
     await heading(page, T.signInTitle).waitFor();

@@ -38,7 +38,7 @@ journey(
     stack.review(['message', id, ASK, '--ask-photos']);
     await hideAndShow(page);
     await button(page, T.answerReady).waitFor();
-    await tab(page, T.casesTab).getByText('1', { exact: true }).waitFor();
+    await tab(page, T.casesTab).getByText('۱', { exact: true }).waitFor();
     await shot(page, 'case-thread-01-notice');
 
     await button(page, T.answerReady).click();

@@ -62,8 +62,8 @@ journey(
     const notice = button(page, T.answerReady);
     await notice.waitFor();
     // Two unopened answers: the bell's badge and the tab's badge.
-    await tab(page, T.casesTab).getByText('2', { exact: true }).waitFor();
-    assert.equal(await text(page, '2').count(), 2);
+    await tab(page, T.casesTab).getByText('۲', { exact: true }).waitFor();
+    assert.equal(await text(page, '۲').count(), 2);
     await shot(page, 'case-updates-02-dashboard');
 
     await notice.click();
@@ -75,7 +75,7 @@ journey(
     await card(approvedId).click();
     await text(page, T.ready).waitFor();
     await closeSheet(page, T.ready);
-    await tab(page, T.casesTab).getByText('1', { exact: true }).waitFor();
+    await tab(page, T.casesTab).getByText('۱', { exact: true }).waitFor();
     assert.equal(await card(approvedId).filter({ hasText: T.fresh }).count(), 0);
 
     await card(rejectedId).click();
@@ -85,7 +85,7 @@ journey(
     await closeSheet(page, T.rejected);
 
     await text(page, T.fresh).waitFor({ state: 'detached' });
-    await tab(page, T.casesTab).getByText('1', { exact: true }).waitFor({ state: 'detached' });
+    await tab(page, T.casesTab).getByText('۱', { exact: true }).waitFor({ state: 'detached' });
     await tab(page, T.homeTab).click();
     await text(page, T.dashboard).waitFor();
     assert.equal(await text(page, T.answerReady).count(), 0);

@@ -85,11 +85,18 @@ describe('the end of a session in Chromium', () => {
         downloadThroughput: -1,
       });
       assert.equal((await intakeReply).status(), 200);
+      // The snackbar and the spoken copy go; the message under the button stays until the
+      // button is pressed again.
       await page.waitForFunction(
-        (text) => !document.body.textContent.includes(text),
+        (text) =>
+          [...document.querySelectorAll('body *')].filter((el) =>
+            [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent === text),
+          ).length === 1,
         T.sendRunning,
         { timeout: WAIT },
       );
+      const describedBy = await button(page, T.deleteButton).getAttribute('aria-describedby');
+      assert.equal(await page.locator(`[id="${describedBy}"]`).textContent(), T.sendRunning);
       await button(page, T.deleteButton).click();
       await dialog.waitFor();
       const deleted = page.waitForResponse((r) =>

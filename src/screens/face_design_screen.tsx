@@ -286,6 +286,8 @@ export function FaceDesignScreen() {
             ) : null}
           </View>
         ) : null}
+        {/* Room to scroll the last controls above a snackbar. */}
+        <View style={{ height: snackbar.room }} />
       </ScrollView>
       {snackbar.element}
     </View>

@@ -313,6 +313,8 @@ export function IntakeScreen({
           این سرویس جایگزین اورژانس یا معاینه حضوری نیست. در علائم شدید یا Red Flag مراجعه حضوری
           لازم است.
         </Text>
+        {/* Room to scroll the last controls above a snackbar. */}
+        <View style={{ height: snackbar.room }} />
       </ScrollView>
       <AppDialog
         visible={caseCode !== null}

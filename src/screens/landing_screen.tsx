@@ -213,6 +213,8 @@ export function LandingScreen({
             'هوش مصنوعی تنها دستیار پزشک است. تشخیص و نسخه نهایی پس از بررسی پزشک ارائه می\u200cشود.'
           }
         </Text>
+        {/* Room to scroll the last controls above a snackbar. */}
+        <View style={{ height: snackbar.room }} />
       </ScrollView>
       {snackbar.element}
     </SafeAreaView>

@@ -466,6 +466,8 @@ export function OnboardingScreen({
         >
           حریم خصوصی
         </Button>
+        {/* Room to scroll the last controls above a snackbar. */}
+        <View style={{ height: snackbar.room }} />
       </ScrollView>
       {picking ? (
         <BirthDateDialog

@@ -90,6 +90,7 @@ export function ProfileScreen({ onSignOut }: { onSignOut: () => void }) {
           </View>
         </TouchableRipple>
         <AccountDeletion show={show} />
+        <View style={{ height: snackbar.room }} />
       </ScrollView>
       {snackbar.element}
     </SafeAreaView>

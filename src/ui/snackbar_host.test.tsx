@@ -51,6 +51,33 @@ test('a message goes with its page when another page opens over it', async () =>
   expect(screen.queryByText('پیام این صفحه', { includeHiddenElements: true })).toBeNull();
 });
 
+function RoomScreen() {
+  const snackbar = useSnackbar();
+  return (
+    <>
+      <Text testID="room">{String(snackbar.room)}</Text>
+      <Button title="show" onPress={() => snackbar.show('اتصال برقرار نشد.')} />
+      <Button title="dismiss" onPress={snackbar.dismiss} />
+      {snackbar.element}
+    </>
+  );
+}
+
+test('the room a screen leaves at its end is the shown snackbar and its margins, else none', async () => {
+  renderWithApp(<RoomScreen />);
+  const room = () => screen.getByTestId('room');
+  expect(room()).toHaveTextContent('0');
+  fireEvent.press(screen.getByRole('button', { name: 'show' }));
+  const bar = screen.getByText('اتصال برقرار نشد.');
+  // The snackbar's own box is the nearest ancestor told its layout.
+  let box = bar.parent;
+  for (let i = 0; i < 100 && box && box.props.onLayout === undefined; i++) box = box.parent;
+  await act(async () => box!.props.onLayout({ nativeEvent: { layout: { height: 64 } } }));
+  expect(room()).toHaveTextContent('80');
+  fireEvent.press(screen.getByRole('button', { name: 'dismiss' }));
+  expect(room()).toHaveTextContent('0');
+});
+
 function Screen({ message, kind }: { message: string; kind?: SnackbarKind }) {
   const snackbar = useSnackbar();
   return (

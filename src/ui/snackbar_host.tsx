@@ -29,6 +29,11 @@ const messageStyle = [theme.text.bodyMedium, { color: theme.colors.inverseOnSurf
 
 type Shown = { message: string; kind: SnackbarKind; key: number };
 
+// A finger's least target for the close action.
+const ACTION_TARGET = { minHeight: 48 };
+// Paper's space around a snackbar, above it included.
+const SNACKBAR_MARGIN = 2 * 8;
+
 /** The page of a navigator a snackbar is on, as far as the snackbar cares: when it leaves. */
 export type NavigatorPage = { addListener: (type: 'blur', listener: () => void) => () => void };
 
@@ -56,14 +61,18 @@ export function navigatorPageLayout({
  * live regions, not through the snackbar itself. Inside a navigator laid out with
  * `navigatorPageLayout` it also goes when its page loses focus, so a message never outlives
  * the page it was about. Render `element` last inside the screen so it sits at the bottom
- * above the content.
+ * above the content; a scrolling screen ends its content with `room` of space, so that
+ * what lies at its end can still be scrolled into sight above the snackbar.
  */
 export function useSnackbar(): {
   show: (message: string, kind?: SnackbarKind) => void;
   dismiss: () => void;
   element: ReactNode;
+  /** How much of the screen's bottom the snackbar covers now (0 while none shows). */
+  room: number;
 } {
   const [state, setState] = useState<Shown | null>(null);
+  const [height, setHeight] = useState(0);
   const show = useCallback((message: string, kind: SnackbarKind = 'error') => {
     announce(message, kind === 'error' ? 'assertive' : 'polite');
     setState((prev) => ({ message, kind, key: (prev?.key ?? 0) + 1 }));
@@ -80,7 +89,8 @@ export function useSnackbar(): {
         visible={state !== null}
         onDismiss={dismiss}
         duration={error ? ERROR_SNACKBAR_MS : SNACKBAR_MS}
-        action={error ? { label: CLOSE_LABEL } : undefined}
+        action={error ? { label: CLOSE_LABEL, contentStyle: ACTION_TARGET } : undefined}
+        onLayout={(e) => setHeight(e.nativeEvent.layout.height + SNACKBAR_MARGIN)}
         // Not a live region of its own: it mounts with its text inside, which readers skip.
         accessibilityLiveRegion="none"
         style={{ direction: 'rtl' }}
@@ -90,5 +100,5 @@ export function useSnackbar(): {
       </Snackbar>
     );
   }, [state, dismiss]);
-  return { show, dismiss, element };
+  return { show, dismiss, element, room: state !== null ? height : 0 };
 }
