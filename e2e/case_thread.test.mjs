@@ -2,6 +2,7 @@
 // it through the badge and the notice, and answers with a photo and a message.
 import assert from 'node:assert/strict';
 
+import { assertNoSeriousViolations as axe, waitFocus } from './accessibility_helpers.mjs';
 import { journey, setUpStack, shot } from './harness.mjs';
 import { TEXT, button, hideAndShow, recordIntake, signIn as signInAs } from './patient.mjs';
 
@@ -63,7 +64,12 @@ journey(
     assert.match((await thumb.locator('img').getAttribute('src')) ?? '', /^blob:/);
     await shot(page, 'case-thread-03-sent');
     await thumb.click();
-    await page.getByRole('button', { name: 'بستن عکس' }).waitFor();
+    const viewer = page.getByRole('dialog', { name: 'عکس پیام 1' });
+    await viewer.getByRole('button', { name: 'بزرگ\u200cنمایی' }).waitFor();
+    await axe(page, 'thread photo full-screen');
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+    await waitFocus(page, 'عکس پیام 1');
 
     const thread = stack.review(['thread', id]);
     assert.match(thread, new RegExp(ASK));

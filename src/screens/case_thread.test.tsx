@@ -128,7 +128,11 @@ describe('the thread', () => {
     });
     expect(mockApi.messagePhoto).toHaveBeenCalledWith('?r=cases/SLV-1/messages/photos/7');
     await s.user.press(screen.getByRole('button', { name: 'عکس پیام 1' }));
-    expect(screen.getByRole('button', { name: 'بستن عکس' })).toBeOnTheScreen();
+    // The zoomable viewer the kept photos use.
+    expect(screen.getByTestId('photo-full')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'بزرگ\u200cنمایی' })).toBeOnTheScreen();
+    await s.user.press(screen.getByRole('button', { name: 'بستن' }));
+    expect(screen.queryByTestId('photo-full')).toBeNull();
   });
 
   test.each([

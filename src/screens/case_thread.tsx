@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Image, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { AppTheme, fontOf, Notice, palette, shapes } from '@/core/app_theme';
@@ -23,6 +23,7 @@ import { iconSource } from '@/ui/icons';
 import { PhotoGuideButton } from '@/ui/photo_guide';
 import { QualityNotice } from '@/ui/photo_quality_warning';
 import { PhotoTiles } from '@/ui/photo_tiles';
+import { PhotoViewer } from '@/ui/photo_viewer';
 import { pickPhotos } from '@/ui/pick_photos';
 import { RTL_ALIGN, RTL_TEXT } from '@/ui/rtl_text';
 import { useBusyAction } from '@/ui/use_busy_action';
@@ -345,21 +346,7 @@ function MessagePhotoThumb({ photo, index }: { photo: ThreadPhoto; index: number
         )}
       </Pressable>
       {full && uri !== null ? (
-        <Modal visible transparent={false} onRequestClose={() => setFull(false)}>
-          <Pressable
-            style={styles.full}
-            onPress={() => setFull(false)}
-            accessibilityRole="button"
-            accessibilityLabel="بستن عکس"
-          >
-            <Image
-              source={{ uri }}
-              style={styles.fullImage}
-              resizeMode="contain"
-              accessibilityLabel={label}
-            />
-          </Pressable>
-        </Modal>
+        <PhotoViewer photo={{ uri }} label={label} onClose={() => setFull(false)} />
       ) : null}
     </>
   );
@@ -401,6 +388,4 @@ const styles = StyleSheet.create({
   },
   thumbFailed: { padding: 4 },
   thumbImage: { width: 72, height: 72 },
-  full: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
-  fullImage: { width: '100%', height: '100%' },
 });
