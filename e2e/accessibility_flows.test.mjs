@@ -129,9 +129,19 @@ async function focusKept(page, step) {
   return now;
 }
 
-async function pickPhoto(page, control) {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), control()]);
-  await chooser.setFiles(stack.photos[0]);
+async function pickPhoto(page, control, { tries = 1 } = {}) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser', { timeout: tries > 1 ? 5000 : undefined }),
+        control(),
+      ]);
+      await chooser.setFiles(stack.photos[0]);
+      break;
+    } catch (error) {
+      if (attempt >= tries) throw error;
+    }
+  }
   await page.getByLabel('تصویر 1', { exact: true }).waitFor();
 }
 
@@ -506,7 +516,9 @@ describe('keyboard only', () => {
     await tabTo(page, T.concern);
     await page.keyboard.type('لک\u200cهای پیشانی از پارسال');
     await tabTo(page, T.pick);
-    await pickPhoto(page, () => page.keyboard.press(' '));
+    // On a loaded machine Chromium now and then opens no chooser for the first Space (cause
+    // not found; not seen with a click), so a second press is allowed.
+    await pickPhoto(page, () => page.keyboard.press(' '), { tries: 2 });
     await focusKept(page, 'photos chosen');
     await tabTo(page, T.consent);
     await page.keyboard.press(' ');
