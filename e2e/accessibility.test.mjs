@@ -76,6 +76,8 @@ const heading = (page, name, level) => page.getByRole('heading', { name, exact: 
 async function startApp(page) {
   await page.goto(stack.webUrl);
   await heading(page, T.landingHeading, 1).waitFor();
+  // The page's markup shows before the app has attached to it and can take a key.
+  await page.locator('#root[data-attached]').waitFor({ state: 'attached' });
 }
 
 async function toSignIn(page) {
